@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { defineConfig } from 'electron-vite'
 import vue from '@vitejs/plugin-vue'
+import pkg from './package.json' with { type: 'json' }
 
 const shared = { '@shared': resolve('src/shared') }
 
@@ -11,6 +12,7 @@ export default defineConfig({
   },
   preload: {
     resolve: { alias: shared },
+    define: { __APP_VERSION__: JSON.stringify(pkg.version) },
     build: {
       rollupOptions: {
         input: { index: resolve('src/preload/index.ts') },

@@ -1,0 +1,34 @@
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import * as electron from 'electron'
+import log from 'electron-log/main'
+import { boot } from './boot'
+import { setLogSink } from './log'
+import { AccountInfoManager } from './accountInfoManager'
+
+const { app, BrowserWindow, ipcMain, safeStorage } = electron
+
+setLogSink(log)
+if (app.isPackaged) log.transports.console.level = false
+
+const resourcesPath = app.isPackaged
+  ? process.resourcesPath
+  : (process.env.QUORVEL_RESOURCES_DIR ?? join(app.getAppPath(), 'resources'))
+
+boot(electron, {
+  mainDir: dirname(fileURLToPath(import.meta.url)),
+  devServerUrl: app.isPackaged ? undefined : process.env.ELECTRON_RENDERER_URL,
+  isDev: !app.isPackaged && Boolean(process.env.ELECTRON_RENDERER_URL),
+  platform: process.platform,
+  resourcesPath,
+  appUserModelId: process.env.APP_USER_MODEL_ID ?? 'com.quorvel.live',
+  createAccountHolder: () =>
+    new AccountInfoManager({ userDataDir: app.getPath('userData'), ipcMain, safeStorage }),
+  loadRelay: async () => {
+    const { WindowRTCMain } = await import('./windowRtcMain')
+    return WindowRTCMain.getInstance({
+      ipcMain,
+      fromSender: (sender) => BrowserWindow.fromWebContents(sender as never)
+    })
+  }
+})

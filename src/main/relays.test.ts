@@ -1,0 +1,160 @@
+import { describe, expect, it, vi } from 'vitest'
+import { registerRelayChannels } from './relays'
+import { FakeIpcMain, FakeWindow } from './testing/fakeShell'
+import { WindowControl, type ManagedWindow } from './windowControl'
+
+const silent = { info: () => {}, warn: () => {}, error: () => {} }
+
+function setup(platform: NodeJS.Platform = 'linux') {
+  FakeWindow.all = []
+  const ipc = new FakeIpcMain()
+  const main = new FakeWindow()
+  const guard = new FakeWindow() // shows no page
+  const timers: Array<[() => void, number]> = []
+  const wc = new WindowControl({
+    ipcMain: ipc,
+    createBrowserWindow: (o) => new FakeWindow(o as never) as unknown as ManagedWindow,
+    fromId: (id) => FakeWindow.fromId(id) as unknown as ManagedWindow,
+    loadPage: () => {},
+    loadUrl: () => {},
+    openExternal: vi.fn(),
+    createAccountHolder: () => ({ isLogin: () => true }),
+    quit: () => {},
+    emit: () => {},
+    preloadPath: '',
+    iconPath: '',
+    isDev: false,
+    log: silent
+  })
+  wc.windowGroup.set(main.id, { name: 'main', route: '/main', isMultiWindow: false })
+  const updater = { checkForUpdates: vi.fn() }
+  const stealFocus = vi.fn()
+  registerRelayChannels({
+    ipcMain: ipc,
+    getAllWindows: () => [...FakeWindow.all].sort((a, b) => a.id - b.id),
+    fromSender: (s) => FakeWindow.all.find((w) => w.webContents === s) ?? null,
+    getMainWindow: () => main,
+    getWinControl: () => wc,
+    getUpdater: () => updater,
+    registerWithRelay: () => {},
+    openExternal: vi.fn(),
+    stealFocus,
+    platform,
+    log: silent,
+    setTimeout: (fn, ms) => timers.push([fn, ms])
+  })
+  const launch = wc.getWindowByName('launch') as unknown as FakeWindow
+  const open = (name: string) => {
+    ipc.send(main.webContents, 'createWindow', { name, route: `/${name}`, width: 1, height: 1 })
+    return wc.getWindowByName(name) as unknown as FakeWindow
+  }
+  return { ipc, main, guard, launch, wc, updater, timers, open, stealFocus }
+}
+
+describe('relays between windows', () => {
+  it('emitToAllRenderer reaches every window, the sender and pageless ones included, in order', () => {
+    const { ipc, launch, main, guard } = setup()
+    for (let i = 0; i < 3; i++)
+      ipc.send(launch.webContents, 'emitToAllRenderer', { channel: 'wssStatusChange', data: i })
+    for (const win of [main, guard, launch]) {
+      expect(win.webContents.sent).toEqual([
+        ['wssStatusChange', 0],
+        ['wssStatusChange', 1],
+        ['wssStatusChange', 2]
+      ])
+    }
+  })
+
+  it('passes data on unchanged', () => {
+    const { ipc, main } = setup()
+    const data = { token: 't', nested: { list: [1, null, 'x'] } }
+    ipc.send(main.webContents, 'emitToAllRenderer', { channel: 'set-account-info', data })
+    expect(main.webContents.sent[0][1]).toBe(data)
+  })
+
+  it.each([
+    ['no payload', undefined],
+    ['empty channel', { channel: '', data: 1 }],
+    ['no channel', { data: 1 }],
+    ['channel not text', { channel: 5, data: 1 }]
+  ])('emitToAllRenderer with %s does nothing', (_label, payload) => {
+    const { ipc, main, launch } = setup()
+    ipc.send(main.webContents, 'emitToAllRenderer', payload)
+    expect(main.webContents.sent).toEqual([])
+    expect(launch.webContents.sent).toEqual([])
+  })
+
+  it('emitToRendererByName reaches only the windows of that name', () => {
+    const { ipc, main, launch, guard, open } = setup()
+    const console = open('liveDirector')
+    ipc.send(console.webContents, 'emitToRendererByName', {
+      channel: 'sendWssStatus',
+      windowName: 'main',
+      data: ''
+    })
+    ipc.send(main.webContents, 'emitToRendererByName', {
+      channel: 'wssMsg',
+      windowName: 'liveOutput',
+      data: '{}'
+    })
+    ipc.send(main.webContents, 'emitToRendererByName', { channel: 'wssMsg', data: '{}' })
+    expect(main.webContents.sent).toEqual([['sendWssStatus', '']])
+    for (const w of [launch, guard, console]) expect(w.webContents.sent).toEqual([])
+  })
+
+  it('get-current-window-name answers main, the registry name or null', async () => {
+    const { ipc, main, launch, guard } = setup()
+    const ask = (w: FakeWindow) => ipc.invoke(w.webContents, 'get-current-window-name')
+    expect(await ask(main)).toBe('main')
+    expect(await ask(launch)).toBe('launch')
+    expect(await ask(guard)).toBeNull()
+    const stranger = { id: 999, send: () => {} }
+    expect(await ipc.invoke(stranger, 'get-current-window-name')).toBeNull()
+  })
+
+  it('showMainWindow shows the window and checks for updates 500 ms after each call', () => {
+    const { ipc, main, launch, timers, updater, stealFocus } = setup()
+    ipc.send(launch.webContents, 'showMainWindow')
+    ipc.send(launch.webContents, 'showMainWindow')
+    expect(main.visible).toBe(true)
+    expect(stealFocus).not.toHaveBeenCalled()
+    expect(timers.map(([, ms]) => ms)).toEqual([500, 500])
+    timers.forEach(([fn]) => fn())
+    expect(updater.checkForUpdates).toHaveBeenCalledTimes(2)
+  })
+
+  it('showMainWindow brings the application to the front on macOS', () => {
+    const { ipc, launch, stealFocus } = setup('darwin')
+    ipc.send(launch.webContents, 'showMainWindow')
+    expect(stealFocus).toHaveBeenCalledTimes(1)
+  })
+
+  it('showMainWindow does nothing while a console is open', () => {
+    const { ipc, main, launch, timers, open } = setup()
+    open('liveDirector')
+    ipc.send(launch.webContents, 'showMainWindow')
+    expect(main.visible).toBe(false)
+    expect(timers).toEqual([])
+  })
+
+  it('hideMainWindow hides the main window', () => {
+    const { ipc, main, launch } = setup()
+    main.show()
+    ipc.send(launch.webContents, 'hideMainWindow')
+    expect(main.visible).toBe(false)
+  })
+
+  it('set-window-info-to-group replaces an entry by id', async () => {
+    const { ipc, main, guard, wc } = setup()
+    ipc.send(main.webContents, 'set-window-info-to-group', {
+      id: guard.id,
+      info: { name: 'liveRecorder', route: '/x', isMultiWindow: false }
+    })
+    expect(wc.windowGroup.get(guard.id)).toEqual({
+      name: 'liveRecorder',
+      route: '/x',
+      isMultiWindow: false
+    })
+    expect(await ipc.invoke(guard.webContents, 'get-current-window-name')).toBe('liveRecorder')
+  })
+})

@@ -1,0 +1,158 @@
+// Small in-memory stand-ins for the shell's windows and ipcMain, for rules
+// that test in Node.
+import { EventEmitter } from 'node:events'
+import type { IpcEventLike, IpcMainLike, SenderLike } from '../ipc'
+
+type Fn = (...args: never[]) => unknown
+
+export class FakeIpcMain implements IpcMainLike {
+  readonly listeners = new Map<string, Fn[]>()
+  readonly handlers = new Map<string, Fn>()
+  readonly order: string[] = []
+
+  on(channel: string, listener: Fn): this {
+    this.order.push(channel)
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener])
+    return this
+  }
+  removeListener(channel: string, listener: Fn): this {
+    this.listeners.set(
+      channel,
+      (this.listeners.get(channel) ?? []).filter((l) => l !== listener)
+    )
+    return this
+  }
+  removeAllListeners(channel?: string): this {
+    if (channel) this.listeners.delete(channel)
+    else this.listeners.clear()
+    return this
+  }
+  handle(channel: string, handler: Fn): void {
+    if (this.handlers.has(channel)) throw new Error(`second handler for '${channel}'`)
+    this.order.push(channel)
+    this.handlers.set(channel, handler)
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel)
+  }
+
+  /** A page sends on a channel. */
+  send(sender: SenderLike, channel: string, ...args: unknown[]): void {
+    for (const l of this.listeners.get(channel) ?? [])
+      (l as (e: IpcEventLike, ...a: unknown[]) => void)({ sender }, ...args)
+  }
+  /** A page invokes a channel; rejects when no handler is registered. */
+  async invoke(sender: SenderLike, channel: string, ...args: unknown[]): Promise<unknown> {
+    const h = this.handlers.get(channel)
+    if (!h) throw new Error(`No handler registered for '${channel}'`)
+    return (h as (e: IpcEventLike, ...a: unknown[]) => unknown)({ sender }, ...args)
+  }
+}
+
+let nextId = 1
+
+export class FakeWebContents implements SenderLike {
+  readonly id = nextId++
+  readonly sent: Array<[string, ...unknown[]]> = []
+  openHandler: ((d: { url: string }) => { action: string }) | null = null
+  devTools = false
+  destroyed = false
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push([channel, ...args])
+  }
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  setWindowOpenHandler(h: (d: { url: string }) => { action: 'deny' | 'allow' }): void {
+    this.openHandler = h
+  }
+  openDevTools(): void {
+    this.devTools = true
+  }
+  toggleDevTools(): void {
+    this.devTools = !this.devTools
+  }
+  readonly events = new EventEmitter()
+  on(event: string, listener: (...args: never[]) => void): this {
+    this.events.on(event, listener as (...args: unknown[]) => void)
+    return this
+  }
+}
+
+export class FakeWindow extends EventEmitter {
+  static all: FakeWindow[] = []
+  readonly id: number
+  readonly webContents = new FakeWebContents()
+  visible = false
+  focused = false
+  minimized = false
+  maximized = false
+  fullScreen = false
+  opacity = 1
+  destroyed = false
+  title: string
+  loaded: string | null = null
+
+  constructor(readonly options: Record<string, unknown> = {}) {
+    super()
+    this.id = this.webContents.id
+    this.title = String(options.title ?? '')
+    FakeWindow.all.push(this)
+  }
+  show(): void {
+    this.visible = true
+    this.focused = true
+  }
+  hide(): void {
+    this.visible = false
+  }
+  focus(): void {
+    this.focused = true
+  }
+  isVisible(): boolean {
+    return this.visible
+  }
+  minimize(): void {
+    this.minimized = true
+  }
+  maximize(): void {
+    this.maximized = true
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen
+  }
+  setFullScreen(flag: boolean): void {
+    this.fullScreen = flag
+  }
+  setOpacity(o: number): void {
+    this.opacity = o
+  }
+  setTitle(t: string): void {
+    this.title = t
+  }
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+  /** Emits close; destroys unless a listener prevented it. */
+  close(): void {
+    if (this.destroyed) return
+    let prevented = false
+    this.emit('close', { preventDefault: () => (prevented = true) })
+    if (!prevented) this.destroy()
+  }
+  destroy(): void {
+    if (this.destroyed) return
+    this.destroyed = true
+    this.webContents.destroyed = true
+    FakeWindow.all = FakeWindow.all.filter((w) => w !== this)
+    this.emit('closed')
+  }
+  /** The page became ready to show. */
+  ready(): void {
+    this.emit('ready-to-show')
+  }
+
+  static fromId(id: number): FakeWindow | null {
+    return FakeWindow.all.find((w) => w.id === id) ?? null
+  }
+}

@@ -1,0 +1,115 @@
+import { EventEmitter } from 'node:events'
+import { PassThrough } from 'node:stream'
+import type { ChildProcess } from 'node:child_process'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { WSServer, type WSServerDeps } from './wsServer'
+
+const silent = { info: () => {}, warn: () => {}, error: () => {} }
+const servers: WSServer[] = []
+
+function fakeChild() {
+  const child = new EventEmitter() as ChildProcess & EventEmitter
+  Object.assign(child, { stdout: new PassThrough(), stderr: new PassThrough() })
+  return child
+}
+
+function setup(opts: { files?: boolean } = {}) {
+  const launches: Array<{ command: string; args: string[]; child: ReturnType<typeof fakeChild> }> =
+    []
+  const timers: Array<[() => void, number]> = []
+  const quitHandlers: Array<() => void> = []
+  const deps: WSServerDeps = {
+    resourcesPath: '/res',
+    fileExists: () => opts.files ?? true,
+    spawn: (command, args) => {
+      const child = fakeChild()
+      launches.push({ command, args, child })
+      return child
+    },
+    onLaunched: vi.fn(),
+    quit: vi.fn(),
+    pushMemPressure: vi.fn(),
+    onBeforeQuit: (h) => quitHandlers.push(h),
+    log: silent,
+    setTimeout: (fn, ms) => timers.push([fn, ms])
+  }
+  const server = new WSServer(deps)
+  servers.push(server)
+  const listening = vi.waitFor(() => expect(server.getPort()).not.toBeNull())
+  return { server, deps, launches, timers, quitHandlers, listening }
+}
+
+async function connect(port: number) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/any/path`)
+  await new Promise((r) => ws.once('open', r))
+  return ws
+}
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()))
+})
+
+describe('companion bridge', () => {
+  it('launches the companion through elevate.exe with its port', async () => {
+    const { server, launches, listening } = setup()
+    await listening
+    expect(launches).toHaveLength(1)
+    expect(launches[0].command).toBe('/res/elevate.exe')
+    expect(launches[0].args).toEqual(['/res/quorvel-server.exe', '--port', String(server.port)])
+  })
+
+  it.each([
+    [0, 'onLaunched'],
+    [1, 'quit'],
+    [null, 'quit']
+  ] as const)('launcher exit code %s calls %s', async (code, called) => {
+    const { deps, launches, listening } = setup()
+    await listening
+    launches[0].child.emit('exit', code)
+    expect(deps[called]).toHaveBeenCalledTimes(1)
+    expect(deps[called === 'quit' ? 'onLaunched' : 'quit']).not.toHaveBeenCalled()
+  })
+
+  it('launches nothing when the programs are missing', async () => {
+    const { launches, listening } = setup({ files: false })
+    await listening
+    expect(launches).toEqual([])
+  })
+
+  it('relays mem-pressure and ignores other frames; sends to every connection', async () => {
+    const { server, deps, listening } = setup()
+    await listening
+    const a = await connect(server.port!)
+    const b = await connect(server.port!)
+    const got: string[] = []
+    b.on('message', (m) => got.push(m.toString()))
+    a.send('not json')
+    a.send(JSON.stringify({ event: 'click', data: {} }))
+    a.send(JSON.stringify({ event: 'mem-pressure', data: { avail_mb: 812 } }))
+    await vi.waitFor(() => expect(deps.pushMemPressure).toHaveBeenCalledWith({ avail_mb: 812 }))
+    expect(deps.pushMemPressure).toHaveBeenCalledTimes(1)
+    server.sendMessageToAll('{"event":"vcam-stop","data":{}}')
+    await vi.waitFor(() => expect(got).toEqual(['{"event":"vcam-stop","data":{}}']))
+    a.close()
+    b.close()
+  })
+
+  it('relaunches 2000 ms after the last connection closes, unless quitting', async () => {
+    const { server, launches, timers, quitHandlers, listening } = setup()
+    await listening
+    const a = await connect(server.port!)
+    a.close()
+    await vi.waitFor(() => expect(timers).toHaveLength(1))
+    expect(timers[0][1]).toBe(2000)
+    timers[0][0]()
+    expect(launches).toHaveLength(2)
+
+    const b = await connect(server.port!)
+    b.close()
+    await vi.waitFor(() => expect(timers).toHaveLength(2))
+    quitHandlers.forEach((h) => h())
+    timers[1][0]()
+    expect(launches).toHaveLength(2)
+  })
+})

@@ -1,0 +1,137 @@
+// Companion bridge (Windows): a loopback WebSocket server the companion
+// program connects to, its launcher through elevate.exe, and the relay of its
+// memory-pressure reports to every window.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import type { ChildProcess, SpawnOptions } from 'node:child_process'
+import { WebSocketServer, type WebSocket, type RawData } from 'ws'
+import type { MemPressureInfo } from '../shared/types'
+import { createLogger, type Logger } from './log'
+
+export const COMPANION_EXE = 'quorvel-server.exe'
+export const ELEVATE_EXE = 'elevate.exe'
+const RELAUNCH_DELAY_MS = 2000
+
+export interface QuorvelServerChannel {
+  sendMessageToAll(message: string): void
+}
+
+export interface WSServerDeps {
+  resourcesPath: string
+  spawn(command: string, args: string[], options: SpawnOptions): ChildProcess
+  /** Called when a launch ends with code 0; the entry builds the main window once. */
+  onLaunched(): void
+  quit(): void
+  pushMemPressure(info: MemPressureInfo): void
+  /** Registers a handler run when the application is about to quit. */
+  onBeforeQuit(handler: () => void): void
+  fileExists?: (path: string) => boolean
+  log?: Logger
+  setTimeout?: (fn: () => void, ms: number) => unknown
+}
+
+export class WSServer implements QuorvelServerChannel {
+  port: number | null = null
+  readonly clients = new Set<WebSocket>()
+  shuttingDown = false
+  private readonly server: WebSocketServer
+  private readonly deps: WSServerDeps
+  private readonly log: Logger
+
+  constructor(deps: WSServerDeps) {
+    this.deps = deps
+    this.log = deps.log ?? createLogger('wsServer')
+    deps.onBeforeQuit(() => {
+      this.shuttingDown = true
+    })
+    this.server = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+    this.server.on('listening', () => {
+      const address = this.server.address()
+      this.port = typeof address === 'object' && address ? address.port : null
+      this.log.info(`listening on ${this.port}`)
+      this.startQuorvelServer()
+    })
+    this.server.on('error', (err) => this.log.error('server error:', err.message))
+    this.server.on('connection', (socket) => this.onConnection(socket))
+  }
+
+  getPort(): number | null {
+    return this.port
+  }
+
+  sendMessageToAll(message: string): void {
+    for (const client of this.clients) {
+      if (client.readyState === client.OPEN) client.send(message)
+    }
+  }
+
+  close(): Promise<void> {
+    for (const client of this.clients) client.terminate()
+    return new Promise((resolve) => this.server.close(() => resolve()))
+  }
+
+  private onConnection(socket: WebSocket): void {
+    this.clients.add(socket)
+    socket.on('message', (raw: RawData) => this.onFrame(raw))
+    socket.on('error', (err) => this.log.warn('connection error:', err.message))
+    socket.on('close', () => {
+      this.clients.delete(socket)
+      if (this.clients.size > 0 || this.shuttingDown) return
+      const later = this.deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms))
+      later(() => {
+        if (!this.shuttingDown) this.startQuorvelServer()
+      }, RELAUNCH_DELAY_MS)
+    })
+  }
+
+  private onFrame(raw: RawData): void {
+    let message: unknown
+    try {
+      message = JSON.parse(raw.toString())
+    } catch {
+      return
+    }
+    if (!message || typeof message !== 'object') return
+    const { event, data } = message as { event?: unknown; data?: unknown }
+    if (event === 'mem-pressure' && data && typeof data === 'object') {
+      this.deps.pushMemPressure(data as MemPressureInfo)
+    }
+  }
+
+  private startQuorvelServer(): void {
+    const exists = this.deps.fileExists ?? existsSync
+    const server = join(this.deps.resourcesPath, COMPANION_EXE)
+    const elevate = join(this.deps.resourcesPath, ELEVATE_EXE)
+    if (!exists(server) || !exists(elevate)) {
+      this.log.error(`companion program missing in ${this.deps.resourcesPath}`)
+      return
+    }
+    let child: ChildProcess
+    try {
+      child = this.deps.spawn(elevate, [server, '--port', String(this.port)], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true
+      })
+    } catch (err) {
+      this.log.error('launcher failed to start:', (err as Error).message)
+      return
+    }
+    for (const stream of [child.stdout, child.stderr]) {
+      if (stream) createInterface({ input: stream }).on('line', (line) => this.log.info(line))
+    }
+    let settled = false
+    child.on('error', (err) => {
+      if (settled) return
+      settled = true
+      this.log.error('launcher failed to start:', err.message)
+    })
+    child.on('exit', (code) => {
+      if (settled) return
+      settled = true
+      this.log.info(`launcher exited with ${code}`)
+      if (code === 0) this.deps.onLaunched()
+      else this.deps.quit()
+    })
+  }
+}
