@@ -8,7 +8,7 @@ import { FakeIpcMain, FakeWindow } from './testing/fakeShell'
 import type { WSServerDeps } from './wsServer'
 
 /** A fake shell that writes every call that matters into one log. */
-function fakeShell(platform: NodeJS.Platform) {
+function fakeShell(_platform: NodeJS.Platform) {
   const log: string[] = []
   const appData = mkdtempSync(join(tmpdir(), 'boot-'))
   let ready!: () => void
@@ -21,7 +21,9 @@ function fakeShell(platform: NodeJS.Platform) {
   let loginItem = false
 
   class App extends EventEmitter {
-    commandLine = { appendSwitch: (s: string, v?: string) => log.push(`switch ${s}${v ? '=' + v : ''}`) }
+    commandLine = {
+      appendSwitch: (s: string, v?: string) => log.push(`switch ${s}${v ? '=' + v : ''}`)
+    }
     whenReady = () => readyPromise
     getPath = (n: string) => (n === 'appData' ? appData : `/fake/${n}`)
     getName = () => 'Quorvel体育'
@@ -65,7 +67,8 @@ function fakeShell(platform: NodeJS.Platform) {
     }
     static getAllWindows = () => [...FakeWindow.all]
     static fromId = (id: number) => FakeWindow.fromId(id)
-    static fromWebContents = (wc: unknown) => FakeWindow.all.find((w) => w.webContents === wc) ?? null
+    static fromWebContents = (wc: unknown) =>
+      FakeWindow.all.find((w) => w.webContents === wc) ?? null
   }
 
   const electron = {

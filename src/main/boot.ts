@@ -101,7 +101,10 @@ export function boot(electron: Electron, options: BootOptions): BootState {
     ready: Promise.resolve()
   }
 
-  const loadPage = (win: { loadURL(u: string): unknown; loadFile(p: string, o: object): unknown }, route: string) => {
+  const loadPage = (
+    win: { loadURL(u: string): unknown; loadFile(p: string, o: object): unknown },
+    route: string
+  ) => {
     const loaded = options.devServerUrl
       ? win.loadURL(`${options.devServerUrl}#${route}`)
       : win.loadFile(pageFile, { hash: route })
@@ -183,7 +186,8 @@ export function boot(electron: Electron, options: BootOptions): BootState {
           },
           quit: () => app.quit(),
           pushMemPressure: (info) => {
-            for (const win of BrowserWindow.getAllWindows()) push(win.webContents, 'mem-pressure', info)
+            for (const win of BrowserWindow.getAllWindows())
+              push(win.webContents, 'mem-pressure', info)
           },
           onBeforeQuit: (handler) => app.on('before-quit', handler)
         })
@@ -258,7 +262,11 @@ export function boot(electron: Electron, options: BootOptions): BootState {
 
     app.on('activate', () => {
       if (BrowserWindow.getAllWindows().length === 0) void createWindow()
-      else if (state.mainWindow && !state.mainWindow.isDestroyed() && !state.mainWindow.isVisible()) {
+      else if (
+        state.mainWindow &&
+        !state.mainWindow.isDestroyed() &&
+        !state.mainWindow.isVisible()
+      ) {
         state.mainWindow.show()
       }
     })
@@ -331,7 +339,11 @@ export function boot(electron: Electron, options: BootOptions): BootState {
       return
     }
     state.winControl = winControl
-    winControl.windowGroup.set(mainWindow.id, { name: 'main', route: '/main', isMultiWindow: false })
+    winControl.windowGroup.set(mainWindow.id, {
+      name: 'main',
+      route: '/main',
+      isMultiWindow: false
+    })
 
     mainWindow.on('focus', () => push(mainWindow.webContents as SenderLike, 'main-window-focus'))
     mainWindow.webContents.setWindowOpenHandler(({ url }) => {

@@ -31,7 +31,8 @@ function setup(opts: { loggedIn?: boolean; relayRefuses?: boolean } = {}) {
     isDev: false,
     relay: {
       register: vi.fn((name: string) => {
-        if (opts.relayRefuses) throw new Error(`A window with name '${name}' is already registered.`)
+        if (opts.relayRefuses)
+          throw new Error(`A window with name '${name}' is already registered.`)
         registered.push(name)
       })
     },

@@ -1,0 +1,26 @@
+// Builds the application and runs the browser and end-to-end suites inside a
+// network namespace that has only the loopback interface, so no browser
+// traffic leaves this machine.
+import { spawnSync } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const extra = process.argv.slice(2)
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' })
+  return r.status ?? 1
+}
+
+if (!process.env.E2E_SKIP_BUILD && run('npm', ['run', 'build']) !== 0) process.exit(1)
+
+const suite = ['vitest', 'run', '--project', 'browser', '--project', 'e2e', ...extra]
+  .map((a) => `'${a.replace(/'/g, `'\\''`)}'`)
+  .join(' ')
+const isolated = spawnSync('unshare', ['-rn', 'true'], { stdio: 'ignore' }).status === 0
+if (isolated) {
+  process.exit(run('unshare', ['-rn', 'sh', '-c', `ip link set lo up && npx ${suite}`]))
+}
+console.error('[e2e] cannot make a loopback-only network namespace here (unshare -rn refused)')
+process.exit(1)
