@@ -1,34 +1,38 @@
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import * as electron from 'electron'
 import log from 'electron-log/main'
 import { boot } from './boot'
 import { setLogSink } from './log'
 import { AccountInfoManager } from './accountInfoManager'
+import type { IpcMainLike, SenderLike } from './ipc'
 
-const { app, BrowserWindow, ipcMain, safeStorage } = electron
+const { app, BrowserWindow, safeStorage } = electron
+const ipcMain = electron.ipcMain as unknown as IpcMainLike
 
-setLogSink(log)
-if (app.isPackaged) log.transports.console.level = false
+/** Starts the main process; `mainDir` is the folder of the built entry. */
+export function start(mainDir: string): void {
+  setLogSink(log)
+  if (app.isPackaged) log.transports.console.level = false
 
-const resourcesPath = app.isPackaged
-  ? process.resourcesPath
-  : (process.env.QUORVEL_RESOURCES_DIR ?? join(app.getAppPath(), 'resources'))
+  const resourcesPath = app.isPackaged
+    ? process.resourcesPath
+    : (process.env.QUORVEL_RESOURCES_DIR ?? join(app.getAppPath(), 'resources'))
 
-boot(electron, {
-  mainDir: dirname(fileURLToPath(import.meta.url)),
-  devServerUrl: app.isPackaged ? undefined : process.env.ELECTRON_RENDERER_URL,
-  isDev: !app.isPackaged && Boolean(process.env.ELECTRON_RENDERER_URL),
-  platform: process.platform,
-  resourcesPath,
-  appUserModelId: process.env.APP_USER_MODEL_ID ?? 'com.quorvel.live',
-  createAccountHolder: () =>
-    new AccountInfoManager({ userDataDir: app.getPath('userData'), ipcMain, safeStorage }),
-  loadRelay: async () => {
-    const { WindowRTCMain } = await import('./windowRtcMain')
-    return WindowRTCMain.getInstance({
-      ipcMain,
-      fromSender: (sender) => BrowserWindow.fromWebContents(sender as never)
-    })
-  }
-})
+  boot(electron, {
+    mainDir,
+    devServerUrl: app.isPackaged ? undefined : process.env.ELECTRON_RENDERER_URL,
+    isDev: !app.isPackaged && Boolean(process.env.ELECTRON_RENDERER_URL),
+    platform: process.platform,
+    resourcesPath,
+    appUserModelId: process.env.APP_USER_MODEL_ID ?? 'com.quorvel.live',
+    createAccountHolder: () =>
+      new AccountInfoManager({ userDataDir: app.getPath('userData'), ipcMain, safeStorage }),
+    loadRelay: async () => {
+      const { WindowRTCMain } = await import('./windowRtcMain')
+      return WindowRTCMain.getInstance({
+        ipcMain,
+        fromSender: (sender: SenderLike) => BrowserWindow.fromWebContents(sender as never)
+      })
+    }
+  })
+}

@@ -1,0 +1,26 @@
+// Runs every benchmark under bench/; each prints `bench <name>: <value> <unit>` lines.
+// TypeScript benchmarks are bundled with esbuild first (packages stay external).
+import { spawnSync } from 'node:child_process'
+import { readdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const files = readdirSync(join(root, 'bench')).filter((f) => /\.bench\.(mjs|ts)$/.test(f))
+let failed = 0
+for (const file of files.sort()) {
+  const outfile = join(root, 'out/bench', file.replace(/\.ts$/, '.mjs'))
+  await build({
+    entryPoints: [join(root, 'bench', file)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning'
+  })
+  const r = spawnSync(process.execPath, [outfile], { cwd: root, stdio: 'inherit' })
+  if (r.status !== 0) failed++
+}
+process.exit(failed ? 1 : 0)
