@@ -1,0 +1,6 @@
+export { startService, WSS_PATH, UPLOAD_PATH, FEED_PATH } from './service'
+export type { RunningService, ServiceOptions } from './service'
+export { optionsFromEnv, DEFAULT_PORT } from './settings'
+export { push } from './pushes'
+export type { PushFrame, PhoneLink } from './pushes'
+export { SEED_PHONE, SEED_ASSISTANT_PHONE } from './seed'
