@@ -10,7 +10,10 @@ const outdir = join(root, 'out/service')
 /** Bundles the emulator; answers the URLs of its command-line entry and of its library entry. */
 export async function buildService() {
   await build({
-    entryPoints: [join(root, 'emulators/service/main.ts'), join(root, 'emulators/service/index.ts')],
+    entryPoints: [
+      join(root, 'emulators/service/main.ts'),
+      join(root, 'emulators/service/index.ts')
+    ],
     outdir,
     outExtension: { '.js': '.mjs' },
     bundle: true,
