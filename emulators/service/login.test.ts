@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { RENEWAL_GRACE_MS } from './auth'
+import type { Json } from './fields'
+import { SEED_PHONE } from './seed'
+import { startTestService, type TestService } from './testkit'
+
+let service: TestService | undefined
+afterEach(async () => {
+  vi.useRealTimers()
+  await service?.dispose()
+  service = undefined
+})
+
+/** A service with random codes whose codes the test catches. */
+async function withCodes(): Promise<{ s: TestService; codes: Map<string, string> }> {
+  const codes = new Map<string, string>()
+  const s = await startTestService({
+    smsCode: undefined,
+    onSmsCode: (phone, code) => codes.set(phone, code)
+  })
+  service = s
+  return { s, codes }
+}
+
+const login = (s: TestService, phone: string, smscode: string) =>
+  s.call('api/pc/login/phoneCodeLogin', { params: { phone, smscode } })
+
+describe('SMS login', () => {
+  it('accepts the sent code once and refuses a wrong one', async () => {
+    const { s, codes } = await withCodes()
+    expect((await s.call('api/pc/login/sendSmsCode', { phone: SEED_PHONE })).code).toBe(1)
+    const code = codes.get(SEED_PHONE)!
+    expect(code).toMatch(/^\d{6}$/)
+    const wrong = code === '000000' ? '111111' : '000000'
+    expect(await login(s, SEED_PHONE, wrong)).toMatchObject({ code: 0, msg: '验证码错误或已过期' })
+    const ok = await login(s, SEED_PHONE, code)
+    expect(ok.code).toBe(1)
+    expect(ok.data).toMatchObject({
+      user: { phone: SEED_PHONE, nickname: '演示主播' },
+      anchor: { status: 1 },
+      version: 0,
+      needRefresh: false
+    })
+    expect(String(ok.data.token)).toMatch(/^[0-9a-f]{48}$/)
+    expect((await login(s, SEED_PHONE, code)).code).toBe(0)
+  })
+
+  it.each([
+    ['a short number', { phone: '1380013' }],
+    ['a number outside the mainland plan', { phone: '12800138000' }],
+    ['no number', {}]
+  ])('refuses to send a code to %s', async (_name, body) => {
+    const { s, codes } = await withCodes()
+    expect((await s.call('api/pc/login/sendSmsCode', body)).code).toBe(0)
+    expect(codes.size).toBe(0)
+  })
+
+  it('signs a new number up with an anchor, a view and a scene on air', async () => {
+    service = await startTestService()
+    const { token } = await service.login('13912345678')
+    const init = await service.call('api/pc/director.Index/initNewLiveDirector', undefined, token)
+    expect(init.code).toBe(1)
+    const scenes = init.data.scenes as Json[]
+    expect(scenes).toHaveLength(1)
+    expect(init.data.mobile_view).toMatchObject({
+      output_scene_id: scenes[0].id,
+      editing_scene_id: scenes[0].id
+    })
+    expect(init.data.current_match).toMatchObject({ id: 0, match: { id: 0 }, records: [] })
+  })
+})
+
+describe('token login', () => {
+  it('renews the token; the old one lasts only the grace time', async () => {
+    service = await startTestService()
+    const { token: old } = await service.login()
+    const renewed = await service.call('api/pc/login/tokenLogin', {}, old)
+    expect(renewed.code).toBe(1)
+    const fresh = String(renewed.data.token)
+    expect(fresh).not.toBe(old)
+    const probe = (t: string) =>
+      service!.call('api/pc/anchor/getAssistantList', undefined, t).then((r) => r.code)
+    expect([await probe(old), await probe(fresh)]).toEqual([1, 1])
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + RENEWAL_GRACE_MS + 1000)
+    expect([await probe(old), await probe(fresh)]).toEqual([401, 1])
+  })
+})
