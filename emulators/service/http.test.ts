@@ -79,7 +79,7 @@ describe('routing', () => {
   it('answers 404 for an unknown endpoint and 405 for the wrong method', async () => {
     const unknown = await fetch(`${service.url}/api/pc/nothing/here`)
     expect(unknown.status).toBe(404)
-    expect((await unknown.json()).code).toBe(0)
+    expect(((await unknown.json()) as { code: number }).code).toBe(0)
     const wrong = await fetch(`${service.url}/api/pc/login/tokenLogin`)
     expect(wrong.status).toBe(405)
   })

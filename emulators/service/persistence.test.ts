@@ -14,9 +14,8 @@ it('keeps data and sessions across a restart, and seeds only once', async () => 
   const upload = new FormData()
   upload.append('file', new Blob([Buffer.from('logo')], { type: 'image/png' }), 'logo.png')
   upload.append('dir', '/creator/team_logo/')
-  const stored = await (
-    await fetch(`${first.url}/api/pc/file/only`, { method: 'POST', body: upload })
-  ).json()
+  const res = await fetch(`${first.url}/api/pc/file/only`, { method: 'POST', body: upload })
+  const stored = (await res.json()) as { data: { url: string } }
   await first.close()
 
   const second = await startTestService({}, dataDir)
