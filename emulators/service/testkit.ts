@@ -13,7 +13,7 @@ export const SMS_CODE = '246810'
 export interface TestService extends RunningService {
   dataDir: string
   call: (path: string, body?: unknown, token?: string) => Promise<Result<Json & Json[]>>
-  login: (phone?: string) => Promise<{ token: string; userId: number }>
+  login: (phone?: string) => Promise<{ token: string; userId: number; uid: string }>
   /** Closes the service and removes its folder. */
   dispose: () => Promise<void>
 }
@@ -45,7 +45,8 @@ export async function startTestService(
   const login: TestService['login'] = async (phone = SEED_PHONE) => {
     const r = await call('api/pc/login/phoneCodeLogin', { params: { phone, smscode: SMS_CODE } })
     if (r.code !== 1) throw new Error(`login failed: ${r.msg}`)
-    return { token: String(r.data.token), userId: Number((r.data.user as Json).id) }
+    const user = r.data.user as Json
+    return { token: String(r.data.token), userId: Number(user.id), uid: String(user.uid) }
   }
   return {
     ...service,

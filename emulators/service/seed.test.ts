@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { Json } from './fields'
+import { startTestService, type TestService } from './testkit'
+
+let service: TestService
+let init: Json
+
+beforeAll(async () => {
+  service = await startTestService()
+  const { token } = await service.login()
+  init = (await service.call('api/pc/director.Index/initNewLiveDirector', undefined, token)).data
+})
+afterAll(() => service.dispose())
+
+it('answers the console start-up with the anchor at the top level and its view', () => {
+  const view = init.mobile_view as Json
+  expect(init).toMatchObject({ id: expect.any(Number), user_id: expect.any(Number) })
+  expect(view).toMatchObject({ id: init.view_id, camera_type: 'environment' })
+  const ids = (init.scenes as Json[]).map((s) => s.id)
+  expect(ids).toContain(view.output_scene_id)
+  expect(ids).toContain(view.editing_scene_id)
+  expect(view.output_scene_id).not.toBe(view.editing_scene_id)
+  expect((init.material_type as Json[]).map((t) => t.type)).toEqual([
+    'text',
+    'image',
+    'video',
+    'scroll_text',
+    'score_bar',
+    'diy',
+    'local_camera',
+    'remote_camera',
+    'market_camera'
+  ])
+})
+
+it('seeds two scenes, the one on air with a text material drawn from its content', () => {
+  const scenes = init.scenes as Json[]
+  expect(scenes).toHaveLength(2)
+  const onAir = scenes.find((s) => s.id === (init.mobile_view as Json).output_scene_id)!
+  const [text] = onAir.materials as Json[]
+  expect(text).toMatchObject({ type: 'text', status: 1, is_lock: 0, view_id: init.view_id })
+  expect(text.content).toMatchObject({ tag: 'Box', id: text.id, children: [{ tag: 'Text' }] })
+})
+
+it('seeds a tournament with two teams of five and its fixture on air', () => {
+  const [game] = init.games as Json[]
+  const teams = game.teams as Json[]
+  expect(teams.map((t) => (t.player as Json[]).length)).toEqual([5, 5])
+  const current = init.current_match as Json
+  const match = current.match as Json
+  expect(current.id).toBe(match.id)
+  expect((init.mobile_view as Json).match_id).toBe(match.id)
+  expect(match).toMatchObject({ game_id: game.id, status: 1, now_stage: 'Q-1' })
+  const onAirTeams = match.teams as Json
+  expect(Object.keys(onAirTeams).sort()).toEqual(
+    [String(match.home_team_id), String(match.guest_team_id)].sort()
+  )
+  expect(Object.keys(match.team_color as Json).sort()).toEqual(Object.keys(onAirTeams).sort())
+  expect((current.records as Json[]).map((r) => r.event)).toEqual(['start'])
+})
+
+it('serves the seeded pictures', async () => {
+  const [game] = init.games as Json[]
+  for (const path of [game.avatar, ...(game.teams as Json[]).map((t) => t.avatar)]) {
+    const res = await fetch(`${service.url}${String(path)}`)
+    expect(res.headers.get('content-type')).toBe('image/png')
+  }
+})
