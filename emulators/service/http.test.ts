@@ -99,6 +99,11 @@ describe('routing', () => {
     expect(res.headers.get('access-control-allow-headers')).toContain('authorization')
   })
 
+  it('takes an address with a doubled slash after the origin as the same endpoint', async () => {
+    const r = await service.call(`/api/pc/matchs.Index/getCurrentMatch?id=1`, undefined, token)
+    expect(r.code).toBe(1)
+  })
+
   it('reads the id after "?id=" with the cache buster behind it', async () => {
     const r = await service.call(
       `api/pc/matchs.Index/getCurrentMatch?id=1&_t=${Date.now()}`,

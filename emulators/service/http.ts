@@ -15,6 +15,16 @@ export interface HttpDeps extends ServiceEnv {
 
 class TooLarge extends Error {}
 
+/** Path (leading slashes folded into one) and query of a request target. */
+export function splitTarget(target: string): { pathname: string; query: URLSearchParams } {
+  const q = target.indexOf('?')
+  const path = q < 0 ? target : target.slice(0, q)
+  return {
+    pathname: `/${path.replace(/^\/+/, '')}`,
+    query: new URLSearchParams(q < 0 ? '' : target.slice(q + 1))
+  }
+}
+
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
@@ -83,7 +93,6 @@ async function answer(
   path: string,
   route: Route
 ): Promise<Result> {
-  const url = new URL(req.url ?? '/', 'http://localhost')
   let userId = 0
   const header = req.headers.authorization
   const token = typeof header === 'string' ? header : ''
@@ -104,7 +113,7 @@ async function answer(
     userId,
     token: route.auth ? token : '',
     body,
-    query: url.searchParams
+    query: splitTarget(req.url ?? '/').query
   }
   try {
     return ok(await route.handle(ctx))
@@ -126,7 +135,7 @@ export function createHandler(deps: HttpDeps) {
         res.writeHead(204).end()
         return
       }
-      const pathname = new URL(req.url ?? '/', 'http://localhost').pathname.replace(/^\/+/, '/')
+      const { pathname } = splitTarget(req.url ?? '/')
       const path = pathname.slice(1)
       const route = Object.hasOwn(deps.routes, path) ? deps.routes[path] : undefined
       if (route) {

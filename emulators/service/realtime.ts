@@ -42,7 +42,7 @@ export class Realtime {
 
   /** Takes over an HTTP upgrade on the socket path; false for any other path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname
+    const path = (req.url ?? '/').split('?')[0].replace(/^\/+/, '/')
     if (path !== this.opts.path) return false
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req))
     return true

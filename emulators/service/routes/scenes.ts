@@ -47,7 +47,8 @@ function loadMaterial(ctx: Ctx, id: number): Json {
 function materialFields(body: Json, base: MaterialRow | null): Record<string, unknown> {
   if (body.content === undefined && !base) throw new Fail('参数错误：content')
   const extra: Json = base ? (JSON.parse(base.extra) as Json) : {}
-  for (const [k, v] of Object.entries(body)) if (!MATERIAL_COLUMNS.includes(k)) extra[k] = v
+  for (const [k, v] of Object.entries(body))
+    if (!MATERIAL_COLUMNS.includes(k) && k !== '__proto__') extra[k] = v
   const shopId =
     body.shop_id === undefined
       ? (base?.shop_id ?? null)
