@@ -1,0 +1,131 @@
+// Launching Debian's Chromium for the shell: binary, flags and the profile.
+import { existsSync, realpathSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { chromium, type BrowserContext } from 'playwright-core'
+
+const DEBIAN_CHROMIUM = '/usr/lib/chromium/chromium'
+
+export const BASE_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required'
+]
+
+const ENABLE = '--enable-features='
+const DISABLE = '--disable-features='
+
+export function chromiumPath(settings: Record<string, string | undefined>): string {
+  if (settings.CHROMIUM_PATH) return settings.CHROMIUM_PATH
+  if (existsSync(DEBIAN_CHROMIUM)) return DEBIAN_CHROMIUM
+  for (const dir of (settings.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium')
+    if (dir && existsSync(candidate)) return realpathSync(candidate)
+  }
+  throw new Error('Chromium was not found: set CHROMIUM_PATH')
+}
+
+/** Splits a flag list on spaces; double quotes keep spaces inside one flag. */
+export function splitFlags(text: string | undefined): string[] {
+  const out: string[] = []
+  for (const m of (text ?? '').matchAll(/(?:[^\s"]+|"[^"]*")+/g)) out.push(m[0].replace(/"/g, ''))
+  return out
+}
+
+function featureList(args: string[], prefix: string): string[] {
+  return args
+    .filter((a) => a.startsWith(prefix))
+    .flatMap((a) => a.slice(prefix.length).split(','))
+    .filter(Boolean)
+}
+
+/**
+ * Chromium keeps only the last --enable-features and --disable-features, so
+ * all lists (the defaults first) become one of each; a later list wins where
+ * the two disagree about a feature.
+ */
+export function mergeFeatureFlags(defaults: string[], extra: string[]): string[] {
+  const enabled = new Set<string>()
+  const disabled = new Set<string>()
+  const rest: string[] = []
+  for (const arg of [...defaults, ...extra]) {
+    if (arg.startsWith(ENABLE)) {
+      for (const f of featureList([arg], ENABLE)) {
+        disabled.delete(f)
+        enabled.add(f)
+      }
+    } else if (arg.startsWith(DISABLE)) {
+      for (const f of featureList([arg], DISABLE)) {
+        enabled.delete(f)
+        disabled.add(f)
+      }
+    } else if (!defaults.includes(arg)) {
+      rest.push(arg)
+    }
+  }
+  const out = [...rest]
+  if (enabled.size > 0) out.push(ENABLE + [...enabled].join(','))
+  if (disabled.size > 0) out.push(DISABLE + [...disabled].join(','))
+  return out
+}
+
+const isRoot = (): boolean => process.getuid?.() === 0
+
+let playwrightFeatureFlags: string[] | null = null
+
+/** Playwright's own feature switches, read once from a throwaway browser. */
+async function defaultFeatureFlags(executablePath: string): Promise<string[]> {
+  if (playwrightFeatureFlags) return playwrightFeatureFlags
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: !isRoot(),
+    args: ['--enable-automation']
+  })
+  try {
+    const session = await browser.newBrowserCDPSession()
+    const { arguments: argv } = (await session.send('Browser.getBrowserCommandLine')) as {
+      arguments: string[]
+    }
+    playwrightFeatureFlags = argv.filter((a) => a.startsWith(ENABLE) || a.startsWith(DISABLE))
+  } finally {
+    await browser.close()
+  }
+  return playwrightFeatureFlags
+}
+
+export interface LaunchOptions {
+  userDataDir: string
+  headless: boolean
+  devtoolsPort?: number
+  settings: Record<string, string | undefined>
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
+  const executablePath = chromiumPath(options.settings)
+  const extra = splitFlags(options.settings.SHELL_CHROMIUM_ARGS)
+  if (options.devtoolsPort) extra.push(`--remote-debugging-port=${options.devtoolsPort}`)
+  let args = [...BASE_FLAGS, ...extra]
+  let ignoreDefaultArgs: string[] | undefined
+  if (args.some((a) => a.startsWith(ENABLE) || a.startsWith(DISABLE))) {
+    const defaults = await defaultFeatureFlags(executablePath)
+    ignoreDefaultArgs = defaults
+    args = mergeFeatureFlags(defaults, args)
+  }
+  return chromium.launchPersistentContext(options.userDataDir, {
+    executablePath,
+    headless: options.headless,
+    chromiumSandbox: !isRoot(),
+    args,
+    ignoreDefaultArgs,
+    viewport: options.headless ? { width: 800, height: 600 } : null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false
+  })
+}

@@ -1,0 +1,636 @@
+// webContents: the page of one window, created lazily on its first load.
+import { EventEmitter } from 'node:events'
+import { existsSync } from 'node:fs'
+import { isAbsolute, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { CDPSession, ConsoleMessage, Page } from 'playwright-core'
+import { pack } from '../codec'
+import { api } from './api'
+import { makeEvent, type ShellEvent } from './events'
+import { IpcMain } from './ipc'
+import { NativeImage } from './image'
+import { pendingSetup, toPageUrl } from './pages'
+import { log, run } from './state'
+import type { BrowserWindow, BrowserWindowOptions, WindowGeometry } from './windows'
+
+export interface OpenDetails {
+  url: string
+  frameName: string
+  features: string
+  disposition: string
+  referrer: { url: string; policy: string }
+  postBody?: unknown
+}
+
+export type WindowOpenHandler = (details: OpenDetails) => {
+  action: 'allow' | 'deny'
+  overrideBrowserWindowOptions?: BrowserWindowOptions
+  outlivesOpener?: boolean
+}
+
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp'
+  key: string
+  code: string
+  isAutoRepeat: boolean
+  isComposing: boolean
+  shift: boolean
+  control: boolean
+  alt: boolean
+  meta: boolean
+  location: number
+  modifiers: string[]
+}
+
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302
+}
+
+const CONSOLE_LEVELS: Record<string, [number, string]> = {
+  debug: [0, 'debug'],
+  log: [1, 'info'],
+  info: [1, 'info'],
+  warning: [2, 'warning'],
+  error: [3, 'error']
+}
+
+function destroyedError(): TypeError {
+  return new TypeError('Object has been destroyed')
+}
+
+function parseFeatures(features: string): BrowserWindowOptions {
+  const out: Record<string, number> = {}
+  const names: Record<string, string> = { width: 'width', height: 'height', left: 'x', top: 'y' }
+  for (const part of features.split(',')) {
+    const [k, v] = part.split('=').map((s) => s.trim())
+    const n = Number(v)
+    if (names[k] && Number.isFinite(n)) out[names[k]] = n
+  }
+  return out
+}
+
+export class WebContents extends EventEmitter {
+  readonly id: number
+  /** Messages from this page only; its handlers come before ipcMain's. */
+  readonly ipc = new IpcMain()
+  page: Page | null = null
+  private pagePromise: Promise<Page> | null = null
+  private cdp: CDPSession | null = null
+  private url = ''
+  private loadState: 'idle' | 'loading' | 'loaded' = 'idle'
+  private pending: Array<{ resolve(): void; reject(e: Error): void; url: string }> = []
+  private destroyed = false
+  private crashed = false
+  private devTools = false
+  private pageTitle = ''
+  private openHandler: WindowOpenHandler | null = null
+  private queue: string[] = []
+  private flushing = false
+  private geometryChain: Promise<void> = Promise.resolve()
+  private zoomFactor = 1
+  private audioMuted = false
+  private userAgent = ''
+  private backgroundThrottling: boolean
+  private frameRate = 60
+  readonly mainFrame: Record<string, unknown>
+
+  constructor(private readonly owner: BrowserWindow | null) {
+    super()
+    this.setMaxListeners(0)
+    const r = run()
+    this.id = r.nextContentsId++
+    r.contents.set(this.id, this)
+    this.backgroundThrottling = owner?.options.webPreferences?.backgroundThrottling !== false
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const wc = this
+    this.mainFrame = {
+      get url() {
+        return wc.url
+      },
+      name: '',
+      frameTreeNodeId: 1,
+      routingId: 1,
+      get processId() {
+        return wc.getProcessId()
+      },
+      parent: null,
+      frames: [],
+      framesInSubtree: [],
+      send: (channel: string, ...args: unknown[]) => wc.send(channel, ...args),
+      executeJavaScript: (code: string, gesture?: boolean) => wc.executeJavaScript(code, gesture)
+    }
+    this.mainFrame.top = this.mainFrame
+  }
+
+  get session(): unknown {
+    return api().session.defaultSession
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw destroyedError()
+  }
+
+  getProcessId(): number {
+    return 1000 + this.id
+  }
+
+  getOSProcessId(): number {
+    return 100000 + this.id
+  }
+
+  getOwnerBrowserWindow(): BrowserWindow | null {
+    return this.owner
+  }
+
+  getType(): string {
+    return 'window'
+  }
+
+  // --- pushes ---
+
+  send(channel: string, ...args: unknown[]): void {
+    this.alive()
+    if (typeof channel !== 'string') throw new TypeError('Missing required channel argument')
+    const wire = pack([channel, args])
+    if (!this.pagePromise) return
+    this.queue.push(wire)
+    void this.flush()
+  }
+
+  private async flush(): Promise<void> {
+    if (this.flushing) return
+    this.flushing = true
+    try {
+      await this.pagePromise?.catch(() => {})
+      while (this.queue.length > 0 && !this.destroyed && this.cdp) {
+        const batch = `[${this.queue.splice(0).join(',')}]`
+        const expression = `window.__shellPush && window.__shellPush(${JSON.stringify(batch)})`
+        await this.cdp.send('Runtime.evaluate', { expression }).catch(() => {})
+      }
+    } finally {
+      this.flushing = false
+    }
+  }
+
+  // --- page ---
+
+  /** The Playwright page of this window, created on first use. */
+  ensurePage(): Promise<Page> {
+    this.alive()
+    this.pagePromise ??= this.createPage()
+    return this.pagePromise
+  }
+
+  private async createPage(): Promise<Page> {
+    const r = run()
+    await pendingSetup()
+    const context = r.context
+    if (!context) throw new Error('The shell has no browser running')
+    const page = await context.newPage()
+    if (this.destroyed) {
+      await page.close().catch(() => {})
+      throw destroyedError()
+    }
+    r.pages.set(page, this)
+    this.page = page
+    this.cdp = await context.newCDPSession(page)
+    page.on('domcontentloaded', () => this.onDomReady(page))
+    page.on('load', () => this.onLoad(page))
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.destroyed) return
+      this.url = frame.url()
+      this.emit('did-navigate', makeEvent(), this.url, 200, 'OK')
+    })
+    page.on('console', (msg) => this.onConsole(msg))
+    page.on('pageerror', (err) => log(`[window ${this.owner?.id ?? '?'}] ${err.stack ?? err}`))
+    page.on('crash', () => {
+      this.crashed = true
+      this.emit('render-process-gone', makeEvent(), { reason: 'crashed', exitCode: -1 })
+    })
+    page.on('close', () => {
+      if (!this.destroyed) this.owner?.destroy()
+    })
+    if (this.zoomFactor !== 1) void this.applyZoom()
+    await this.applyGeometry()
+    return page
+  }
+
+  private onDomReady(page: Page): void {
+    if (this.destroyed || (page.url() === 'about:blank' && this.url !== 'about:blank')) return
+    this.loadState = 'loading'
+    this.emit('dom-ready', makeEvent())
+  }
+
+  private onLoad(page: Page): void {
+    if (page.url() === 'about:blank' && this.url !== 'about:blank') return
+    if (this.loadState === 'loading') this.finishLoad(page.url())
+  }
+
+  private finishLoad(url: string): void {
+    if (this.destroyed) return
+    this.loadState = 'loaded'
+    this.url = url
+    this.emit('did-finish-load', makeEvent())
+    this.emit('did-stop-loading', makeEvent())
+    for (const p of this.pending.splice(0)) p.resolve()
+    this.owner?.pageLoaded()
+  }
+
+  private failLoad(url: string, error: unknown): void {
+    const text = String((error as Error)?.message ?? error)
+    const name =
+      /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? (/ERR_[A-Z_]+/.exec(text)?.[0] || 'ERR_FAILED')
+    const code = NET_ERRORS[name] ?? -2
+    this.loadState = 'idle'
+    if (!this.destroyed) {
+      this.emit('did-fail-load', makeEvent(), code, name, url, true, 1, 1)
+      this.emit('did-stop-loading', makeEvent())
+    }
+    for (const p of this.pending.splice(0))
+      p.reject(new Error(`${name} (${code}) loading '${p.url}'`))
+  }
+
+  private onConsole(msg: ConsoleMessage): void {
+    const [level, levelName] = CONSOLE_LEVELS[msg.type()] ?? [1, 'info']
+    const where = msg.location()
+    const event = makeEvent({
+      level: levelName,
+      message: msg.text(),
+      lineNumber: where.lineNumber,
+      sourceId: where.url,
+      frame: this.mainFrame
+    })
+    this.emit('console-message', event, level, msg.text(), where.lineNumber, where.url)
+    if (run().config.settings.SHELL_PAGE_CONSOLE === '1') {
+      log(`[window ${this.owner?.id ?? '?'}:${msg.type()}] ${msg.text()}`)
+    }
+  }
+
+  loadURL(url: string, options: { userAgent?: string; extraHeaders?: string } = {}): Promise<void> {
+    this.alive()
+    if (options.userAgent) this.userAgent = options.userAgent
+    const target = toPageUrl(url)
+    for (const p of this.pending.splice(0)) {
+      p.reject(new Error(`ERR_ABORTED (-3) loading '${p.url}'`))
+    }
+    const done = new Promise<void>((resolve, reject) => this.pending.push({ resolve, reject, url }))
+    this.url = target
+    this.loadState = 'loading'
+    this.ensurePage()
+      .then(async (page) => {
+        if (this.destroyed) return
+        this.emit('did-start-loading', makeEvent())
+        await page.goto(target, { waitUntil: 'load', timeout: 0 })
+        if (this.loadState === 'loading' && !this.destroyed) this.finishLoad(page.url())
+      })
+      .catch((e: unknown) => {
+        if (this.pending.length > 0 && !/interrupted by another navigation/.test(String(e))) {
+          this.failLoad(target, e)
+        }
+      })
+    return done
+  }
+
+  loadFile(
+    filePath: string,
+    options: { query?: Record<string, string>; search?: string; hash?: string } = {}
+  ): Promise<void> {
+    this.alive()
+    const full = isAbsolute(filePath) ? filePath : resolve(run().config.appPath, filePath)
+    const url = pathToFileURL(full)
+    if (options.query) url.search = new URLSearchParams(options.query).toString()
+    if (options.search) url.search = options.search
+    if (options.hash) url.hash = options.hash
+    if (!existsSync(full)) {
+      const error = new Error(`ERR_FILE_NOT_FOUND (-6) loading '${url.href}'`)
+      this.emit('did-fail-load', makeEvent(), -6, 'ERR_FILE_NOT_FOUND', url.href, true, 1, 1)
+      return Promise.reject(error)
+    }
+    return this.loadURL(url.href)
+  }
+
+  reload(): void {
+    this.alive()
+    if (this.url) void this.loadURL(this.url).catch(() => {})
+  }
+
+  reloadIgnoringCache(): void {
+    this.reload()
+  }
+
+  stop(): void {}
+
+  getURL(): string {
+    if (this.destroyed) return ''
+    return this.url
+  }
+
+  getTitle(): string {
+    return this.pageTitle || this.url
+  }
+
+  isLoading(): boolean {
+    return this.loadState === 'loading'
+  }
+
+  isLoadingMainFrame(): boolean {
+    return this.isLoading()
+  }
+
+  isWaitingForResponse(): boolean {
+    return false
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+
+  isCrashed(): boolean {
+    return this.crashed
+  }
+
+  canGoBack(): boolean {
+    return false
+  }
+
+  canGoForward(): boolean {
+    return false
+  }
+
+  goBack(): void {
+    void this.page?.goBack().catch(() => {})
+  }
+
+  goForward(): void {
+    void this.page?.goForward().catch(() => {})
+  }
+
+  focus(): void {
+    this.owner?.focus()
+  }
+
+  isFocused(): boolean {
+    return this.owner?.isFocused() ?? false
+  }
+
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+    this.alive()
+    if (this.loadState === 'loading') {
+      await new Promise<void>((resolve) => this.once('did-stop-loading', () => resolve()))
+    }
+    await this.ensurePage()
+    const res = (await this.cdp!.send('Runtime.evaluate', {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture
+    })) as {
+      result: { value?: unknown }
+      exceptionDetails?: { text: string; exception?: { description?: string } }
+    }
+    if (res.exceptionDetails) {
+      const d = res.exceptionDetails
+      throw new Error(d.exception?.description ?? d.text)
+    }
+    return res.result.value
+  }
+
+  async insertCSS(css: string): Promise<string> {
+    const page = await this.ensurePage()
+    await page.addStyleTag({ content: css })
+    return `css-${Date.now()}`
+  }
+
+  async capturePage(rect?: {
+    x: number
+    y: number
+    width: number
+    height: number
+  }): Promise<NativeImage> {
+    this.alive()
+    if (!this.page) return NativeImage.empty()
+    const png = await this.page.screenshot(rect ? { clip: rect } : {})
+    return NativeImage.fromPng(png)
+  }
+
+  /** A PNG of the page scaled to fit a box, or null without a page. */
+  async thumbnail(size: { width: number; height: number }): Promise<NativeImage | null> {
+    if (!this.page || !this.cdp || this.destroyed) return null
+    const vp = this.page.viewportSize() ?? { width: 800, height: 600 }
+    const scale = Math.min(size.width / vp.width, size.height / vp.height)
+    const res = (await this.cdp.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: 0, y: 0, width: vp.width, height: vp.height, scale }
+    })) as { data: string }
+    return NativeImage.fromPng(Buffer.from(res.data, 'base64'))
+  }
+
+  // --- devtools (state only) ---
+
+  openDevTools(_options?: unknown): void {
+    this.alive()
+    if (this.devTools) return
+    this.devTools = true
+    this.emit('devtools-opened')
+  }
+
+  closeDevTools(): void {
+    if (!this.devTools) return
+    this.devTools = false
+    this.emit('devtools-closed')
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devTools
+  }
+
+  isDevToolsFocused(): boolean {
+    return false
+  }
+
+  toggleDevTools(): void {
+    if (this.devTools) this.closeDevTools()
+    else this.openDevTools()
+  }
+
+  // --- settings kept as state ---
+
+  setZoomFactor(factor: number): void {
+    this.zoomFactor = factor
+    void this.applyZoom()
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor
+  }
+
+  setZoomLevel(level: number): void {
+    this.setZoomFactor(Math.pow(1.2, level))
+  }
+
+  getZoomLevel(): number {
+    return Math.log(this.zoomFactor) / Math.log(1.2)
+  }
+
+  private async applyZoom(): Promise<void> {
+    if (!this.cdp) return
+    const factor = this.zoomFactor
+    await this.cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: factor }).catch(() => {})
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.audioMuted = muted
+  }
+
+  isAudioMuted(): boolean {
+    return this.audioMuted
+  }
+
+  setUserAgent(ua: string): void {
+    this.userAgent = ua
+  }
+
+  getUserAgent(): string {
+    return this.userAgent || `Mozilla/5.0 (X11; Linux x86_64) ${run().config.productName}`
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.backgroundThrottling
+  }
+
+  setFrameRate(fps: number): void {
+    this.frameRate = fps
+  }
+
+  getFrameRate(): number {
+    return this.frameRate
+  }
+
+  invalidate(): void {}
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler
+  }
+
+  // --- from the page ---
+
+  /** window.open or a link to a new window, intercepted in the page. */
+  windowOpen(details: Omit<OpenDetails, 'referrer'>): void {
+    if (this.destroyed) return
+    const full: OpenDetails = {
+      ...details,
+      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' }
+    }
+    let answer: ReturnType<WindowOpenHandler> | undefined = { action: 'allow' }
+    if (this.openHandler) {
+      try {
+        answer = this.openHandler(full)
+      } catch (e) {
+        log(`[shell] window open handler threw: ${(e as Error)?.stack ?? e}`)
+        answer = undefined
+      }
+    }
+    if (!answer || answer.action !== 'allow') return
+    const options: BrowserWindowOptions = {
+      ...parseFeatures(details.features),
+      ...answer.overrideBrowserWindowOptions
+    }
+    const child = new (api().BrowserWindow)(options)
+    child.loadURL(details.url).catch(() => {})
+    this.emit('did-create-window', child, {
+      url: details.url,
+      frameName: details.frameName,
+      options,
+      disposition: details.disposition,
+      referrer: full.referrer,
+      postBody: undefined
+    })
+  }
+
+  input(input: KeyInput): void {
+    if (this.destroyed) return
+    const event: ShellEvent = makeEvent()
+    this.emit('before-input-event', event, input)
+  }
+
+  titleChanged(title: string): void {
+    if (this.destroyed || !title || title === this.pageTitle) return
+    this.pageTitle = title
+    this.emit('page-title-updated', makeEvent(), title, true)
+    this.owner?.pageTitleUpdated(title)
+  }
+
+  // --- window geometry ---
+
+  /** Applies the window's size and state to the page, one change at a time. */
+  applyGeometry(): Promise<void> {
+    this.geometryChain = this.geometryChain.then(() => this.doApplyGeometry()).catch(() => {})
+    return this.geometryChain
+  }
+
+  private async doApplyGeometry(): Promise<void> {
+    const page = this.page
+    const g: WindowGeometry | undefined = this.owner?.geometry()
+    if (!page || !g || this.destroyed) return
+    if (run().config.headless) {
+      if (g.state === 'minimized' || g.state === 'hidden') return
+      const size = { width: Math.max(1, g.width), height: Math.max(1, g.height) }
+      const now = page.viewportSize()
+      if (now?.width !== size.width || now?.height !== size.height) await page.setViewportSize(size)
+      return
+    }
+    const cdp = this.cdp!
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number }
+    const state = g.state === 'hidden' ? 'minimized' : g.state
+    if (state === 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: g.x, top: g.y, width: g.width, height: g.height }
+      })
+      if (g.focused) await page.bringToFront()
+    } else {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } })
+    }
+  }
+
+  // --- teardown ---
+
+  /** Called by the window as it is destroyed. */
+  destroyPage(): void {
+    if (this.destroyed) return
+    this.destroyed = true
+    for (const p of this.pending.splice(0))
+      p.reject(new Error(`ERR_ABORTED (-3) loading '${p.url}'`))
+    this.queue = []
+    run().contents.delete(this.id)
+    this.emit('destroyed')
+    const page = this.page
+    this.pagePromise?.then((p) => p.close().catch(() => {})).catch(() => {})
+    if (page) void page.close().catch(() => {})
+  }
+
+  close(): void {
+    this.owner?.close()
+  }
+}
+
+export const webContentsModule = {
+  getAllWebContents: (): WebContents[] => [...run().contents.values()].sort((a, b) => a.id - b.id),
+  fromId: (id: number): WebContents | undefined => run().contents.get(id),
+  getFocusedWebContents: (): WebContents | null => run().focused?.webContents ?? null
+}
