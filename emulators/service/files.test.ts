@@ -71,7 +71,8 @@ describe('update feed', () => {
   it.each([
     ['latest.yml', 'quorvel-live-9.1.0-setup.exe'],
     ['latest-mac.yml', 'quorvel-live-9.1.0-mac.zip'],
-    ['latest-linux.yml', 'quorvel-live-9.1.0.AppImage']
+    ['latest-linux.yml', 'quorvel-live-9.1.0.AppImage'],
+    ['latest-linux-arm64.yml', 'quorvel-live-9.1.0-arm64.AppImage']
   ])('%s offers the set version with the checksum of %s', async (feed, artefact) => {
     const yml = await (await fetch(`${service.url}${FEED_PATH}/${feed}`)).text()
     const bytes = Buffer.from(

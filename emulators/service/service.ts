@@ -68,6 +68,7 @@ function packageVersion(): string {
 
 export async function startService(opts: ServiceOptions): Promise<RunningService> {
   const log = opts.log ?? ((line: string) => console.log(line))
+  const feed = buildFeed(opts.updateVersion ?? opts.appVersion ?? packageVersion(), new Date())
   const db = openDb(opts.dataDir)
   const uploadDir = join(opts.dataDir, 'files')
   if (opts.seed) loadSeed(db, uploadDir)
@@ -91,7 +92,7 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       ...env,
       routes: { ...routes, [UPLOAD_PATH]: uploadRoute(uploadDir) },
       uploadDir,
-      feed: buildFeed(opts.updateVersion ?? opts.appVersion ?? packageVersion(), new Date())
+      feed
     })
   )
   server.on('upgrade', (req, socket, head) => {
@@ -99,10 +100,16 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
   })
   server.on('clientError', (_err, socket) => socket.destroy())
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve())
-  })
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(opts.port ?? 0, '127.0.0.1', () => resolve())
+    })
+  } catch (err) {
+    realtime.close()
+    db.close()
+    throw err
+  }
   const port = (server.address() as AddressInfo).port
   const url = `http://127.0.0.1:${port}`
 

@@ -11,7 +11,8 @@ const RELEASE_NOTES = ['1. 优化直播画面输出稳定性', '2. 修复已知�
 const PLATFORMS = [
   { feed: 'latest.yml', artefact: (v: string) => `quorvel-live-${v}-setup.exe` },
   { feed: 'latest-mac.yml', artefact: (v: string) => `quorvel-live-${v}-mac.zip` },
-  { feed: 'latest-linux.yml', artefact: (v: string) => `quorvel-live-${v}.AppImage` }
+  { feed: 'latest-linux.yml', artefact: (v: string) => `quorvel-live-${v}.AppImage` },
+  { feed: 'latest-linux-arm64.yml', artefact: (v: string) => `quorvel-live-${v}-arm64.AppImage` }
 ]
 
 export interface FeedFile {
