@@ -49,7 +49,7 @@ if (!env.API_URL) {
   })
   await waitForPort(Number(port), 30_000)
   env.API_URL = `http://127.0.0.1:${port}/`
-  env.WSS_URL = env.WSS_URL ?? `ws://127.0.0.1:${port}/ws`
+  env.WSS_URL = env.WSS_URL ?? `ws://127.0.0.1:${port}/wss`
   env.CDN_URL = env.CDN_URL ?? `http://127.0.0.1:${port}/`
   env.UPDATE_FEED_URL = env.UPDATE_FEED_URL ?? `http://127.0.0.1:${port}`
 }
