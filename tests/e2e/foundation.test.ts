@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { fakeCompanionResources, startApp, type AppRun } from './app'
+
+let run: AppRun | null = null
+afterEach(async () => {
+  await run?.close()
+  run = null
+})
+
+const routeOf = (url: string) => new URL(url).hash
+
+async function collect(page: Page, channel: string) {
+  await page.evaluate((ch) => {
+    const w = window as unknown as { got: unknown[] }
+    w.got = []
+    window.desktopBridge.ipc.on(ch as 'wssMsg', (_e, data) => w.got.push(data))
+  }, channel)
+  return () => page.evaluate(() => (window as unknown as { got: unknown[] }).got)
+}
+
+describe('start-up and windows on the shell emulator', () => {
+  it('loads the launch page first while the main window stays hidden', async () => {
+    run = await startApp()
+    const launch = await run.page('launch')
+    const main = await run.page('main')
+    const [launchStart, mainStart] = await Promise.all(
+      [launch, main].map((p) => p.evaluate(() => performance.timeOrigin))
+    )
+    expect(launchStart).toBeLessThan(mainStart)
+    const [mainWin, launchWin] = run.windows()
+    expect(routeOf(mainWin.webContents.getURL())).toBe('#/')
+    expect(mainWin.isVisible()).toBe(false)
+    await expect.poll(() => launchWin.isVisible()).toBe(true)
+    expect(routeOf(launchWin.webContents.getURL())).toBe('#/launch')
+  })
+
+  it('opens one help window for two requests, and relays reach the right windows in order', async () => {
+    run = await startApp()
+    const main = await run.page('main')
+    const help = {
+      name: 'help',
+      route: '/help',
+      width: 800,
+      height: 500
+    }
+    await main.evaluate((args) => {
+      window.desktopBridge.ipc.send('createWindow', args)
+      window.desktopBridge.ipc.send('createWindow', { ...args, width: 300 })
+    }, help)
+    const helpPage = await run.page('help')
+    const launch = await run.page('launch')
+    await expect
+      .poll(() => run!.windows().filter((w) => w.webContents.getURL().endsWith('#/help')).length)
+      .toBe(1)
+    expect(
+      run
+        .windows()
+        .find((w) => w.webContents.getURL().endsWith('#/help'))!
+        .getSize()
+    ).toEqual([800, 500])
+
+    const pages = { main, launch, help: helpPage }
+    const all = Object.fromEntries(
+      await Promise.all(
+        Object.entries(pages).map(async ([k, p]) => [k, await collect(p, 'wssMsg')])
+      )
+    )
+    await launch.evaluate(() => {
+      for (let i = 0; i < 50; i++)
+        window.desktopBridge.ipc.send('emitToAllRenderer', { channel: 'wssMsg', data: `m${i}` })
+    })
+    const expected = Array.from({ length: 50 }, (_, i) => `m${i}`)
+    for (const read of Object.values(all)) await expect.poll(read).toEqual(expected)
+
+    const byName = Object.fromEntries(
+      await Promise.all(
+        Object.entries(pages).map(async ([k, p]) => [k, await collect(p, 'sendWssStatus')])
+      )
+    )
+    await helpPage.evaluate(() =>
+      window.desktopBridge.ipc.send('emitToRendererByName', {
+        channel: 'sendWssStatus',
+        windowName: 'main',
+        data: ''
+      })
+    )
+    await expect.poll(byName.main).toEqual([''])
+    expect(await byName.launch()).toEqual([])
+    expect(await byName.help()).toEqual([])
+  })
+
+  it('closing the main window quits, with the quit handlers run in order', async () => {
+    run = await startApp()
+    await run.page('main')
+    const order: string[] = []
+    run.app.on('before-quit', () => order.push('before-quit'))
+    run.app.on('will-quit', () => order.push('will-quit'))
+    run.app.on('quit', () => order.push('quit'))
+    run.windows()[0].close()
+    await run.whenQuit
+    expect(order).toEqual(['before-quit', 'will-quit', 'quit'])
+    expect(run.windows()).toEqual([])
+  })
+})
+
+describe('start-up on Windows', () => {
+  it('builds the main window after the companion launch succeeds, with a guard window and a power-save block', async () => {
+    run = await startApp({
+      platform: 'win32',
+      env: { QUORVEL_RESOURCES_DIR: fakeCompanionResources(0) }
+    })
+    await run.page('main')
+    const [main, guard] = run.windows()
+    expect(guard.getSize()).toEqual([30, 30])
+    expect(guard.isVisible()).toBe(true)
+    expect(guard.isAlwaysOnTop()).toBe(true)
+    expect(main.isVisible()).toBe(false)
+    expect(
+      await (await run.page('launch')).evaluate(() => window.desktopBridge.process.platform)
+    ).toBe('win32')
+    const blockers = run.electron.powerSaveBlocker
+    expect(blockers.isStarted(1)).toBe(true)
+    main.close()
+    await run.whenQuit
+    expect(blockers.isStarted(1)).toBe(false)
+  })
+
+  it('quits without any window when the elevation is declined', async () => {
+    run = await startApp({
+      platform: 'win32',
+      env: { QUORVEL_RESOURCES_DIR: fakeCompanionResources(1) }
+    })
+    await run.whenQuit
+    expect(run.windows()).toEqual([])
+  })
+})
