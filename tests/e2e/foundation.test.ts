@@ -61,22 +61,16 @@ describe('start-up and windows on the shell emulator', () => {
     ).toEqual([800, 500])
 
     const pages = { main, launch, help: helpPage }
-    const all = Object.fromEntries(
-      await Promise.all(
-        Object.entries(pages).map(async ([k, p]) => [k, await collect(p, 'wssMsg')])
-      )
-    )
+    const all = await Promise.all(Object.values(pages).map((p) => collect(p, 'wssMsg')))
     await launch.evaluate(() => {
       for (let i = 0; i < 50; i++)
         window.desktopBridge.ipc.send('emitToAllRenderer', { channel: 'wssMsg', data: `m${i}` })
     })
     const expected = Array.from({ length: 50 }, (_, i) => `m${i}`)
-    for (const read of Object.values(all)) await expect.poll(read).toEqual(expected)
+    for (const read of all) await expect.poll(read).toEqual(expected)
 
-    const byName = Object.fromEntries(
-      await Promise.all(
-        Object.entries(pages).map(async ([k, p]) => [k, await collect(p, 'sendWssStatus')])
-      )
+    const [mainGot, launchGot, helpGot] = await Promise.all(
+      Object.values(pages).map((p) => collect(p, 'sendWssStatus'))
     )
     await helpPage.evaluate(() =>
       window.desktopBridge.ipc.send('emitToRendererByName', {
@@ -85,9 +79,9 @@ describe('start-up and windows on the shell emulator', () => {
         data: ''
       })
     )
-    await expect.poll(byName.main).toEqual([''])
-    expect(await byName.launch()).toEqual([])
-    expect(await byName.help()).toEqual([])
+    await expect.poll(mainGot).toEqual([''])
+    expect(await launchGot()).toEqual([])
+    expect(await helpGot()).toEqual([])
   })
 
   it('closing the main window quits, with the quit handlers run in order', async () => {
