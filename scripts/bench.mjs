@@ -1,13 +1,17 @@
 // Runs every benchmark under bench/; each prints `bench <name>: <value> <unit>` lines.
 // TypeScript benchmarks are bundled with esbuild first (packages stay external).
 import { spawnSync } from 'node:child_process'
-import { readdirSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const files = readdirSync(join(root, 'bench')).filter((f) => /\.bench\.(mjs|ts)$/.test(f))
+if (!existsSync(join(root, 'out/emulator/main.mjs'))) {
+  const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
+  if (r.status !== 0) process.exit(1)
+}
 let failed = 0
 for (const file of files.sort()) {
   const outfile = join(root, 'out/bench', file.replace(/\.ts$/, '.mjs'))
