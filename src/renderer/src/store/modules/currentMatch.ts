@@ -1,0 +1,354 @@
+import { ElMessage } from 'element-plus'
+import { defineStore } from 'pinia'
+import { computed, ref, toRaw } from 'vue'
+import {
+  addMatchRecordApi,
+  delMatchRecordApi,
+  getCurrentMatchApi,
+  subChangeMatchStageApi,
+  subChangeTeamColorApi
+} from '@renderer/api/anchor/match'
+import { matchEventRules, qs, stageArr, stepStage, teamColors } from '@renderer/constants/bskMatch'
+import type {
+  CurrentMatchAnswer,
+  CurrentMatchInfo,
+  Id,
+  Match,
+  MatchEventKey,
+  MatchRecord,
+  MatchRecordRemoval,
+  MatchSide,
+  StageKey,
+  TeamColor,
+  TeamColorMap,
+  TeamRecordDraft
+} from '@renderer/types/match'
+import { emitter, EVENTS } from '@renderer/utils/emitter'
+import { analyseMatch, idKey, isReadableRecord, sameId, type AnalysisFault } from './bskAnalysis'
+
+export const NOT_STARTED_TEXT = '本场比赛未开始，请选择「获得球权」的一方开始记分'
+export const LAST_STAGE_TEXT = '已经是最后一节了'
+export const FOREIGN_TEAM_TEXT =
+  '解析技术统计数据失败。您可能修改了本赛程的球队，如果是新的赛程，请重新创建赛程后再进入操作台。赛程请勿重复使用，比赛结束后应该创建新的赛程'
+export const CORRUPT_DATA_TEXT = '本场比赛数据损坏'
+
+/** Delay after an accepted kit-colour change before `currentFastSetColorMatchId` is cleared. */
+export const FAST_SET_COLOR_CLEAR_MS = 300
+
+const HEX_COLOR = /^#[0-9a-fA-F]{6}$/
+const TAG = '[currentMatchInfo]'
+
+/** The match shown until the console's start-up answer arrives. */
+export function initMatch(): Match {
+  const team = (id: number, name: string) => ({
+    id,
+    name,
+    short_name: name,
+    score: 0,
+    foul: 0,
+    timeout: 0
+  })
+  return {
+    id: 0,
+    game_id: 0,
+    now_stage: 'Q-1',
+    stage: '',
+    status: 0,
+    home_team_id: 0,
+    guest_team_id: 1,
+    overtime_num: 0,
+    team_color: {
+      0: { color: '#ffffff', text_color: '#000000' },
+      1: { color: '#006EFF', text_color: '#ffffff' }
+    },
+    teams: { 0: team(0, '主队'), 1: team(1, '客队') }
+  }
+}
+
+export function initCurrentMatchInfo(): CurrentMatchInfo {
+  return {
+    id: 0,
+    game_id: '',
+    match: initMatch(),
+    records: [],
+    stages: {},
+    syncing: false,
+    currentFastSetColorMatchId: 0
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** Throws, before anything changes, on an answer the store cannot hold. */
+function checkAnswer(answer: unknown): asserts answer is CurrentMatchAnswer {
+  if (!isObject(answer)) throw new Error(`${TAG} the current-match answer is empty`)
+  const { match } = answer
+  if (!isObject(match)) throw new Error(`${TAG} the current-match answer holds no match`)
+  if (idKey(match.id) === null) throw new Error(`${TAG} the match of the answer has no id`)
+  if (!isObject(match.teams)) throw new Error(`${TAG} the match of the answer has no teams`)
+  if (answer.records !== undefined && !Array.isArray(answer.records))
+    throw new Error(`${TAG} the record log of the answer is not a list`)
+}
+
+const errorText = (err: unknown): string =>
+  err instanceof Error ? err.message : typeof err === 'string' ? err : JSON.stringify(err)
+
+/** The match on air of this view, its record log and its live statistics. */
+export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
+  const state = ref<CurrentMatchInfo>(initCurrentMatchInfo())
+
+  const hid = computed(() => Number(state.value.match.home_team_id))
+  const gid = computed(() => Number(state.value.match.guest_team_id))
+
+  /** "home VS guest" from the match's team table. */
+  const matchName = computed(() => {
+    const { teams } = state.value.match
+    const name = (id: number, fallback: string) => teams?.[String(id)]?.name || fallback
+    return `${name(hid.value, '主队')}VS${name(gid.value, '客队')}`
+  })
+
+  // Each bad record is reported once, however often the statistics are computed again.
+  const reportedFaults = new Set<string>()
+  function reportFault(fault: AnalysisFault): void {
+    const rec = fault.record
+    const recordKey = isObject(rec) ? idKey(rec.id) : null
+    const key = [
+      fault.kind,
+      idKey(toRaw(state.value).id),
+      recordKey ?? `#${fault.index}:${String(rec)}`
+    ].join(':')
+    if (reportedFaults.has(key)) return
+    reportedFaults.add(key)
+    console.error(`${TAG} statistics stopped at record ${fault.index} (${fault.kind})`)
+    ElMessage.error(fault.kind === 'foreignTeam' ? FOREIGN_TEAM_TEXT : CORRUPT_DATA_TEXT)
+  }
+
+  const analysis = computed(() => {
+    const { result, fault } = analyseMatch(state.value.match, state.value.records)
+    if (fault) reportFault(fault)
+    return result
+  })
+
+  function dataFill(answer: CurrentMatchAnswer): void {
+    checkAnswer(answer)
+    const { match } = answer
+    state.value.game_id = match.game_id ?? ''
+    state.value.match = match
+    state.value.id = match.id
+    state.value.records = answer.records ?? []
+    state.value.stages = answer.stages ?? {}
+  }
+
+  // Answers are applied in the order the loads were asked; an older answer that
+  // arrives after a newer one has been applied is dropped.
+  let loadsAsked = 0
+  let loadApplied = 0
+
+  async function loadMatch(id: Id): Promise<CurrentMatchAnswer | null> {
+    const seq = ++loadsAsked
+    try {
+      const answer = await getCurrentMatchApi(Number(id))
+      checkAnswer(answer)
+      if (seq < loadApplied) return answer
+      loadApplied = seq
+      emitter.emit(EVENTS.SYNC_MATCH_SUCCESS)
+      dataFill(answer)
+      return answer
+    } catch (err) {
+      console.error(`${TAG} loading match ${String(id)} failed:`, errorText(err))
+      return null
+    } finally {
+      if (seq === loadsAsked) state.value.syncing = false
+    }
+  }
+
+  /** Loads the match on air again; resolves with the answer, or null when the load failed. */
+  function reloadCurrentMatch(): Promise<CurrentMatchAnswer | null> {
+    return loadMatch(state.value.id)
+  }
+
+  /** Puts another match on air; resolves with the answer, or null when the load failed. */
+  function changeCurrentMatch(matchId: Id): Promise<CurrentMatchAnswer | null> {
+    return loadMatch(matchId)
+  }
+
+  function addRecord(record: MatchRecord): void {
+    if (!isReadableRecord(record)) {
+      console.error(`${TAG} ignored an unreadable pushed record:`, JSON.stringify(record))
+      return
+    }
+    if (idKey(record.id) !== null && state.value.records.some((r) => sameId(r?.id, record.id))) {
+      console.warn(`${TAG} record ${String(record.id)} is in the log already`)
+      return
+    }
+    state.value.records.push(record)
+  }
+
+  function delRecord(removal: MatchRecordRemoval): void {
+    if (!isObject(removal)) {
+      console.error(`${TAG} ignored an unreadable removal:`, JSON.stringify(removal))
+      return
+    }
+    const at = state.value.records.findIndex((r) => isObject(r) && sameId(r.id, removal.rid))
+    if (at < 0) return
+    if (removal.event === 'start') void reloadCurrentMatch()
+    else state.value.records.splice(at, 1)
+  }
+
+  function changeStage(stage: StageKey): void {
+    if (!(stageArr as readonly unknown[]).includes(stage)) {
+      console.error(`${TAG} ignored an unknown period key:`, JSON.stringify(stage))
+      return
+    }
+    state.value.match.now_stage = stage
+  }
+
+  function changeTeamColor(teamColor: TeamColorMap): void {
+    if (!isObject(teamColor)) {
+      console.error(`${TAG} ignored an unreadable kit-colour map:`, JSON.stringify(teamColor))
+      return
+    }
+    state.value.match.team_color = teamColor
+  }
+
+  const isEventKey = (event: unknown): event is MatchEventKey =>
+    typeof event === 'string' && Object.hasOwn(matchEventRules, event)
+
+  /** Posts a team record of the basic desk; the record lands with its push. */
+  async function subAddMatchRecord(event: MatchEventKey, side: MatchSide): Promise<void> {
+    const { match } = state.value
+    if (match.now_stage === 'R-0' && event !== 'start') {
+      ElMessage.warning(NOT_STARTED_TEXT)
+      return
+    }
+    if (!isEventKey(event)) {
+      console.error(`${TAG} unknown event key:`, JSON.stringify(event))
+      return
+    }
+    const teamId = side === 'home' ? hid.value : side === 'guest' ? gid.value : NaN
+    if (!Number.isFinite(teamId)) {
+      console.error(`${TAG} no team for side`, JSON.stringify(side))
+      return
+    }
+    const team = match.teams?.[String(teamId)]
+    const draft: TeamRecordDraft = {
+      event,
+      game_id: state.value.game_id,
+      match_id: state.value.id,
+      name: team?.short_name || team?.name || '',
+      record_type: 'base',
+      stage: match.now_stage,
+      sub_type: 'team',
+      team_id: teamId
+    }
+    try {
+      await addMatchRecordApi(draft)
+    } catch (err) {
+      console.error(`${TAG} adding a record failed:`, errorText(err))
+    }
+  }
+
+  /** Posts the removal of the newest record of a side, or of the log ("all"). */
+  async function subDelTeamNewestMatchRecord(side: MatchSide | 'all'): Promise<void> {
+    const { records, match } = state.value
+    if (!records.length) return
+    let target: MatchRecord | undefined
+    if (side === 'home' || side === 'guest') {
+      const teamId = side === 'home' ? match.home_team_id : match.guest_team_id
+      for (let i = records.length - 1; i >= 0 && !target; i--)
+        if (isObject(records[i]) && sameId(records[i].team_id, teamId)) target = records[i]
+    }
+    target ??= records[records.length - 1]
+    if (!isObject(target) || idKey(target.id) === null) {
+      console.error(`${TAG} the newest record cannot be named for removal`)
+      return
+    }
+    try {
+      await delMatchRecordApi({ event: target.event, match_id: state.value.id, rid: target.id })
+    } catch (err) {
+      console.error(`${TAG} removing a record failed:`, errorText(err))
+    }
+  }
+
+  /** Posts a step to the next or the previous period. */
+  async function subChangeStage(direction: 'next' | 'prev'): Promise<void> {
+    const now = state.value.match.now_stage
+    if (now === 'R-0' && direction === 'prev') {
+      ElMessage.warning(NOT_STARTED_TEXT)
+      return
+    }
+    const stage = stepStage(now, direction === 'next' ? 1 : -1)
+    if (!stage) {
+      ElMessage.warning(LAST_STAGE_TEXT)
+      return
+    }
+    try {
+      await subChangeMatchStageApi({ match_id: state.value.id, stage })
+    } catch (err) {
+      console.error(`${TAG} changing the period failed:`, errorText(err))
+    }
+  }
+
+  let clearFastSetColor: ReturnType<typeof setTimeout> | undefined
+
+  /** Posts the whole kit-colour map with one team's pair replaced. */
+  async function subChangeTeamColor(teamId: Id, pair: TeamColor): Promise<void> {
+    const key = idKey(teamId)
+    if (
+      key === null ||
+      !isObject(pair) ||
+      !HEX_COLOR.test(String(pair.color)) ||
+      !HEX_COLOR.test(String(pair.text_color))
+    ) {
+      console.error(
+        `${TAG} refused kit colours`,
+        JSON.stringify(pair),
+        'for team',
+        JSON.stringify(teamId)
+      )
+      return
+    }
+    const team_color: TeamColorMap = structuredClone(toRaw(state.value.match.team_color) ?? {})
+    team_color[key] = { color: pair.color, text_color: pair.text_color }
+    try {
+      await subChangeTeamColorApi({ match_id: state.value.id, team_color })
+    } catch (err) {
+      console.error(`${TAG} changing kit colours failed:`, errorText(err))
+      return
+    }
+    clearTimeout(clearFastSetColor)
+    clearFastSetColor = setTimeout(() => {
+      state.value.currentFastSetColorMatchId = 0
+    }, FAST_SET_COLOR_CLEAR_MS)
+  }
+
+  /** The score-bar animation text of a scoring event. */
+  function getScoreText(event: string): '+1' | '+2' | '+3' | undefined {
+    if (!isEventKey(event)) return undefined
+    const { points } = matchEventRules[event]
+    return points ? (`+${points}` as '+1' | '+2' | '+3') : undefined
+  }
+
+  return {
+    state,
+    hid,
+    gid,
+    matchName,
+    analysis,
+    qs,
+    teamColors,
+    dataFill,
+    reloadCurrentMatch,
+    changeCurrentMatch,
+    addRecord,
+    delRecord,
+    changeStage,
+    changeTeamColor,
+    subAddMatchRecord,
+    subDelTeamNewestMatchRecord,
+    subChangeStage,
+    subChangeTeamColor,
+    getScoreText
+  }
+})
