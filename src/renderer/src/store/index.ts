@@ -1,0 +1,14 @@
+// Store hub: one registry per window, with per-store persistence into the
+// local storage that all windows share.
+import { createPinia } from 'pinia'
+import { createPersistedState } from 'pinia-plugin-persistedstate'
+
+export function createStoreHub() {
+  const store = createPinia()
+  store.use(createPersistedState({ storage: window.localStorage, auto: false }))
+  return store
+}
+
+export { useWindowStore } from './modules/window'
+export { useAccountStore } from './modules/account'
+export { useAnchorInfo } from './modules/anchorInfo'

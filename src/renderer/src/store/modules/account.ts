@@ -1,0 +1,112 @@
+import { debounce } from 'lodash-es'
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import type { AccountInfo, User } from '@shared/types'
+import { tokenLoginApi } from '@renderer/api/login'
+import { openLoginWindow } from '@renderer/utils/window'
+import { useWindowStore } from './window'
+
+export const RENEWAL_AGE_SECONDS = 12 * 60 * 60
+export const RENEWAL_DEBOUNCE_MS = 3000
+
+export function initUser(): User {
+  return { id: 0, uid: '', avatar: '', nickname: '', phone: '', status: 0 }
+}
+
+export function initAccountInfo(): AccountInfo {
+  return { token: '', user: initUser(), anchor: null, needRefresh: false, version: 0 }
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000)
+
+/**
+ * Called when a signed-in record is applied in the main window; the realtime
+ * socket store registers itself here.
+ */
+let onSignedInMain: (() => void) | null = null
+export function setSignedInMainHandler(handler: (() => void) | null): void {
+  onSignedInMain = handler
+}
+
+/** This window's copy of the signed-in account, kept in step with the shell. */
+export const useAccountStore = defineStore(
+  'accountInfo',
+  () => {
+    const state = ref<AccountInfo>(initAccountInfo())
+    const windowStore = useWindowStore()
+
+    const isLogin = computed(() => Boolean(state.value.token))
+    const userInfo = computed(() => state.value.user)
+    const anchor = computed(() => state.value.anchor)
+
+    function clearAccountInfo(): void {
+      state.value.token = ''
+      state.value.user = initUser()
+      state.value.anchor = null
+      state.value.version = 0
+    }
+
+    function applyAccountInfo(info: AccountInfo): void {
+      info.needRefresh = false
+      state.value = info
+      if (windowStore.currentWindowName === 'main' && isLogin.value) onSignedInMain?.()
+    }
+
+    function setAccountInfo(info: AccountInfo): void {
+      info.version = nowSeconds()
+      applyAccountInfo(info)
+      const copy = JSON.parse(JSON.stringify(info)) as AccountInfo
+      window.desktopBridge.ipc.send('set-account-info', copy)
+      window.desktopBridge.ipc.send('emitToAllRenderer', {
+        channel: 'set-account-info',
+        data: copy
+      })
+    }
+
+    async function syncAccountInfo(): Promise<void> {
+      const info = await window.desktopBridge.ipc.invoke('get-account-info')
+      if (info && info.token) applyAccountInfo(info)
+    }
+
+    async function logout(): Promise<void> {
+      if (isLogin.value) {
+        clearAccountInfo()
+        window.desktopBridge.ipc.send('user-logout')
+        window.desktopBridge.ipc.send('emitToAllRenderer', { channel: 'user-logout', data: null })
+      }
+      openLoginWindow()
+    }
+
+    async function refreshUserInfo(): Promise<void> {
+      if (!isLogin.value) return
+      if (!state.value.needRefresh && nowSeconds() - state.value.version < RENEWAL_AGE_SECONDS)
+        return
+      try {
+        const info = await tokenLoginApi()
+        if (info && info.token) setAccountInfo(info)
+      } catch (err) {
+        console.error('[accountInfo] renewal failed:', (err as Error)?.message ?? err)
+      }
+    }
+
+    const refreshUserInfoDebounce = debounce(() => void refreshUserInfo(), RENEWAL_DEBOUNCE_MS, {
+      leading: true,
+      trailing: false
+    })
+
+    return {
+      state,
+      isLogin,
+      userInfo,
+      anchor,
+      logout,
+      clearAccountInfo,
+      applyAccountInfo,
+      setAccountInfo,
+      syncAccountInfo,
+      refreshUserInfo,
+      refreshUserInfoDebounce
+    }
+  },
+  { persist: { key: 'accountStore', pick: [] } }
+)
