@@ -1,6 +1,6 @@
 // Builds the main process and the preload for the shell emulator: the same
 // sources with `electron` resolved to the emulator's modules.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { builtinModules } from 'node:module'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -111,6 +111,7 @@ export async function buildForShell(options: ShellBuildOptions): Promise<ShellBu
     main: join(outDir, 'main.mjs'),
     preload: join(outDir, 'preload.js')
   }
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: string }
   const shimDir = join(outDir, '.shell')
   mkdirSync(shimDir, { recursive: true })
   const shimFile = join(shimDir, 'cjs-shim.mjs')
@@ -144,7 +145,10 @@ export async function buildForShell(options: ShellBuildOptions): Promise<ShellBu
       sourcemap: sourcemap ? 'inline' : false,
       alias,
       banner: { js: PRELOAD_BANNER },
-      define: { 'import.meta.env': JSON.stringify(viteEnv()) },
+      define: {
+        'import.meta.env': JSON.stringify(viteEnv()),
+        __APP_VERSION__: JSON.stringify(pkg.version ?? '0.0.0')
+      },
       plugins: [pageResolver(ELECTRON_PAGE)],
       logLevel: 'warning'
     })

@@ -37,43 +37,29 @@ export function createCodec() {
     TYPED[ctor.name] = ctor as unknown as { new (buffer: ArrayBuffer): ArrayBufferView }
   }
 
-  const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
-  const B64_INDEX = new Uint8Array(128)
-  for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i
+  // Native base64 where there is one: Buffer in Node, Uint8Array methods or btoa in pages.
+  const NodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer
+  type Base64Array = Uint8Array & { toBase64?: () => string }
+  const U8 = Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }
 
   function toBase64(bytes: Uint8Array): string {
-    let out = ''
-    let i = 0
-    for (; i + 2 < bytes.length; i += 3) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
-      out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63]
+    if (NodeBuffer)
+      return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')
+    if (typeof (bytes as Base64Array).toBase64 === 'function')
+      return (bytes as Base64Array).toBase64!()
+    let text = ''
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[])
     }
-    const rest = bytes.length - i
-    if (rest === 1) {
-      const n = bytes[i] << 16
-      out += B64[n >> 18] + B64[(n >> 12) & 63] + '=='
-    } else if (rest === 2) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8)
-      out += B64[n >> 18] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + '='
-    }
-    return out
+    return btoa(text)
   }
 
   function fromBase64(text: string): Uint8Array {
-    let len = text.length
-    while (len > 0 && text[len - 1] === '=') len--
-    const out = new Uint8Array(Math.floor((len * 3) / 4))
-    let o = 0
-    for (let i = 0; i < len; i += 4) {
-      const a = B64_INDEX[text.charCodeAt(i)]
-      const b = B64_INDEX[text.charCodeAt(i + 1)]
-      const c = i + 2 < len ? B64_INDEX[text.charCodeAt(i + 2)] : 0
-      const d = i + 3 < len ? B64_INDEX[text.charCodeAt(i + 3)] : 0
-      const n = (a << 18) | (b << 12) | (c << 6) | d
-      out[o++] = n >> 16
-      if (i + 2 < len) out[o++] = (n >> 8) & 255
-      if (i + 3 < len) out[o++] = n & 255
-    }
+    if (NodeBuffer) return new Uint8Array(NodeBuffer.from(text, 'base64'))
+    if (U8.fromBase64) return U8.fromBase64(text)
+    const raw = atob(text)
+    const out = new Uint8Array(raw.length)
+    for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i)
     return out
   }
 

@@ -22,17 +22,19 @@ async function main(): Promise<void> {
     profileDir: resolve(root, process.env.SHELL_PROFILE_DIR ?? '.profile/shell'),
     appPath: root
   })
-  let stopping = false
+  let stopping = 0
   const stop = (signal: string) => {
+    // Some libraries re-raise a signal they caught; a repeat right away is the same request.
+    if (stopping && Date.now() - stopping < 1000) return
     if (stopping) {
       console.log(`[shell] ${signal} again: closing at once`)
       void shell.close().then(() => process.exit(130))
       return
     }
-    stopping = true
+    stopping = Date.now()
     console.log(`[shell] ${signal}: quitting`)
     shell.quit().catch((e: unknown) => {
-      stopping = false
+      stopping = 0
       console.log(`[shell] ${(e as Error).message}`)
     })
   }

@@ -1,12 +1,17 @@
 // Wiring of the one browser context: the made-up application origin, custom
 // schemes, the page binding and the script every window page starts with.
+//
+// Pages reach Node through a CDP binding (`__shellIpc`, sent one way) and Node
+// reaches pages with Runtime.evaluate batches (`__shellPush`), answers
+// included. Neither counts as a user gesture, unlike Playwright's evaluate and
+// exposeBinding answers.
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { BrowserContext, Page, Route } from 'playwright-core'
 import { CODEC_SOURCE, decode, fromBase64, toBase64 } from '../codec'
 import { api } from './api'
-import type { KeyInput } from './webContents'
+import type { KeyInput, WebContents } from './webContents'
 import { log, run } from './state'
 
 export const APP_ORIGIN = 'http://app.localhost'
@@ -214,12 +219,13 @@ export async function pendingSetup(): Promise<void> {
 
 interface BindingMessage {
   t: 'send' | 'invoke' | 'open' | 'input' | 'title' | 'fetch'
+  id?: number
   [field: string]: unknown
 }
 
-async function onBinding(page: Page, text: string): Promise<string | null> {
-  const wc = run().pages.get(page)
-  if (!wc || wc.isDestroyed()) return null
+/** A message a window page posted through its `__shellIpc` binding. */
+export async function onBinding(wc: WebContents, text: string): Promise<void> {
+  if (wc.isDestroyed()) return
   const msg = JSON.parse(text) as BindingMessage
   switch (msg.t) {
     case 'send': {
@@ -228,13 +234,14 @@ async function onBinding(page: Page, text: string): Promise<string | null> {
       wc.ipc.deliver(wc, channel, args)
       api().ipcMain.deliver(wc, channel, args)
       wc.emit('ipc-message', { sender: wc }, channel, ...args)
-      return null
+      return
     }
     case 'invoke': {
       const channel = String(msg.ch)
       const args = decode(msg.a as never) as unknown[]
       const owner = wc.ipc.hasHandler(channel) ? wc.ipc : api().ipcMain
-      return JSON.stringify(await owner.invoke(wc, channel, args))
+      wc.reply(msg.id!, await owner.invoke(wc, channel, args))
+      return
     }
     case 'open':
       wc.windowOpen({
@@ -243,38 +250,59 @@ async function onBinding(page: Page, text: string): Promise<string | null> {
         features: String(msg.features ?? ''),
         disposition: String(msg.disposition ?? 'new-window')
       })
-      return null
+      return
     case 'input':
       wc.input(msg.input as KeyInput)
-      return null
+      return
     case 'title':
       wc.titleChanged(String(msg.title ?? ''))
-      return null
+      return
     case 'fetch': {
       const url = String(msg.url)
       const scheme = url.slice(0, url.indexOf(':')).toLowerCase()
       const handler = run().protocols.get(scheme)
-      if (!handler) return null
+      if (!handler) {
+        wc.reply(msg.id!, { native: true })
+        return
+      }
       try {
         const body = typeof msg.body === 'string' ? Buffer.from(fromBase64(msg.body)) : null
         const headers = Object.fromEntries(msg.headers as Array<[string, string]>)
         const answer = await callScheme(handler, url, String(msg.method), headers, body)
-        return JSON.stringify({ ...answer, body: toBase64(answer.body) })
+        wc.reply(msg.id!, { ...answer, body: toBase64(answer.body) })
       } catch (e) {
         log(`[shell] protocol handler for '${scheme}' failed: ${(e as Error)?.stack ?? e}`)
-        return JSON.stringify({ error: true })
+        wc.reply(msg.id!, { error: true })
       }
     }
   }
-  return null
 }
 
 // Runs first in every document of every window page; the preload follows.
 const PAGE_INIT = String.raw`
-const call = (m) => { const b = window.__shellIpc; return b ? b(JSON.stringify(m)) : Promise.resolve(null) };
+const binding = window.__shellIpc;
+const post = (m) => binding(JSON.stringify(m));
+let lastId = 0;
+const waiting = new Map();
+const request = (m) => new Promise((resolve) => { const id = ++lastId; waiting.set(id, resolve); post({ ...m, id }) });
+const define = (name, value) => Object.defineProperty(window, name, { value });
+define('__shellPost', post);
+define('__shellRequest', request);
+define('__shellPush', (text) => {
+  for (const item of JSON.parse(text)) {
+    if (item.r !== undefined) {
+      const resolve = waiting.get(item.r);
+      waiting.delete(item.r);
+      if (resolve) resolve(item);
+    } else if (window.__shellDeliver) {
+      try { window.__shellDeliver(item.p) } catch (e) { reportError(e) }
+    }
+  }
+});
+
 const abs = (u) => { try { return new URL(u == null || u === '' ? 'about:blank' : String(u), location.href).href } catch { return String(u) } };
 window.open = function (url, target, features) {
-  call({ t: 'open', url: abs(url), frameName: target == null ? '' : String(target), features: features == null ? '' : String(features), disposition: 'new-window' });
+  post({ t: 'open', url: abs(url), frameName: target == null ? '' : String(target), features: features == null ? '' : String(features), disposition: 'new-window' });
   return null;
 };
 window.addEventListener('click', (e) => {
@@ -284,7 +312,7 @@ window.addEventListener('click', (e) => {
   const t = (a.getAttribute('target') || '').toLowerCase();
   if (t === '' || t === '_self' || t === '_top' || t === '_parent') return;
   e.preventDefault();
-  call({ t: 'open', url: a.href, frameName: t === '_blank' ? '' : t, features: '', disposition: 'foreground-tab' });
+  post({ t: 'open', url: a.href, frameName: t === '_blank' ? '' : t, features: '', disposition: 'foreground-tab' });
 });
 const key = (type) => (e) => {
   const modifiers = [];
@@ -293,12 +321,12 @@ const key = (type) => (e) => {
   if (e.altKey) modifiers.push('alt');
   if (e.metaKey) modifiers.push('meta');
   if (e.repeat) modifiers.push('isautorepeat');
-  call({ t: 'input', input: { type, key: e.key, code: e.code, isAutoRepeat: e.repeat, isComposing: e.isComposing, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, location: e.location, modifiers } });
+  post({ t: 'input', input: { type, key: e.key, code: e.code, isAutoRepeat: e.repeat, isComposing: e.isComposing, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, location: e.location, modifiers } });
 };
 window.addEventListener('keydown', key('keyDown'), true);
 window.addEventListener('keyup', key('keyUp'), true);
 let lastTitle = '';
-const title = () => { const t = document.title; if (t && t !== lastTitle) { lastTitle = t; call({ t: 'title', title: t }) } };
+const title = () => { const t = document.title; if (t && t !== lastTitle) { lastTitle = t; post({ t: 'title', title: t }) } };
 document.addEventListener('DOMContentLoaded', () => {
   title();
   new MutationObserver(title).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
@@ -313,9 +341,8 @@ window.fetch = function (input, init) {
   return (async () => {
     const req = new Request(input, init);
     const body = req.method === 'GET' || req.method === 'HEAD' ? null : b64(new Uint8Array(await req.arrayBuffer()));
-    const text = await call({ t: 'fetch', url: req.url, method: req.method, headers: [...req.headers], body });
-    if (!text) return nativeFetch(input, init);
-    const res = JSON.parse(text);
+    const res = await request({ t: 'fetch', url: req.url, method: req.method, headers: [...req.headers], body });
+    if (res.native) return nativeFetch(input, init);
     if (res.error) throw new TypeError('Failed to fetch');
     const raw = atob(res.body);
     const bytes = new Uint8Array(raw.length);
@@ -329,7 +356,8 @@ window.fetch = function (input, init) {
 /** The script of every window page: shell hooks, then the preload. */
 export function initScript(preload: string, processInfo: Record<string, unknown>): string {
   return `(() => {
-if (window.top !== window || !/^(https?|file):$/.test(location.protocol)) return;
+// Only window pages have the binding; the keeper page and frames are left alone.
+if (window.top !== window || typeof window.__shellIpc !== 'function') return;
 Object.defineProperty(window, '__shellProcess', { value: ${JSON.stringify(processInfo)} });
 Object.defineProperty(window, '__shellCodec', { value: ${CODEC_SOURCE} });
 ${PAGE_INIT}
@@ -361,7 +389,6 @@ export async function attachContext(
   processInfo: Record<string, unknown>
 ): Promise<void> {
   await context.route(APP_ROUTE, serveRenderer)
-  await context.exposeBinding('__shellIpc', ({ page }, text: string) => onBinding(page, text))
   await context.addInitScript({ content: initScript(preload, processInfo) })
   context.on('page', (page) => void adoptPopup(page))
   for (const [scheme, handler] of run().protocols) routeScheme(scheme, handler)

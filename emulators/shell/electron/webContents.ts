@@ -9,7 +9,7 @@ import { api } from './api'
 import { makeEvent, type ShellEvent } from './events'
 import { IpcMain } from './ipc'
 import { NativeImage } from './image'
-import { pendingSetup, toPageUrl } from './pages'
+import { onBinding, pendingSetup, toPageUrl } from './pages'
 import { log, run } from './state'
 import type { BrowserWindow, BrowserWindowOptions, WindowGeometry } from './windows'
 
@@ -163,7 +163,14 @@ export class WebContents extends EventEmitter {
     if (typeof channel !== 'string') throw new TypeError('Missing required channel argument')
     const wire = pack([channel, args])
     if (!this.pagePromise) return
-    this.queue.push(wire)
+    this.queue.push(`{"p":${wire}}`)
+    void this.flush()
+  }
+
+  /** Answers a page request; it travels with the pushes, in order. */
+  reply(id: number, answer: Record<string, unknown>): void {
+    if (this.destroyed || !this.pagePromise) return
+    this.queue.push(JSON.stringify({ ...answer, r: id }))
     void this.flush()
   }
 
@@ -203,7 +210,16 @@ export class WebContents extends EventEmitter {
     }
     r.pages.set(page, this)
     this.page = page
-    this.cdp = await context.newCDPSession(page)
+    const cdp = await context.newCDPSession(page)
+    this.cdp = cdp
+    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+      if (e.name !== '__shellIpc') return
+      onBinding(this, e.payload).catch((err: unknown) =>
+        log(`[shell] page message failed: ${(err as Error)?.stack ?? err}`)
+      )
+    })
+    await cdp.send('Runtime.enable')
+    await cdp.send('Runtime.addBinding', { name: '__shellIpc' })
     page.on('domcontentloaded', () => this.onDomReady(page))
     page.on('load', () => this.onLoad(page))
     page.on('framenavigated', (frame) => {

@@ -1,7 +1,7 @@
-// Stands for `electron` in the preload script of a shell page. Talks to the
-// Node side through the `__shellIpc` page binding and receives pushes through
-// `window.__shellPush`, which the Node side calls with one batch at a time.
-// The codec comes from the shell's page hooks, which run before the preload.
+// Stands for `electron` in the preload script of a shell page. The shell's
+// page hooks run first and carry the messages: `__shellPost` (fire and
+// forget), `__shellRequest` (answered later in a push batch) and
+// `__shellDeliver` (set here, called for each pushed message, in order).
 
 type Wire = null | boolean | number | string | Wire[]
 
@@ -40,23 +40,34 @@ export interface IpcRenderer {
 
 interface Renderer {
   ipcRenderer: IpcRenderer
-  push(batch: string): void
+  deliver(wire: Wire): void
 }
 
-type Binding = (text: string) => Promise<string | null>
+interface Reply {
+  v?: Wire
+  e?: string
+}
 
 declare global {
   interface Window {
-    __shellIpc?: Binding
+    __shellPost?: (message: Record<string, unknown>) => void
+    __shellRequest?: (message: Record<string, unknown>) => Promise<Reply>
+    __shellDeliver?: (wire: Wire) => void
     __shellCodec?: PageCodec
     __shellRenderer?: Renderer
   }
 }
 
+function hooks(): Required<Pick<Window, '__shellPost' | '__shellRequest' | '__shellCodec'>> {
+  const { __shellPost, __shellRequest, __shellCodec } = window
+  if (!__shellPost || !__shellRequest || !__shellCodec) {
+    throw new Error('The shell page hooks are missing')
+  }
+  return { __shellPost, __shellRequest, __shellCodec }
+}
+
 function codec(): PageCodec {
-  const c = window.__shellCodec
-  if (!c) throw new Error('The shell page hooks are missing')
-  return c
+  return hooks().__shellCodec
 }
 
 const encode = (value: unknown): Wire => codec().encode(value)
@@ -64,12 +75,6 @@ const decode = (wire: Wire): unknown => codec().decode(wire)
 
 function createRenderer(): Renderer {
   const channels = new Map<string, Entry[]>()
-
-  const call = (message: Record<string, unknown>): Promise<string | null> => {
-    const binding = window.__shellIpc
-    if (!binding) return Promise.reject(new Error('The shell bridge is not available'))
-    return binding(JSON.stringify(message))
-  }
 
   const checkChannel = (channel: unknown): void => {
     if (typeof channel !== 'string') throw new TypeError('Missing required channel argument')
@@ -92,15 +97,11 @@ function createRenderer(): Renderer {
   const ipc: IpcRenderer = {
     send(channel, ...args) {
       checkChannel(channel)
-      call({ t: 'send', ch: channel, a: encode(args) }).catch((e: unknown) => console.error(e))
+      hooks().__shellPost({ t: 'send', ch: channel, a: encode(args) })
     },
     async invoke(channel, ...args) {
       checkChannel(channel)
-      const text = await call({ t: 'invoke', ch: channel, a: encode(args) })
-      const answer = JSON.parse(text ?? '{"e":"No answer from the main process"}') as {
-        v?: Wire
-        e?: string
-      }
+      const answer = await hooks().__shellRequest({ t: 'invoke', ch: channel, a: encode(args) })
       if (answer.e !== undefined) throw new Error(answer.e)
       return decode(answer.v as Wire)
     },
@@ -157,22 +158,20 @@ function createRenderer(): Renderer {
 
   return {
     ipcRenderer: ipc,
-    push(batch) {
-      for (const item of JSON.parse(batch) as Wire[]) {
-        const [channel, args] = decode(item) as [string, unknown[]]
-        dispatch(channel, args)
-      }
+    deliver(wire) {
+      const [channel, args] = decode(wire) as [string, unknown[]]
+      dispatch(channel, args)
     }
   }
 }
 
+// One renderer per page, even when several bundles carry this module.
 function renderer(): Renderer {
   let r = window.__shellRenderer
   if (!r) {
     r = createRenderer()
-    const push = r.push
     Object.defineProperty(window, '__shellRenderer', { value: r })
-    Object.defineProperty(window, '__shellPush', { value: push })
+    Object.defineProperty(window, '__shellDeliver', { value: r.deliver })
   }
   return r
 }

@@ -1,0 +1,355 @@
+// The shell with Chromium: the fixture main process and its pages.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildForShell, type ShellBuildResult } from './build'
+import { startShell, type ShellHandle, type ShellOptions } from './index'
+
+// What the tests touch of a fixture page (this file is typed without the DOM).
+interface FixturePage {
+  desktopBridge: {
+    ipc: {
+      send(channel: string, ...args: unknown[]): void
+      invoke(channel: string, ...args: unknown[]): Promise<unknown>
+    }
+  }
+  api: { platform: string }
+  received: unknown[]
+  isSecureContext: boolean
+  localStorage: { setItem(key: string, value: string): void }
+  document: {
+    getElementById(id: string): {
+      naturalWidth: number
+      naturalHeight: number
+      decode(): Promise<void>
+    }
+  }
+  open(url: string): unknown
+}
+
+/** Runs fn in the page with the page's global object as its first argument. */
+async function inPage<R, A = undefined>(
+  page: Page,
+  fn: (g: FixturePage, arg: A) => R | Promise<R>,
+  arg?: A
+): Promise<R> {
+  const global = await page.evaluateHandle(() => globalThis as unknown as FixturePage)
+  return (await global.evaluate(fn as never, arg)) as R
+}
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+const tmp = mkdtempSync(join(tmpdir(), 'shell-browser-'))
+let built: ShellBuildResult
+const logs: string[] = []
+
+beforeAll(async () => {
+  built = await buildForShell({
+    mainEntry: 'emulators/shell/fixtures/main.ts',
+    preloadEntry: 'emulators/shell/fixtures/preload.ts',
+    outDir: join(tmp, 'out'),
+    launcher: false
+  })
+})
+afterAll(() => rmSync(tmp, { recursive: true, force: true }))
+
+function start(profile: string, extra: Partial<ShellOptions> = {}): Promise<ShellHandle> {
+  return startShell({
+    mainModule: built.main,
+    preloadScript: built.preload,
+    rendererDir: join(ROOT, 'emulators/shell/fixtures/renderer'),
+    profileDir: join(tmp, profile),
+    appPath: ROOT,
+    headless: true,
+    log: (line) => logs.push(line),
+    ...extra
+  })
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const v = await fn()
+    if (ok(v) || Date.now() > end) return v
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+describe('a running shell', () => {
+  let shell: ShellHandle
+  let page: Page
+
+  beforeAll(async () => {
+    shell = await start('a')
+    page = await shell.page('main')
+  })
+  afterAll(() => shell?.close())
+
+  it('shows the named window on the app origin and keeps the guard window without a page', async () => {
+    const [main, guard] = shell.windows()
+    expect([main.id, guard.id]).toEqual([1, 2])
+    expect(main.webContents.getURL()).toBe('http://app.localhost/index.html#/main')
+    expect(main.isVisible()).toBe(true)
+    expect(main.getTitle()).toBe('fixture')
+    expect(guard.webContents.page).toBeNull()
+    expect(page.viewportSize()).toEqual({ width: 640, height: 360 })
+    main.setSize(500, 300)
+    await until(
+      () => page.viewportSize(),
+      (v) => v?.width === 500
+    )
+    expect(page.viewportSize()).toEqual({ width: 500, height: 300 })
+    expect(await inPage(page, (g) => g.isSecureContext)).toBe(true)
+  })
+
+  it('runs the preload before the page and keeps bridged objects read-only', async () => {
+    expect(
+      await inPage(page, (g) => {
+        ;(g as unknown as Record<string, unknown>).desktopBridge = null
+        return [g.api.platform, typeof g.desktopBridge.ipc.invoke, g.received]
+      })
+    ).toEqual([process.platform, 'function', []])
+  })
+
+  it('delivers 100 sends in the order sent', async () => {
+    const notes = await inPage(page, (g) => {
+      for (let i = 0; i < 100; i++) g.desktopBridge.ipc.send('note', i)
+      return g.desktopBridge.ipc.invoke('take-notes')
+    })
+    expect(notes).toEqual(Array.from({ length: 100 }, (_, i) => i))
+  })
+
+  it.each([
+    ['echo', "Error invoking remote method 'echo'", null],
+    ['fail', "Error invoking remote method 'fail': Error: boom", 'rejects'],
+    [
+      'missing',
+      "Error invoking remote method 'missing': Error: No handler registered for 'missing'",
+      'rejects'
+    ]
+  ])('invoke %s', async (channel, text, outcome) => {
+    const result = await inPage(
+      page,
+      (g, ch: string) =>
+        g.desktopBridge.ipc.invoke(ch, 1, 'two').then(
+          (v) => ({ ok: v }),
+          (e: Error) => ({ error: e.message })
+        ),
+      channel
+    )
+    if (outcome === 'rejects') expect(result).toEqual({ error: text })
+    else expect(result).toEqual({ ok: [1, 'two'] })
+  })
+
+  it('copies typed arrays and other values both ways', async () => {
+    const kinds = await inPage(page, async (g) => {
+      const [bytes, floats, date, map, none] = (await g.desktopBridge.ipc.invoke(
+        'echo',
+        new Uint8Array([1, 2, 255]),
+        new Float64Array([0.5]),
+        new Date(5),
+        new Map([['k', new Set([1])]]),
+        undefined
+      )) as [Uint8Array, Float64Array, Date, Map<string, Set<number>>, undefined]
+      return [
+        bytes instanceof Uint8Array && [...bytes].join(),
+        floats instanceof Float64Array && floats[0],
+        date instanceof Date && date.getTime(),
+        map instanceof Map && map.get('k') instanceof Set,
+        none === undefined
+      ]
+    })
+    expect(kinds).toEqual(['1,2,255', 0.5, 5, true, true])
+
+    const main = shell.windows()[0]
+    main.webContents.send('bytes', new Uint8Array([7, 8]), { at: new Date(9) })
+    const got = await until(
+      () => inPage(page, (g) => g.received.map((v) => (v instanceof Uint8Array ? [...v] : v))),
+      (v) => v.length > 0
+    )
+    expect(got).toEqual([[7, 8]])
+    expect(() => main.webContents.send('bytes', () => 1)).toThrow('An object could not be cloned.')
+    await expect(
+      inPage(page, (g) => {
+        try {
+          g.desktopBridge.ipc.send('note', () => 1)
+          return 'sent'
+        } catch (e) {
+          return (e as Error).message
+        }
+      })
+    ).resolves.toBe('An object could not be cloned.')
+  })
+
+  it('delivers pushes to one page in the order sent', async () => {
+    await inPage(page, (g) => {
+      g.received.length = 0
+      g.desktopBridge.ipc.send('push-me', 300)
+    })
+    const got = await until(
+      () => inPage(page, (g) => g.received),
+      (v) => v.length >= 300
+    )
+    expect(got).toEqual(Array.from({ length: 300 }, (_, i) => i))
+  })
+
+  it('serves a handled scheme to <img> and to fetch, with ranges', async () => {
+    const answer = await inPage(page, async (g) => {
+      const img = g.document.getElementById('media')
+      await img.decode().catch(() => {})
+      const whole = await fetch('media://fixture/dot.png')
+      const part = await fetch('media://fixture/dot.png', { headers: { range: 'bytes=1-3' } })
+      return [
+        img.naturalWidth,
+        img.naturalHeight,
+        whole.status,
+        (await whole.arrayBuffer()).byteLength,
+        part.status,
+        new TextDecoder().decode(await part.arrayBuffer())
+      ]
+    })
+    expect(answer).toEqual([4, 3, 200, 75, 206, 'PNG'])
+  })
+
+  it('asks the open handler about window.open and links to new windows', async () => {
+    const main = shell.windows()[0]
+    const asked: string[] = []
+    let action: 'deny' | 'allow' = 'deny'
+    main.webContents.setWindowOpenHandler(({ url }) => {
+      asked.push(url)
+      return { action, overrideBrowserWindowOptions: { width: 320, height: 240, show: true } }
+    })
+    await page.click('#external')
+    await inPage(page, (g) => g.open('/index.html#/popup'))
+    await until(
+      () => asked.length,
+      (n) => n >= 2
+    )
+    expect(asked).toEqual([
+      'https://example.invalid/docs',
+      'http://app.localhost/index.html#/popup'
+    ])
+    expect(shell.windows()).toHaveLength(2)
+
+    action = 'allow'
+    const created = new Promise<unknown>((resolve) =>
+      main.webContents.once('did-create-window', resolve)
+    )
+    await inPage(page, (g) => g.open('/index.html#/popup'))
+    const child = (await created) as ShellHandle['windows'] extends () => Array<infer W> ? W : never
+    await until(
+      () => child.webContents.isLoading(),
+      (loading) => !loading
+    )
+    expect([child.getSize(), child.webContents.getURL()]).toEqual([
+      [320, 240],
+      'http://app.localhost/index.html#/popup'
+    ])
+    const pages = shell.context.pages().length
+    child.close()
+    expect(child.isDestroyed()).toBe(true)
+    await until(
+      () => shell.context.pages().length,
+      (n) => n === pages - 1
+    )
+    expect(shell.context.pages()).toHaveLength(pages - 1)
+  })
+
+  it('reports page keys as before-input-event', async () => {
+    const main = shell.windows()[0]
+    const inputs: Array<Record<string, unknown>> = []
+    main.webContents.on('before-input-event', (_e, input) => inputs.push(input))
+    await page.keyboard.press('Control+KeyK')
+    await until(
+      () => inputs.length,
+      (n) => n >= 4
+    )
+    expect(inputs.filter((i) => i.key === 'k')).toMatchObject([
+      { type: 'keyDown', code: 'KeyK', control: true, shift: false },
+      { type: 'keyUp', code: 'KeyK', control: true }
+    ])
+  })
+
+  it('shares storage between windows and runs scripts and pushes without a user gesture', async () => {
+    await inPage(page, (g) => g.localStorage.setItem('shared', 'yes'))
+    await inPage(page, (g) => g.desktopBridge.ipc.send('open-window', 'second'))
+    const second = await shell.page('second')
+    const win = shell.windows().find((w) => w.webContents.page === second)!
+    expect(await win.webContents.executeJavaScript('localStorage.getItem("shared")')).toBe('yes')
+    win.webContents.send('pushed', 1)
+    await until(
+      () => win.webContents.executeJavaScript('window.received.length'),
+      (n) => n === 1
+    )
+    expect(await win.webContents.executeJavaScript('navigator.userActivation.hasBeenActive')).toBe(
+      false
+    )
+    await expect(
+      win.webContents.executeJavaScript('throw new Error("bad script")')
+    ).rejects.toThrow('bad script')
+  })
+})
+
+describe('a second run in the same process', () => {
+  it('re-imports the main module with its own platform, flags and DevTools port, and quits when the last window closes', async () => {
+    const platform = process.platform
+    const port = await freePort()
+    const shell = await start('b', {
+      platform: 'darwin',
+      devtoolsPort: port,
+      env: {
+        SHELL_CHROMIUM_ARGS:
+          '--enable-automation --js-flags=--expose-gc --enable-features=ShellProbeOn --disable-features=ShellProbeOff'
+      }
+    })
+    try {
+      const page = await shell.page('main')
+      expect(
+        await inPage(page, (g) => [g.api.platform, typeof (g as unknown as { gc: unknown }).gc])
+      ).toEqual(['darwin', 'function'])
+      expect([process.platform, shell.app.dock !== undefined]).toEqual(['darwin', true])
+      expect(shell.app.getPath('userData')).toBe(join(tmp, 'b', 'userData'))
+
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
+        url: string
+      }>
+      expect(targets.map((t) => t.url)).toContain('http://app.localhost/index.html#/main')
+      const session = await shell.context.browser()!.newBrowserCDPSession()
+      const { arguments: argv } = (await session.send('Browser.getBrowserCommandLine')) as {
+        arguments: string[]
+      }
+      const lists = argv.filter((a) => /^--(enable|disable)-features=/.test(a))
+      expect(lists).toHaveLength(2)
+      expect(lists.find((a) => a.startsWith('--enable'))).toMatch(
+        /CDPScreenshotNewSurface.*ShellProbeOn/
+      )
+      expect(lists.find((a) => a.startsWith('--disable'))).toMatch(/MediaRouter.*ShellProbeOff/)
+
+      const [main] = shell.windows()
+      let keep = true
+      main.on('close', (e) => keep && e.preventDefault())
+      await expect(shell.quit()).rejects.toThrow('The quit was cancelled')
+      expect(main.isDestroyed()).toBe(false)
+
+      keep = false
+      for (const win of shell.windows()) win.close()
+      await shell.whenQuit
+      expect(process.platform).toBe(platform)
+      expect(shell.context.pages()).toHaveLength(0)
+    } finally {
+      await shell.close()
+    }
+  })
+})
