@@ -1,5 +1,7 @@
 // Live basketball statistics computed afresh from a match and its record log.
-import { matchEventRules, type MatchEventRule } from '@renderer/constants/bskMatch'
+import { markRaw } from 'vue'
+// Relative, so that bundles built without the path aliases resolve it.
+import { matchEventRules, type MatchEventRule } from '../../constants/bskMatch'
 import type {
   BskAnalysisResult,
   Match,
@@ -55,6 +57,16 @@ export function isReadableRecord(r: unknown): r is MatchRecord {
   )
 }
 
+/**
+ * Records never change once logged: they are held unobserved, so a recomputation tracks
+ * the log as one list instead of every field of every record.
+ */
+export function holdRecord<T>(record: T): T {
+  return typeof record === 'object' && record !== null && Object.isExtensible(record)
+    ? markRaw(record)
+    : record
+}
+
 const zeroTeam = (): TeamStats => ({ score: 0, foul: 0, timeout: 0 })
 
 function rosterKeys(match: Match, teamKeys: string[]): string[] {
@@ -108,7 +120,12 @@ export function analyseMatch(match: Match, records: readonly unknown[]): Analysi
     if (typeof key === 'string' && key !== '' && !Object.hasOwn(stageData, key))
       stageData[key] = { teams: zeroTeams(teamKeys), players: zeroPlayers(playerKeys) }
   }
-  for (const r of records) if (isReadableRecord(r)) addStage(r.stage)
+  let started = false
+  for (const r of records)
+    if (isReadableRecord(r)) {
+      addStage(r.stage)
+      if (r.event === 'start') started = true
+    }
   addStage(stage)
 
   const result: BskAnalysisResult = {
@@ -116,11 +133,14 @@ export function analyseMatch(match: Match, records: readonly unknown[]): Analysi
     players: zeroPlayers(playerKeys),
     stage,
     stageData,
-    showSelectPropsModal: !records.some((r) => isReadableRecord(r) && r.event === 'start')
+    showSelectPropsModal: !started
   }
 
-  for (let index = 0; index < records.length; index++) {
-    const r = records[index]
+  let index = -1
+  let last: unknown
+  for (const r of records) {
+    index++
+    last = r
     if (!isReadableRecord(r)) return { result, fault: { kind: 'malformed', index, record: r } }
     const teamKey = idKey(r.team_id)
     const team = teamKey === null ? undefined : result.teams[teamKey]
@@ -152,6 +172,6 @@ export function analyseMatch(match: Match, records: readonly unknown[]): Analysi
       if (periodTeam) periodTeam.timeout++
     }
   }
-  if (records.length) result.lastRecord = records[records.length - 1] as MatchRecord
+  if (index >= 0) result.lastRecord = last as MatchRecord
   return { result }
 }

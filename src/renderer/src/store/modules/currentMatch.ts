@@ -24,7 +24,14 @@ import type {
   TeamRecordDraft
 } from '@renderer/types/match'
 import { emitter, EVENTS } from '@renderer/utils/emitter'
-import { analyseMatch, idKey, isReadableRecord, sameId, type AnalysisFault } from './bskAnalysis'
+import {
+  analyseMatch,
+  holdRecord,
+  idKey,
+  isReadableRecord,
+  sameId,
+  type AnalysisFault
+} from './bskAnalysis'
 
 export const NOT_STARTED_TEXT = '本场比赛未开始，请选择「获得球权」的一方开始记分'
 export const LAST_STAGE_TEXT = '已经是最后一节了'
@@ -136,7 +143,7 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
     state.value.game_id = match.game_id ?? ''
     state.value.match = match
     state.value.id = match.id
-    state.value.records = answer.records ?? []
+    state.value.records = (answer.records ?? []).map(holdRecord)
     state.value.stages = answer.stages ?? {}
   }
 
@@ -182,7 +189,7 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
       console.warn(`${TAG} record ${String(record.id)} is in the log already`)
       return
     }
-    state.value.records.push(record)
+    state.value.records.push(holdRecord(record))
   }
 
   function delRecord(removal: MatchRecordRemoval): void {
