@@ -14,7 +14,11 @@ export const BASE_FLAGS = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
   '--allow-loopback-in-peer-connection',
-  '--autoplay-policy=no-user-gesture-required'
+  '--autoplay-policy=no-user-gesture-required',
+  // The application origin is answered by routing, so Chromium counts it as a
+  // public site and would refuse its requests to the loopback service, which
+  // the desktop shell's own page origin may make.
+  '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests'
 ]
 
 const ENABLE = '--enable-features='

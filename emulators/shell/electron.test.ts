@@ -1,5 +1,7 @@
 // Main-process semantics that need no browser: windows here never load a page.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type IncomingMessage } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -437,5 +439,79 @@ describe('images and capture sources', () => {
     })
     expect(bare[0].thumbnail.isEmpty()).toBe(true)
     expect(api().screen.getPrimaryDisplay().workAreaSize).toEqual({ width: 1280, height: 720 })
+  })
+})
+
+describe('net', () => {
+  const server = createServer((req, res) => {
+    if (req.url === '/moved') {
+      res.writeHead(302, { location: '/echo' }).end()
+      return
+    }
+    let body = ''
+    req.on('data', (c) => (body += c))
+    req.on('end', () =>
+      res
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ method: req.method, url: req.url, tag: req.headers['x-tag'], body }))
+    )
+  })
+  let base = ''
+  beforeEach(async () => {
+    bareRun()
+    if (!server.listening) await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  })
+  afterAll(() => server.close())
+
+  const collect = (res: IncomingMessage) =>
+    new Promise<string>((resolve) => {
+      let text = ''
+      res.on('data', (c) => (text += c))
+      res.on('end', () => resolve(text))
+    })
+
+  it('sends a request with headers and body, following redirects by default', async () => {
+    const req = api().net.request({ url: `${base}/moved`, method: 'POST' })
+    req.setHeader('X-Tag', 'seven')
+    const redirects: string[] = []
+    req.on('redirect', (_status: number, _method: string, url: string) => redirects.push(url))
+    const answer = new Promise<string>((resolve) =>
+      req.on('response', (res) => resolve(collect(res)))
+    )
+    req.end('payload')
+    expect(JSON.parse(await answer)).toEqual({
+      method: 'POST',
+      url: '/echo',
+      tag: 'seven',
+      body: 'payload'
+    })
+    expect(redirects).toEqual([`${base}/echo`])
+  })
+
+  it('leaves a manual redirect to the caller', async () => {
+    const req = api().net.request({ url: `${base}/moved`, redirect: 'manual' })
+    const seen = await new Promise<unknown[]>((resolve) => {
+      req.on('redirect', (status: number, method: string, url: string) =>
+        resolve([status, method, url])
+      )
+      req.on('response', () => resolve(['response']))
+      req.end()
+    })
+    expect(seen).toEqual([302, 'GET', `${base}/echo`])
+    req.abort()
+  })
+
+  it('fetches file: URLs with ranges', async () => {
+    const file = join(ROOT, 'emulators/shell/fixtures/media/dot.png')
+    const whole = await api().net.fetch(`file://${file}`)
+    const part = await api().net.fetch(`file://${file}`, { headers: { range: 'bytes=-4' } })
+    expect([
+      whole.status,
+      whole.headers.get('content-type'),
+      (await whole.arrayBuffer()).byteLength
+    ]).toEqual([200, 'image/png', 75])
+    expect([part.status, part.headers.get('content-range')]).toEqual([206, 'bytes 71-74/75'])
+    await expect(api().net.fetch(`file://${file}.missing`)).rejects.toThrow('ERR_FILE_NOT_FOUND')
   })
 })

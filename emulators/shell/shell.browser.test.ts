@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildForShell, type ShellBuildResult } from './build'
+import type { BrowserWindow } from './electron/windows'
 import { startShell, type ShellHandle, type ShellOptions } from './index'
 
 // What the tests touch of a fixture page (this file is typed without the DOM).
@@ -26,6 +27,7 @@ interface FixturePage {
       naturalWidth: number
       naturalHeight: number
       decode(): Promise<void>
+      submit(): void
     }
   }
   open(url: string): unknown
@@ -244,11 +246,11 @@ describe('a running shell', () => {
     expect(shell.windows()).toHaveLength(2)
 
     action = 'allow'
-    const created = new Promise<unknown>((resolve) =>
+    const created = new Promise<BrowserWindow>((resolve) =>
       main.webContents.once('did-create-window', resolve)
     )
     await inPage(page, (g) => g.open('/index.html#/popup'))
-    const child = (await created) as ShellHandle['windows'] extends () => Array<infer W> ? W : never
+    const child = await created
     await until(
       () => child.webContents.isLoading(),
       (loading) => !loading
@@ -299,6 +301,22 @@ describe('a running shell', () => {
     await expect(
       win.webContents.executeJavaScript('throw new Error("bad script")')
     ).rejects.toThrow('bad script')
+  })
+
+  it('reports a reload through its load events and keeps the bridge working', async () => {
+    const main = shell.windows()[0]
+    const seen: string[] = []
+    for (const ev of ['did-start-loading', 'dom-ready', 'did-finish-load']) {
+      main.webContents.on(ev, () => seen.push(ev))
+    }
+    main.webContents.reload()
+    await until(
+      () => seen.length,
+      (n) => n >= 3
+    )
+    expect(seen).toEqual(['did-start-loading', 'dom-ready', 'did-finish-load'])
+    const again = await shell.page('main')
+    expect(await inPage(again, (g) => g.desktopBridge.ipc.invoke('echo', 'back'))).toEqual(['back'])
   })
 })
 

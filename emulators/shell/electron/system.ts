@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { EventEmitter } from 'node:events'
 import { api } from './api'
 import { NativeImage, parseColor, solidPng } from './image'
+import { NetClientRequest, type NetRequestOptions } from './netRequest'
 import { contentType, fileResponse, routeScheme, unrouteScheme } from './pages'
 import { log, run, type DialogAnswer, type DialogCall } from './state'
 
@@ -472,9 +473,7 @@ export const net = {
   get online(): boolean {
     return true
   },
-  request(): never {
-    throw new Error('net.request is not available in the shell emulator; use net.fetch')
-  }
+  request: (options: NetRequestOptions | string): NetClientRequest => new NetClientRequest(options)
 }
 
 // --- session ---

@@ -296,22 +296,27 @@ export class WebContents extends EventEmitter {
     this.alive()
     if (options.userAgent) this.userAgent = options.userAgent
     const target = toPageUrl(url)
+    this.url = target
+    return this.navigate(url, (page) => page.goto(target, { waitUntil: 'load', timeout: 0 }))
+  }
+
+  /** Runs one navigation; the promise settles with its load (or its failure). */
+  private navigate(url: string, go: (page: Page) => Promise<unknown>): Promise<void> {
     for (const p of this.pending.splice(0)) {
       p.reject(new Error(`ERR_ABORTED (-3) loading '${p.url}'`))
     }
     const done = new Promise<void>((resolve, reject) => this.pending.push({ resolve, reject, url }))
-    this.url = target
     this.loadState = 'loading'
     this.ensurePage()
       .then(async (page) => {
         if (this.destroyed) return
         this.emit('did-start-loading', makeEvent())
-        await page.goto(target, { waitUntil: 'load', timeout: 0 })
+        await go(page)
         if (this.loadState === 'loading' && !this.destroyed) this.finishLoad(page.url())
       })
       .catch((e: unknown) => {
         if (this.pending.length > 0 && !/interrupted by another navigation/.test(String(e))) {
-          this.failLoad(target, e)
+          this.failLoad(this.url, e)
         }
       })
     return done
@@ -337,7 +342,10 @@ export class WebContents extends EventEmitter {
 
   reload(): void {
     this.alive()
-    if (this.url) void this.loadURL(this.url).catch(() => {})
+    if (!this.page) return
+    this.navigate(this.url, (page) => page.reload({ waitUntil: 'load', timeout: 0 })).catch(
+      () => {}
+    )
   }
 
   reloadIgnoringCache(): void {
