@@ -22,6 +22,7 @@ export default defineConfig({
   },
   renderer: {
     root: resolve('src/renderer'),
+    envDir: resolve('.'),
     // Build-time service settings, read from the environment by their own names.
     envPrefix: ['VITE_', 'API_URL', 'IS_REQUEST_PROXY', 'WSS_URL', 'CDN_URL', 'UPDATE_FEED_URL'],
     resolve: {

@@ -48,9 +48,9 @@ if (!env.API_URL) {
     stopAll(code ?? 1)
   })
   await waitForPort(Number(port), 30_000)
-  env.API_URL = `http://127.0.0.1:${port}/`
+  env.API_URL = `http://127.0.0.1:${port}`
   env.WSS_URL = env.WSS_URL ?? `ws://127.0.0.1:${port}/wss`
-  env.CDN_URL = env.CDN_URL ?? `http://127.0.0.1:${port}/`
+  env.CDN_URL = env.CDN_URL ?? `http://127.0.0.1:${port}`
   env.UPDATE_FEED_URL = env.UPDATE_FEED_URL ?? `http://127.0.0.1:${port}`
 }
 

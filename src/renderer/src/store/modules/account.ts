@@ -3,6 +3,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import type { AccountInfo, User } from '@shared/types'
 import { tokenLoginApi } from '@renderer/api/login'
+import { setSessionExpiredHandler, setTokenSource } from '@renderer/utils/request'
 import { openLoginWindow } from '@renderer/utils/window'
 import { useWindowStore } from './window'
 
@@ -93,6 +94,9 @@ export const useAccountStore = defineStore(
       leading: true,
       trailing: false
     })
+
+    setTokenSource(() => state.value.token)
+    setSessionExpiredHandler(() => logout())
 
     return {
       state,
