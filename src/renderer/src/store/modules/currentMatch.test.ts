@@ -303,6 +303,11 @@ describe('live statistics', () => {
     store.addRecord(rec('three_shot_sink', GUEST, 'Q-1', 201) as MatchRecord)
     expect(store.analysis.teams[GUEST].score).toBe(3)
     expect(store.analysis.lastRecord?.event).toBe('three_shot_sink')
+    store.delRecord({ event: 'three_shot_sink', match_id: 88, rid: store.state.records[1].id })
+    expect(store.analysis.teams[GUEST].score).toBe(0)
+    expect(store.analysis.lastRecord?.event).toBe('foul')
+    store.dataFill(answer([rec('free_throw_sink', GUEST, 'Q-1', 201)], { now_stage: 'Q-1' }))
+    expect(store.analysis.players[201].score).toBe(1)
     store.state.match.teams[GUEST].player = []
     expect(store.analysis.players[201]).toBeUndefined()
   })
