@@ -49,7 +49,7 @@ async function login(): Promise<AccountInfo> {
 function accountState(page: Page) {
   return page.evaluate(() => {
     const app = (document.querySelector('#app') as unknown as { __vue_app__: VueApp }).__vue_app__
-    const store = app.config.globalProperties.$pinia._s.get('accountInfo')
+    const store = app.config.globalProperties.$pinia._s.get('accountInfo')!
     return JSON.parse(JSON.stringify(store.state)) as AccountInfo
   })
 }
@@ -58,7 +58,7 @@ function callStore(page: Page, action: string, arg?: unknown) {
   return page.evaluate(
     ([name, value]) => {
       const app = (document.querySelector('#app') as unknown as { __vue_app__: VueApp }).__vue_app__
-      const store = app.config.globalProperties.$pinia._s.get('accountInfo')
+      const store = app.config.globalProperties.$pinia._s.get('accountInfo')!
       return store[name as string](value)
     },
     [action, arg] as const
@@ -139,7 +139,7 @@ describe('account across windows', () => {
     // A renewal asks the service with the unknown token and is answered 401.
     await main.evaluate(() => {
       const app = (document.querySelector('#app') as unknown as { __vue_app__: VueApp }).__vue_app__
-      const store = app.config.globalProperties.$pinia._s.get('accountInfo') as unknown as {
+      const store = app.config.globalProperties.$pinia._s.get('accountInfo')! as unknown as {
         state: { needRefresh: boolean }
         refreshUserInfo: () => Promise<void>
       }

@@ -4,6 +4,8 @@ import type { DesktopApi, DesktopBridge } from '../../src/preload/bridge'
 
 declare global {
   // eslint-disable-next-line no-var
+  var document: { querySelector(selector: string): unknown }
+  // eslint-disable-next-line no-var
   var window: {
     desktopBridge: DesktopBridge
     api: DesktopApi
