@@ -1,4 +1,5 @@
 // Image helpers used before uploads.
+import UPNG from 'upng-js'
 
 export const MAX_LONG_SIDE = 1920
 export const MAX_IMAGE_BYTES = 3 * 1024 * 1024
@@ -60,10 +61,13 @@ export type PngEncoder = (
   colours: number
 ) => Blob | ArrayBuffer | Promise<Blob | ArrayBuffer>
 
-let pngEncoder: PngEncoder | null = null
+const quantisingPng: PngEncoder = (rgba, width, height, colours) =>
+  UPNG.encode([rgba.slice().buffer], width, height, colours)
+
+let pngEncoder: PngEncoder | null = quantisingPng
 
 /**
- * Registers the quantising PNG encoder. Without one, PNG output is the canvas's
+ * Replaces the quantising PNG encoder; with none, PNG output is the canvas's
  * own lossless PNG.
  */
 export function setPngEncoder(encoder: PngEncoder | null): void {
