@@ -54,6 +54,11 @@ describe('BrowserWindow', () => {
     expect(api().webContents.fromId(c.webContents.id)).toBe(c.webContents)
   })
 
+  it('refuses a window before the app is ready', () => {
+    shared().run.ready = false
+    expect(() => new BrowserWindow()).toThrow('Cannot create BrowserWindow before app is ready')
+  })
+
   it('keeps constructor options queryable, with Electron defaults', () => {
     const parent = new BrowserWindow({ show: false })
     const win = new BrowserWindow({

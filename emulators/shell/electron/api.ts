@@ -72,5 +72,8 @@ export function resetApi(): void {
   a.screen.removeAllListeners()
   a.systemPreferences.removeAllListeners()
   a.session.defaultSession.removeAllListeners()
+  a.powerMonitor.removeAllListeners()
+  a.nativeTheme.removeAllListeners()
+  a.autoUpdater.removeAllListeners()
   a.globalShortcut.unregisterAll()
 }

@@ -94,6 +94,7 @@ export class BrowserWindow extends EventEmitter {
     super()
     this.setMaxListeners(0)
     const r = run()
+    if (!r.ready) throw new Error('Cannot create BrowserWindow before app is ready')
     this.options = options
     this.id = r.nextWindowId++
     const display = primaryDisplay()
