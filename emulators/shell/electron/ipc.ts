@@ -81,7 +81,7 @@ export class IpcMain extends EventEmitter {
     }
   }
 
-  /** Runs the handler of a page invoke; undefined when this emitter has none. */
+  /** Runs the handler of a page invoke; the answer holds its value or the error text. */
   async invoke(sender: WebContents, channel: string, args: unknown[]): Promise<InvokeAnswer> {
     const entry = this.handlers.get(channel)
     if (!entry) {
