@@ -12,3 +12,4 @@ export function createStoreHub() {
 export { useWindowStore } from './modules/window'
 export { useAccountStore } from './modules/account'
 export { useAnchorInfo } from './modules/anchorInfo'
+export { useRecorderStore } from './modules/recorder'
