@@ -15,9 +15,8 @@ function run(cmd, args) {
 
 if (!process.env.E2E_SKIP_BUILD && run('npm', ['run', 'build']) !== 0) process.exit(1)
 
-const suite = ['vitest', 'run', '--project', 'browser', '--project', 'e2e', ...extra]
-  .map((a) => `'${a.replace(/'/g, `'\\''`)}'`)
-  .join(' ')
+const args = ['vitest', 'run', '--project', 'browser', '--project', 'e2e', ...extra]
+const suite = args.map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ')
 // A user namespace first; as root a plain network namespace also works.
 for (const flags of [['-rn'], ['-n']]) {
   if (spawnSync('unshare', [...flags, 'true'], { stdio: 'ignore' }).status === 0) {
@@ -25,9 +24,4 @@ for (const flags of [['-rn'], ['-n']]) {
   }
 }
 console.error('[e2e] no loopback-only network namespace can be made here; running without one')
-process.exit(
-  run(
-    'npx',
-    suite.split(' ').map((a) => a.slice(1, -1))
-  )
-)
+process.exit(run('npx', args))
