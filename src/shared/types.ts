@@ -117,20 +117,37 @@ export interface ScrollArgs {
   window_ratio?: number
 }
 
+/** Processor and memory figures; memory in MB as whole-number text. */
 export interface SystemInfo {
-  [field: string]: unknown
+  /** Load in percent since the previous request, one decimal. */
+  cpu: number
+  cpuModel: string
+  cpuCores: number
+  /** `cpu` as text with one decimal. */
+  cpuLoadPercent: string
+  totalMemory: string
+  usedMemory: string
+  freeMemory: string
+  /** Used / total in percent, one decimal, as text. */
+  memoryUsagePercent: string
+  platform: string
+  arch: string
 }
 
+/** A capturable window ("window:…") or screen ("screen:…"). */
 export interface DesktopSourceInfo {
   id: string
   name: string
-  [field: string]: unknown
+  /** Display id of a screen; "" for windows. */
+  displayId: string
+  /** PNG data URL fitting 180 × 180, or "". */
+  thumbnail: string
+  isScreen: boolean
 }
 
 export interface SelectFolderOptions {
   title?: string
   defaultPath?: string
-  [field: string]: unknown
 }
 
 export interface StartRecordingArgs {
@@ -138,12 +155,26 @@ export interface StartRecordingArgs {
   fileName: string
 }
 
-export interface UpdateInfo {
-  version: string
+export interface UpdateFileInfo {
+  url: string
+  sha512: string
+  size?: number
   [field: string]: unknown
 }
 
-export type UpdateCheckStatus = Record<string, unknown>
+/** The new version as the update feed describes it, passed on unchanged. */
+export interface UpdateInfo {
+  version: string
+  releaseDate: string
+  releaseName?: string | null
+  releaseNotes?: string | Array<{ version: string; note: string | null }> | null
+  files?: UpdateFileInfo[]
+  path?: string
+  sha512?: string
+  [field: string]: unknown
+}
+
+export type UpdateCheckStatus = 'update-available' | 'update-not-available' | 'error'
 
 export type CapturedTimeInfo = Record<string, unknown>
 
