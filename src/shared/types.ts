@@ -87,34 +87,55 @@ export interface MemPressureInfo {
   avail_mb: number
 }
 
+/** One JSON text frame between the main process and the companion program. */
+export type CompanionMessage =
+  | { event: 'click'; data: { x: number; y: number; type: string } }
+  | { event: 'scroll'; data: { x: number; y: number; direction: string; amount: number } }
+  | {
+      event: 'vcam-start'
+      data: { rtsp_url: string; width: number; height: number; fps: number }
+    }
+  | { event: 'vcam-stop'; data: Record<string, never> }
+  | { event: 'mem-pressure'; data: MemPressureInfo }
+
+/** Program size (even numbers) and frame rate; a missing or 0 value takes the default. */
 export interface VirtualCameraArgs {
-  width: number
-  height: number
-  frameRate: number
+  width?: number
+  height?: number
+  frameRate?: number
 }
 
+/** Positions are fractions (0 to 1) of the captured picture. */
 export interface ScreenClickArgs {
   x_ratio: number
   y_ratio: number
+  /** "screen:<display id>:<index>" */
   screen_id: string
   type: string
+  window_ratio?: number
+  scale_ratio?: number
 }
 
 export interface WindowClickArgs {
   x_ratio: number
   y_ratio: number
+  /** "window:<native handle>:<index>" */
   window_id: string
+  /** Width-to-height ratio of the captured picture. */
   window_ratio: number
   type: string
+  scale_ratio?: number
 }
 
 export interface ScrollArgs {
   x_ratio: number
   y_ratio: number
+  /** A window source id for `scroll-window`, a screen source id for `scroll-screen`. */
   window_id: string
   direction: string
   distance: number
   window_ratio?: number
+  scale_ratio?: number
 }
 
 /** Processor and memory figures; memory in MB as whole-number text. */
@@ -150,9 +171,22 @@ export interface SelectFolderOptions {
   defaultPath?: string
 }
 
+/** Recording settings the file writer reads; other fields are kept unread. */
+export interface RecorderFileConfig {
+  width: number
+  height: number
+  frameRate: number
+  recordingPath?: string
+  [field: string]: unknown
+}
+
 export interface StartRecordingArgs {
-  config: Record<string, unknown>
+  config: Partial<RecorderFileConfig>
   fileName: string
+}
+
+export interface SaveRecordingResult {
+  outputPath: string
 }
 
 export interface UpdateFileInfo {
