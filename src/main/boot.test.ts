@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { boot, type BootOptions } from './boot'
 import { FakeIpcMain, FakeWindow } from './testing/fakeShell'
+import type { UpdateClient } from './updater'
 import type { WSServerDeps } from './wsServer'
 
 /** A fake shell that writes every call that matters into one log. */
@@ -81,8 +82,12 @@ function fakeShell(_platform: NodeJS.Platform) {
     },
     protocol: {
       registerSchemesAsPrivileged: (s: Array<{ scheme: string }>) =>
-        log.push(`privileged ${s.map((x) => x.scheme).join()}`)
+        log.push(`privileged ${s.map((x) => x.scheme).join()}`),
+      handle: (scheme: string) => log.push(`scheme ${scheme}`)
     },
+    net: { fetch: async () => new Response('') },
+    dialog: {},
+    screen: {},
     session: {
       defaultSession: {
         setDisplayMediaRequestHandler: () => log.push('display media handler')
@@ -127,6 +132,21 @@ async function settle() {
   for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r))
 }
 
+class FakeUpdateClient extends EventEmitter implements UpdateClient {
+  checks = 0
+  tokens: Array<{ cancelled: boolean; cancel(): void }> = []
+  async checkForUpdates() {
+    this.checks++
+  }
+  async downloadUpdate() {}
+  createCancellationToken() {
+    const token = { cancelled: false, cancel: () => void (token.cancelled = true) }
+    this.tokens.push(token)
+    return token
+  }
+  quitAndInstall() {}
+}
+
 describe('main-process start-up', () => {
   it('runs the load steps, then the ready step, before any page loads (Linux)', async () => {
     FakeWindow.all = []
@@ -140,8 +160,16 @@ describe('main-process start-up', () => {
       'switch enable-gpu-rasterization',
       'switch max-texture-size=4096',
       'switch disable-gpu-sandbox',
+      'handle get-system-info',
+      'handle initialize-recorder',
+      'handle get-monitor-refresh-rate',
+      'handle get-current-window-is-fullscreen',
+      'handle toggle-current-window-is-fullscreen',
+      'handle select-folder',
+      'handle get-desktop-sources',
       'menu removed',
-      'privileged media'
+      'privileged media',
+      'handle request-microphone-permission'
     ])
     expect(atLoad.some((l) => l.startsWith('window'))).toBe(false)
 
@@ -269,5 +297,58 @@ describe('main-process start-up', () => {
       'Quorvel体育',
       'Quorvel体育'
     ])
+  })
+
+  it('makes the updater, serves the schemes in ready-step order and hands the updater its windows', async () => {
+    FakeWindow.all = []
+    const shell = fakeShell('linux')
+    const client = new FakeUpdateClient()
+    const recorders: unknown[] = []
+    const state = boot(
+      shell.electron as never,
+      options('linux', {
+        createUpdateClient: () => client,
+        createRecorder: (companion) => recorders.push(companion)
+      })
+    )
+    const atLoad = shell.log.length
+    shell.ready()
+    await state.ready
+    await settle()
+    const order = [
+      'on check-for-update',
+      'handle get-new-version-info',
+      'on download-update',
+      'on quit-and-install-update',
+      'on cancel-download-update',
+      'scheme media',
+      'display media handler',
+      'scheme app-video',
+      'appUserModelId com.quorvel.test'
+    ]
+    expect(shell.log.slice(atLoad).filter((l) => order.includes(l))).toEqual(order)
+
+    const main = state.mainWindow as unknown as FakeWindow
+    expect(await shell.ipcMain.invoke(main.webContents, 'initialize-recorder', {})).toBe(true)
+    expect(recorders).toEqual([null])
+
+    client.emit('update-available', { version: '1.1.0' })
+    expect(main.webContents.sent).toContainEqual(['update-available', { version: '1.1.0' }])
+
+    shell.ipcMain.send(main.webContents, 'createWindow', {
+      name: 'updater',
+      route: '/updater',
+      width: 400,
+      height: 500
+    })
+    const updaterWindow = state.winControl!.getWindowByName('updater') as unknown as FakeWindow
+    shell.ipcMain.send(updaterWindow.webContents, 'download-update')
+    client.emit('download-progress', { percent: 30 })
+    expect(updaterWindow.webContents.sent).toEqual([['update-download-progress', 30]])
+    shell.ipcMain.send(updaterWindow.webContents, 'closeWindow', { name: 'updater' })
+    expect(client.tokens.map((t) => t.cancelled)).toEqual([true])
+
+    shell.ipcMain.send(main.webContents, 'showMainWindow')
+    await vi.waitFor(() => expect(client.checks).toBe(1), { timeout: 2000 })
   })
 })

@@ -2,6 +2,7 @@
 // activation and the quit order. Takes the shell module so the order tests in
 // Node against a fake shell.
 import { spawn as nodeSpawn } from 'node:child_process'
+import * as os from 'node:os'
 import { join } from 'node:path'
 import type * as ElectronModule from 'electron'
 import type { BrowserWindow as BrowserWindowType } from 'electron'
@@ -9,6 +10,14 @@ import { push, type IpcMainLike, type SenderLike } from './ipc'
 import { createLogger } from './log'
 import { registerRelayChannels } from './relays'
 import { LoginItem } from './loginItem'
+import { createAppVideoHandler, createMediaHandler } from './schemes'
+import {
+  registerMicrophonePermission,
+  registerSystemInfo,
+  registerSystemQueries,
+  type SystemDeps
+} from './systemQueries'
+import { Updater, type UpdateClient } from './updater'
 import {
   DEFAULT_BACKGROUND,
   DEFAULT_TITLE,
@@ -44,8 +53,12 @@ export interface BootOptions {
   platform: NodeJS.Platform
   resourcesPath: string
   appUserModelId: string
-  /** Registers handlers owned by other modules at load (system queries, remote input). */
+  /** Registers handlers owned by other modules at load (remote input). */
   registerLoadHandlers?: (ipcMain: IpcMainLike) => void
+  /** The update client of the `Updater`; without one no updater is made. */
+  createUpdateClient?: () => UpdateClient
+  /** Creates the recorder, given the companion bridge on Windows and null elsewhere. */
+  createRecorder?: (companion: unknown) => unknown
   /** Loads the signalling relay; a rejection leaves the window manager without one. */
   loadRelay?: () => Promise<RelayLike>
   /** Creates the account holder of the window manager. */
@@ -62,6 +75,8 @@ export interface BootState {
   winControl: WindowControl | null
   WindowRTCMainInstance: RelayLike | null
   wsServer: unknown
+  updater: Updater | null
+  recorder: unknown
   autoLauncher: LoginItem
   createWindow(): Promise<void>
   /** Resolves when the ready step has finished. */
@@ -81,7 +96,10 @@ export function boot(electron: Electron, options: BootOptions): BootState {
     desktopCapturer,
     powerSaveBlocker,
     shell,
-    systemPreferences
+    systemPreferences,
+    dialog,
+    screen,
+    net
   } = electron
   const { platform } = options
   const ipc = ipcMain as unknown as IpcMainLike
@@ -96,6 +114,8 @@ export function boot(electron: Electron, options: BootOptions): BootState {
     winControl: null,
     WindowRTCMainInstance: null,
     wsServer: null,
+    updater: null,
+    recorder: null,
     autoLauncher: null as unknown as LoginItem,
     createWindow,
     ready: Promise.resolve()
@@ -121,12 +141,32 @@ export function boot(electron: Electron, options: BootOptions): BootState {
     backgroundThrottling: false
   }
 
+  const ensureRecorder = () => {
+    if (state.recorder === null && options.createRecorder)
+      state.recorder = options.createRecorder(platform === 'win32' ? state.wsServer : null)
+  }
+
+  const systemDeps: SystemDeps = {
+    os,
+    platform,
+    desktopCapturer,
+    dialog,
+    systemPreferences: systemPreferences as unknown as SystemDeps['systemPreferences'],
+    openExternal: (url) => shell.openExternal(url),
+    getPrimaryDisplay: () => screen.getPrimaryDisplay(),
+    fromSender: (sender) => BrowserWindow.fromWebContents(sender as never),
+    ensureRecorder,
+    log: createLogger('system')
+  }
+
   // Load steps.
   for (const [name, value] of COMMAND_LINE_SWITCHES) {
     if (value === undefined) app.commandLine.appendSwitch(name)
     else app.commandLine.appendSwitch(name, value)
   }
+  registerSystemInfo(ipc, os)
   options.registerLoadHandlers?.(ipc)
+  registerSystemQueries(ipc, systemDeps)
   Menu.setApplicationMenu(null)
   protocol.registerSchemesAsPrivileged([
     {
@@ -145,6 +185,7 @@ export function boot(electron: Electron, options: BootOptions): BootState {
   app.on('window-all-closed', () => {
     if (platform !== 'darwin') app.quit()
   })
+  registerMicrophonePermission(ipc, systemDeps)
 
   async function readyStep(): Promise<void> {
     try {
@@ -156,6 +197,18 @@ export function boot(electron: Electron, options: BootOptions): BootState {
     } catch (err) {
       log.error('login item:', (err as Error)?.message)
     }
+
+    if (options.createUpdateClient) {
+      state.updater = new Updater({
+        ipcMain: ipc,
+        client: options.createUpdateClient(),
+        pageOf: (id) => BrowserWindow.fromId(id)?.webContents ?? null
+      })
+    }
+
+    const userDataDir = app.getPath('userData')
+    const caseInsensitive = platform === 'win32' || platform === 'darwin'
+    protocol.handle('media', createMediaHandler({ userDataDir, caseInsensitive }))
 
     session.defaultSession.setDisplayMediaRequestHandler(
       (_request, callback) => {
@@ -171,6 +224,15 @@ export function boot(electron: Electron, options: BootOptions): BootState {
           })
       },
       { useSystemPicker: true }
+    )
+
+    protocol.handle(
+      'app-video',
+      createAppVideoHandler({
+        userDataDir,
+        caseInsensitive,
+        loadFile: (fileUrl, request) => net.fetch(fileUrl, { headers: request.headers })
+      })
     )
 
     app.setAppUserModelId(options.appUserModelId)
@@ -197,6 +259,8 @@ export function boot(electron: Electron, options: BootOptions): BootState {
     } else {
       void createWindow()
     }
+
+    ensureRecorder()
 
     if (platform === 'darwin') {
       log.info('accessibility trusted:', systemPreferences.isTrustedAccessibilityClient(true))
@@ -249,7 +313,7 @@ export function boot(electron: Electron, options: BootOptions): BootState {
       getMainWindow: () =>
         state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null,
       getWinControl: () => state.winControl,
-      getUpdater: () => null,
+      getUpdater: () => state.updater,
       registerWithRelay: (name, win) => {
         if (!state.WindowRTCMainInstance) throw new Error('no relay')
         state.WindowRTCMainInstance.register(name, win)
@@ -307,6 +371,7 @@ export function boot(electron: Electron, options: BootOptions): BootState {
       state.guardWindow = guard
       state.blockerId = powerSaveBlocker.start('prevent-app-suspension')
     }
+    state.updater?.setMainWindowId(mainWindow.id)
 
     let relay: RelayLike | null = null
     try {
@@ -344,6 +409,7 @@ export function boot(electron: Electron, options: BootOptions): BootState {
       route: '/main',
       isMultiWindow: false
     })
+    if (state.updater) winControl.setUpdater(state.updater)
 
     mainWindow.on('focus', () => push(mainWindow.webContents as SenderLike, 'main-window-focus'))
     mainWindow.webContents.setWindowOpenHandler(({ url }) => {
