@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import * as electron from 'electron'
 import log from 'electron-log/main'
@@ -5,6 +6,7 @@ import { boot } from './boot'
 import { setLogSink } from './log'
 import { AccountInfoManager } from './accountInfoManager'
 import type { IpcMainLike, SenderLike } from './ipc'
+import { createUpdateClient, type UpdaterModule } from './updateClient'
 
 const { app, BrowserWindow, safeStorage } = electron
 const ipcMain = electron.ipcMain as unknown as IpcMainLike
@@ -25,6 +27,22 @@ export function start(mainDir: string): void {
     platform: process.platform,
     resourcesPath,
     appUserModelId: process.env.APP_USER_MODEL_ID ?? 'com.quorvel.live',
+    createUpdateClient: () =>
+      createUpdateClient({
+        load: loadElectronUpdater,
+        feedBase: process.env.UPDATE_FEED_URL,
+        // Windows: the library checks installer signatures only for a named publisher.
+        readUpdateConfig:
+          process.platform === 'win32'
+            ? () =>
+                readFile(
+                  app.isPackaged
+                    ? join(process.resourcesPath, 'app-update.yml')
+                    : join(app.getAppPath(), 'dev-app-update.yml'),
+                  'utf8'
+                )
+            : undefined
+      }),
     createAccountHolder: () =>
       new AccountInfoManager({ userDataDir: app.getPath('userData'), ipcMain, safeStorage }),
     loadRelay: async () => {
@@ -35,4 +53,13 @@ export function start(mainDir: string): void {
       })
     }
   })
+}
+
+/** electron-updater, imported when the updater is made: it needs the shell present. */
+async function loadElectronUpdater(): Promise<UpdaterModule> {
+  const mod = (await import('electron-updater')) as unknown as UpdaterModule & {
+    default?: UpdaterModule
+  }
+  const lib = mod.default ?? mod
+  return { autoUpdater: lib.autoUpdater, CancellationToken: lib.CancellationToken }
 }
