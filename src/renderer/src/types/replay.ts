@@ -8,3 +8,11 @@ export interface AnswerReplayPayload {
   query: ReplayQuery
   value: boolean
 }
+
+/** A replay source: the program output ("outputScene") or a camera. */
+export interface ReplayObject {
+  id: string
+  name: string
+  type: 'scene' | 'camera'
+  cameraPosition?: 'local' | 'remote' | 'market'
+}
