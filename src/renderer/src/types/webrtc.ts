@@ -22,3 +22,23 @@ export interface WssMessageFoWebRTC {
   iceData?: IceCandidateData
   [field: string]: unknown
 }
+
+/** "receiver" takes the data channel that the phone opens. */
+export type WebRtcRole = 'initiator' | 'receiver'
+
+/** A phone link's ICE connection state ("waiting" is never produced). */
+export type ConnectionState =
+  'waiting' | 'new' | 'checking' | 'connected' | 'completed' | 'failed' | 'disconnected' | 'closed'
+
+/** Inner message of the realtime frame that joins a signalling room. */
+export interface JoinRoomContent {
+  type: 'join-room'
+  room_id: string
+  user_id: number
+}
+
+/** Inner message of the realtime frame that leaves the signalling room. */
+export interface LeaveRoomContent {
+  type: 'leave-room'
+  user_id: number
+}

@@ -7,8 +7,9 @@ import type { AccountInfo } from '@shared/types'
 const tokenLoginApi = vi.fn()
 vi.mock('@renderer/api/login', () => ({ tokenLoginApi: () => tokenLoginApi() }))
 
-const { useAccountStore, setSignedInMainHandler, RENEWAL_AGE_SECONDS } = await import('./account')
+const { useAccountStore, RENEWAL_AGE_SECONDS } = await import('./account')
 const { useWindowStore } = await import('./window')
+const { useWssStore } = await import('./wss')
 
 const sent: Array<[string, ...unknown[]]> = []
 let held: AccountInfo | null = null
@@ -139,9 +140,8 @@ describe('account store', () => {
   })
 
   it('opens the realtime socket only when a signed-in record is applied in the main window', () => {
-    const opened = vi.fn()
-    setSignedInMainHandler(opened)
     const store = useAccountStore()
+    const opened = vi.spyOn(useWssStore(), 'initWss').mockImplementation(() => {})
     const win = useWindowStore()
     win.currentWindowName = 'launch'
     store.applyAccountInfo(record('t', 1))
@@ -150,6 +150,5 @@ describe('account store', () => {
     expect(opened).not.toHaveBeenCalled()
     store.applyAccountInfo(record('t', 3))
     expect(opened).toHaveBeenCalledTimes(1)
-    setSignedInMainHandler(null)
   })
 })

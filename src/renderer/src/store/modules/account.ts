@@ -6,6 +6,7 @@ import { tokenLoginApi } from '@renderer/api/login'
 import { setSessionExpiredHandler, setTokenSource } from '@renderer/utils/request'
 import { openLoginWindow } from '@renderer/utils/window'
 import { useWindowStore } from './window'
+import { useWssStore } from './wss'
 
 export const RENEWAL_AGE_SECONDS = 12 * 60 * 60
 export const RENEWAL_DEBOUNCE_MS = 3000
@@ -20,21 +21,13 @@ export function initAccountInfo(): AccountInfo {
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)
 
-/**
- * Called when a signed-in record is applied in the main window; the realtime
- * socket store registers itself here.
- */
-let onSignedInMain: (() => void) | null = null
-export function setSignedInMainHandler(handler: (() => void) | null): void {
-  onSignedInMain = handler
-}
-
 /** This window's copy of the signed-in account, kept in step with the shell. */
 export const useAccountStore = defineStore(
   'accountInfo',
   () => {
     const state = ref<AccountInfo>(initAccountInfo())
     const windowStore = useWindowStore()
+    const wssStore = useWssStore()
 
     const isLogin = computed(() => Boolean(state.value.token))
     const userInfo = computed(() => state.value.user)
@@ -45,12 +38,14 @@ export const useAccountStore = defineStore(
       state.value.user = initUser()
       state.value.anchor = null
       state.value.version = 0
+      // A signed-out application acts on no push of the previous account.
+      wssStore.disconnect()
     }
 
     function applyAccountInfo(info: AccountInfo): void {
       info.needRefresh = false
       state.value = info
-      if (windowStore.currentWindowName === 'main' && isLogin.value) onSignedInMain?.()
+      if (windowStore.currentWindowName === 'main' && isLogin.value) wssStore.initWss()
     }
 
     function setAccountInfo(info: AccountInfo): void {

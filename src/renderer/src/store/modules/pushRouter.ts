@@ -1,0 +1,251 @@
+// Routing of the realtime pushes that the main window relays to the director console.
+import type { MatchRecord, MatchRecordRemoval, MatchStageChange } from '@renderer/types/match'
+import type { TeamColorChange } from '@renderer/types/match'
+import type { ReplayObject } from '@renderer/types/replay'
+import type { SceneMaterial } from '@renderer/types/scene'
+import type { WssMessageFoWebRTC } from '@renderer/types/webrtc'
+import { emitter, EVENTS } from '@renderer/utils/emitter'
+import type { useAccountStore } from './account'
+import type { useAnchorInfo } from './anchorInfo'
+import { idKey, sameId } from './bskAnalysis'
+import type { useCurrentMatchStore } from './currentMatch'
+import type { useGamesStore } from './games'
+import type { useInstantReplayStore } from './liveDirector/instantReplay'
+import type { useScenesStore } from './liveDirector/scenes'
+import type { useWebRTCStore } from './liveDirector/webRTC'
+
+/** One incoming realtime frame. */
+export interface WebSocketPush {
+  type: string
+  data?: unknown
+  /** Only in `init`. */
+  client_id?: string
+  /** Only in `editGames` and `deleteGames`: the tournament owner's user id. */
+  uid?: number | string
+  /** Only in the replay commands. */
+  obj?: ReplayObject
+  /** Only in `replayBefore`. */
+  second?: number
+}
+
+export const PUSH_DELAY_MS = 100
+export const PHONE_ROOM_ID = 'my_host'
+export const PHONE_ROLE = 'receiver'
+
+/** Parses one frame; anything but a JSON object with a text `type` gives null. */
+export function parsePush(text: unknown): WebSocketPush | null {
+  if (typeof text !== 'string') return null
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null
+  const push = value as WebSocketPush
+  return typeof push.type === 'string' ? push : null
+}
+
+/** Whether a pushed id names our own user, view or match; 0 (nothing loaded) names nothing. */
+export function isOwnId(pushed: unknown, own: unknown): boolean {
+  const key = idKey(own)
+  return key !== null && key !== '0' && sameId(pushed, own)
+}
+
+export interface RouterStores {
+  account: ReturnType<typeof useAccountStore>
+  anchor: ReturnType<typeof useAnchorInfo>
+  currentMatch: ReturnType<typeof useCurrentMatchStore>
+  games: ReturnType<typeof useGamesStore>
+  scenes: ReturnType<typeof useScenesStore>
+  webRTC: ReturnType<typeof useWebRTCStore>
+  replay: ReturnType<typeof useInstantReplayStore>
+}
+
+interface Route {
+  /** Checked on arrival. */
+  when: (push: WebSocketPush, s: RouterStores) => boolean
+  /** Applied 100 ms after arrival instead of at once. */
+  delayed?: boolean
+  apply: (push: WebSocketPush, s: RouterStores) => void
+}
+
+type Body = Record<string, unknown>
+const body = <T = Body>(push: WebSocketPush): T => (push.data ?? {}) as T
+
+const ownUser = (s: RouterStores) => s.account.userInfo.id
+const byUser = (pick: (p: WebSocketPush) => unknown): Route['when'] => {
+  return (p, s) => isOwnId(pick(p), ownUser(s))
+}
+const onMatch: Route['when'] = (p, s) => isOwnId(body(p).match_id, s.currentMatch.state.id)
+const onView: Route['when'] = (p, s) => isOwnId(body(p).view_id, s.anchor.state.view_id)
+const hasObject: Route['when'] = (p) => typeof p.obj === 'object' && p.obj !== null
+const outputSceneId = (s: RouterStores) => s.scenes.outputScene?.id
+
+const routes: Record<string, Route> = {
+  webRTCMessage: {
+    when: byUser((p) => body(p).from_user_id),
+    apply(p, s) {
+      const message = body<WssMessageFoWebRTC>(p)
+      if (message.type === 'offer') s.webRTC.initialize(ownUser(s), PHONE_ROOM_ID, PHONE_ROLE)
+      emitter.emit(EVENTS.MSG_WEBRTC_FROM_WEBSOCKET, message)
+    }
+  },
+  createGames: {
+    when: byUser((p) => (body(p).games as Body | undefined)?.user_id),
+    apply: (p, s) => s.games.createGames(body(p).games as never)
+  },
+  editGames: {
+    when: byUser((p) => p.uid),
+    apply: (p, s) => s.games.editGames(body(p).games_id as number)
+  },
+  deleteGames: {
+    when: byUser((p) => p.uid),
+    apply: (p, s) => s.games.deleteGames(body(p).games_id as number)
+  },
+  changeMatchStage: {
+    when: onMatch,
+    apply(p, s) {
+      const change = body<MatchStageChange>(p)
+      s.currentMatch.changeStage(change.stage)
+      emitter.emit(EVENTS.CHANGE_MATCH_STAGE, change)
+    }
+  },
+  addMatchRecord: {
+    when: onMatch,
+    apply(p, s) {
+      const record = body<MatchRecord>(p)
+      emitter.emit(EVENTS.ADD_MATCH_RECORD, record)
+      if (record.event === 'start') void s.currentMatch.reloadCurrentMatch()
+      else s.currentMatch.addRecord(record)
+    }
+  },
+  changeMatchTeamColor: {
+    when: onMatch,
+    apply(p, s) {
+      const change = body<TeamColorChange>(p)
+      emitter.emit(EVENTS.CHANGE_MATCH_TEAM_COLOR, change)
+      s.currentMatch.changeTeamColor(change.team_color)
+    }
+  },
+  delMatchRecord: {
+    when: onMatch,
+    apply(p, s) {
+      const removal = body<MatchRecordRemoval>(p)
+      emitter.emit(EVENTS.DEL_MATCH_RECORD, removal)
+      s.currentMatch.delRecord(removal)
+    }
+  },
+  syncMatchToView: {
+    when: onView,
+    delayed: true,
+    apply: (p, s) => void s.currentMatch.changeCurrentMatch(body(p).match_id as number)
+  },
+  mtrStatusChange: {
+    when: onView,
+    delayed: true,
+    apply(p, s) {
+      const { id, status } = body(p)
+      s.scenes.changeMtrStatus(outputSceneId(s), id, status as 0 | 1)
+    }
+  },
+  updateSceneMtrZIndex: {
+    when: onView,
+    delayed: true,
+    apply(p, s) {
+      const { list, scene_id } = body(p)
+      s.scenes.updateMtrZIndex(list as { id: number; z_index: number }[], scene_id)
+    }
+  },
+  mtrIsLockChange: {
+    when: onView,
+    delayed: true,
+    apply: (p, s) => s.scenes.toggleLockMtr(body(p) as never)
+  },
+  editSceneMtr: {
+    when: onView,
+    apply(p, s) {
+      const material = body<SceneMaterial>(p)
+      emitter.emit(EVENTS.CHANGE_MATERIAL, material)
+      s.scenes.editMaterial(outputSceneId(s), material)
+    }
+  },
+  addSceneMtr: {
+    when: onView,
+    delayed: true,
+    apply: (p, s) => s.scenes.addMaterialsToScene(body<SceneMaterial>(p))
+  },
+  delSceneMtr: {
+    when: onView,
+    delayed: true,
+    apply: (p, s) => s.scenes.removeMaterialsFromScene(body(p) as never)
+  },
+  switchOutputScene: {
+    when: onView,
+    delayed: true,
+    apply: (p, s) => s.scenes.switchOutputScene(Number(body(p).output_scene_id), true)
+  },
+  switchEditingScene: {
+    when: onView,
+    delayed: true,
+    apply: (p, s) => s.scenes.switchEditingScene(Number(body(p).editing_scene_id), true)
+  },
+  queryReplayStatus: {
+    when: hasObject,
+    apply: (p, s) => s.replay.queryObjectIsRecording(p.obj as ReplayObject)
+  },
+  toggleReplayRecord: {
+    when: hasObject,
+    apply: (p, s) => s.replay.toggleObjectRecording(p.obj as ReplayObject)
+  },
+  replayBefore: {
+    when: hasObject,
+    apply: (p, s) => s.replay.replayObjectRecordingBefore(p.obj as ReplayObject, Number(p.second))
+  },
+  replayNewestHighlights: {
+    when: hasObject,
+    apply: (p, s) => s.replay.replayObjectNewestHighlights(p.obj as ReplayObject)
+  }
+}
+
+/** Push types that the router acts on. */
+export const ROUTED_PUSH_TYPES: readonly string[] = Object.keys(routes)
+
+export interface PushRouter {
+  /** Routes one relayed frame text. */
+  route: (text: unknown) => void
+  /** Drops the pushes still waiting for their delay. */
+  dispose: () => void
+}
+
+export function createPushRouter(stores: RouterStores): PushRouter {
+  const waiting = new Set<ReturnType<typeof setTimeout>>()
+
+  function run(route: Route, push: WebSocketPush): void {
+    try {
+      route.apply(push, stores)
+    } catch (err) {
+      console.error(`[pushRouter] applying ${push.type} failed:`, err)
+    }
+  }
+
+  function route(text: unknown): void {
+    const push = parsePush(text)
+    if (!push) return
+    const entry = Object.hasOwn(routes, push.type) ? routes[push.type] : undefined
+    if (!entry || !entry.when(push, stores)) return
+    if (!entry.delayed) return run(entry, push)
+    const timer = setTimeout(() => {
+      waiting.delete(timer)
+      run(entry, push)
+    }, PUSH_DELAY_MS)
+    waiting.add(timer)
+  }
+
+  function dispose(): void {
+    for (const timer of waiting) clearTimeout(timer)
+    waiting.clear()
+  }
+
+  return { route, dispose }
+}
