@@ -6,9 +6,10 @@ import type {
   SceneRenderTarget
 } from '@renderer/types/material'
 import type { ElementJson, MaterialTypeId, SceneMaterial } from '@renderer/types/scene'
+import type { SceneRenderType } from '@renderer/webgpu'
 import { cssGradientToCanvasFill } from './gradient'
 
-export type SceneRenderType = 'canvas2d' | 'webgpu'
+export type { SceneRenderType }
 
 /** Where score-bar and custom materials take their trees from. */
 export interface TemplateSources {

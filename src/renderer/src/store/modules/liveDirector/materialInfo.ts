@@ -1,0 +1,648 @@
+import '@leafer-in/animate'
+import '@leafer-in/find'
+import { ElMessage } from 'element-plus'
+import { Group, PointerEvent, type ILeaferConfig, type IUI, type IUIInputData } from 'leafer-ui'
+import { defineStore } from 'pinia'
+import { reactive } from 'vue'
+import type {
+  EditorMaterial,
+  MaterialGeometry,
+  MaterialInfoState,
+  SceneRenderTarget
+} from '@renderer/types/material'
+import type { ElementJson, MaterialType, Scene, SceneMaterial } from '@renderer/types/scene'
+import { cssGradientToCanvasFill } from '@renderer/utils/gradient'
+import {
+  applyRenderTypeTag as tagForRenderType,
+  createMaterialJson,
+  isLoadableUrl,
+  percentOpacity,
+  readMaterialContent,
+  type TemplateSources
+} from '@renderer/utils/materialElements'
+import {
+  chainKey,
+  computeCanvasPixelRatio as ratioOf,
+  isCanvasVisible,
+  RenderChainTable,
+  type ChainCanvas
+} from '@renderer/utils/materialChains'
+import { isCameraType, sameId, sceneMaterials } from '@renderer/utils/materialRecords'
+import { fullUrl } from '@renderer/utils/url'
+import { renderTypeOf, type SceneRenderType } from '@renderer/webgpu'
+
+const TAG = '[materialInfo]'
+export const ELEMENT_MISSING_TEXT = '未找到对应的元素'
+
+/** Delay before a camera whose stream was missing is tried once more. */
+export const CAMERA_RETRY_MS = 2000
+/** Delay before a score bar on the editing canvas is bound. */
+export const SCORE_BAR_BIND_MS = 50
+/** Delay before camera video elements that no chain uses are released. */
+export const CAMERA_RELEASE_MS = 1000
+
+/** A root that materials are drawn on: the output root, the editing canvas, or a scene group. */
+export interface MaterialRoot {
+  findOne(condition: unknown): IUI | undefined
+  add(child: IUI | IUIInputData): void
+  config?: Pick<ILeaferConfig, 'renderType'>
+  width?: number
+  height?: number
+}
+
+/** The editing canvas: an editor application whose content tree layer holds the scene. */
+export interface EditingCanvas {
+  tree: MaterialRoot & { toJSON(): ElementJson }
+  config?: Pick<ILeaferConfig, 'renderType'>
+  editor?: { select(target: IUI): void }
+}
+
+export type VideoCanvasElement = ChainCanvas
+
+export interface ScoreBarBinding {
+  setMatchDataToApp(element: IUI): void
+  /** Keeps the element bound to the match on air; returns the stop function. */
+  handleMatchDataUpdateToApp(element: IUI): () => void
+}
+
+export interface AudioMixer {
+  addMediaStream(stream: MediaStream, title: string): string
+  removeSource(id: string): void
+}
+
+/** What the store takes from its neighbours; each has a harmless default. */
+export interface MaterialInfoDeps {
+  geometry: () => MaterialGeometry
+  localCameraStream: (deviceId: string) => MediaStream | undefined
+  cameraPositionStream: (id: number) => MediaStream | undefined
+  mixer?: AudioMixer
+  scoreBar?: ScoreBarBinding
+  templates: TemplateSources
+  /** Double tap on an element of the editing canvas. */
+  onEditingDoubleTap?: (materialId: number) => void
+}
+
+/** 16:9 at 1080 lines, editing canvas 720 lines. */
+export function defaultGeometry(): MaterialGeometry {
+  return {
+    width: 1920,
+    height: 1080,
+    baseWidth: 1920,
+    baseHeight: 1080,
+    editWidth: 1280,
+    editHeight: 720
+  }
+}
+
+function byId(
+  root: { findOne(condition: unknown): IUI | undefined },
+  id: unknown
+): IUI | undefined {
+  return root.findOne((leaf: IUI) => (sameId(leaf.id, id) ? 1 : 0)) ?? undefined
+}
+
+function renderTypeOfRoot(root: unknown): SceneRenderType {
+  const r = root as {
+    config?: Pick<ILeaferConfig, 'renderType'>
+    leafer?: { config?: Pick<ILeaferConfig, 'renderType'>; app?: { config?: unknown } }
+  }
+  if (r.config?.renderType) return renderTypeOf(r.config)
+  const appConfig = r.leafer?.app?.config as Pick<ILeaferConfig, 'renderType'> | undefined
+  return renderTypeOf(appConfig ?? r.leafer?.config)
+}
+
+/** Scene materials: element trees, render chains and score-bar bindings on both roots. */
+export const useMaterialInfoStore = defineStore('materialInfo', () => {
+  const state = reactive<MaterialInfoState>({ mtrTypes: {}, supportMtrs: [] })
+
+  const deps: MaterialInfoDeps = {
+    geometry: defaultGeometry,
+    localCameraStream: () => undefined,
+    cameraPositionStream: () => undefined,
+    templates: { warn: (message) => ElMessage.warning(message) }
+  }
+
+  // Handles live outside the reactive state.
+  const table = new RenderChainTable<HTMLVideoElement>(
+    () => deps.geometry(),
+    () => scheduleCameraRelease()
+  )
+  const chains = table.chains
+  const cameraVideos = new Map<string, HTMLVideoElement>()
+  const fileVideos = new Map<string, HTMLVideoElement>()
+  const cameraAudio = new Map<string, string>()
+  const scoreBarWatches = new Map<string, () => void>()
+  let releaseTimer: ReturnType<typeof setTimeout> | undefined
+
+  function configure(next: Partial<MaterialInfoDeps>): void {
+    Object.assign(deps, next)
+  }
+
+  /** Takes the catalogue; resolves at once, rejects (and keeps the old one) for a non-list. */
+  function initialize(types: MaterialType[]): Promise<void> {
+    if (!Array.isArray(types))
+      return Promise.reject(new Error('material type catalogue is not a list'))
+    state.supportMtrs = types
+    const table: MaterialInfoState['mtrTypes'] = {}
+    for (const t of types) if (t && typeof t.type === 'string') table[t.type] = t
+    state.mtrTypes = table
+    return Promise.resolve()
+  }
+
+  function createMaterialForApp(copy: EditorMaterial): ElementJson | undefined {
+    return createMaterialJson(copy, deps.geometry(), deps.templates)
+  }
+
+  function applyRenderTypeTag(json: ElementJson, root: unknown): void {
+    tagForRenderType(json, renderTypeOfRoot(root))
+  }
+
+  function getAppJson(app: EditingCanvas): ElementJson {
+    return app.tree.toJSON()
+  }
+
+  // Render chains.
+
+  function computeCanvasPixelRatio(
+    canvas: VideoCanvasElement,
+    video: HTMLVideoElement,
+    target: SceneRenderTarget
+  ): number {
+    return ratioOf(canvas, video.videoWidth, target, deps.geometry())
+  }
+
+  const stopRenderChain = (key: string): void => table.stop(key)
+  const stopRenderChainsByPrefix = (prefix: string): void => table.stopByPrefix(prefix)
+  const startRenderChain = (
+    key: string,
+    target: SceneRenderTarget,
+    video: HTMLVideoElement,
+    canvas: VideoCanvasElement
+  ): void => table.start(key, target, video, canvas)
+
+  /** Camera elements that no chain uses any more are let go, after a short grace. */
+  function scheduleCameraRelease(): void {
+    if (releaseTimer !== undefined) return
+    releaseTimer = setTimeout(() => {
+      releaseTimer = undefined
+      releaseUnusedCameraVideos()
+    }, CAMERA_RELEASE_MS)
+  }
+
+  function releaseUnusedCameraVideos(): number {
+    const used = table.videosInUse()
+    let released = 0
+    for (const [id, video] of [...cameraVideos]) {
+      if (used.has(video)) continue
+      video.pause()
+      video.srcObject = null
+      cameraVideos.delete(id)
+      released++
+    }
+    return released
+  }
+
+  function newVideo(): HTMLVideoElement {
+    const video = document.createElement('video')
+    video.muted = true
+    video.autoplay = true
+    video.playsInline = true
+    return video
+  }
+
+  function play(video: HTMLVideoElement): void {
+    video.play()?.catch((error: unknown) => console.warn(TAG, 'video did not start', error))
+  }
+
+  function renderVideoMtrToCanvas(
+    material: SceneMaterial,
+    canvas: VideoCanvasElement,
+    target: SceneRenderTarget
+  ): void {
+    const src = material.src
+    if (!src) {
+      console.warn(TAG, 'video material without src', material.id)
+      return
+    }
+    if (!isLoadableUrl(src)) {
+      console.error(TAG, 'video address refused (not http, blob or a local-file scheme)', src)
+      return
+    }
+    let video = fileVideos.get(src)
+    if (!video) {
+      video = newVideo()
+      video.loop = false
+      video.src = src
+      fileVideos.set(src, video)
+      play(video)
+    }
+    startRenderChain(chainKey(target, material.id), target, video, canvas)
+  }
+
+  function renderCameraMtrToCanvas(
+    material: SceneMaterial,
+    stream: MediaStream | undefined,
+    canvas: VideoCanvasElement,
+    target: SceneRenderTarget
+  ): void {
+    if (!stream) {
+      console.warn(TAG, 'camera without a live stream', material.id, material.device_id)
+      return
+    }
+    let video = cameraVideos.get(stream.id)
+    if (!video) {
+      video = newVideo()
+      video.srcObject = stream
+      cameraVideos.set(stream.id, video)
+      play(video)
+    }
+    startRenderChain(chainKey(target, material.id), target, video, canvas)
+  }
+
+  function getCameraStream(material: SceneMaterial): MediaStream | undefined {
+    const id = material.device_id
+    if (id === undefined || id === null || id === '') return undefined
+    if (material.type === 'local_camera') return deps.localCameraStream(String(id))
+    return deps.cameraPositionStream(Number(id))
+  }
+
+  function renderCameraMtrs(
+    root: MaterialRoot,
+    materials: SceneMaterial[],
+    stream: MediaStream,
+    target: SceneRenderTarget
+  ): void {
+    for (const material of materials) {
+      const el = byId(root, material.id)
+      if (!el) {
+        ElMessage.error(ELEMENT_MISSING_TEXT)
+        continue
+      }
+      renderCameraMtrToCanvas(material, stream, el as unknown as VideoCanvasElement, target)
+    }
+  }
+
+  /** A camera chain now, or once more after the retry delay when its stream is missing. */
+  function startCamera(material: SceneMaterial, el: IUI, target: SceneRenderTarget): void {
+    const canvas = el as unknown as VideoCanvasElement
+    const stream = getCameraStream(material)
+    if (stream) {
+      renderCameraMtrToCanvas(material, stream, canvas, target)
+      return
+    }
+    setTimeout(() => {
+      const later = getCameraStream(material)
+      if (later) renderCameraMtrToCanvas(material, later, canvas, target)
+      else console.warn(TAG, 'camera stream still missing', material.id, material.device_id)
+    }, CAMERA_RETRY_MS)
+  }
+
+  const audioKey = (m: SceneMaterial): string => `${m.type}${String(m.device_id ?? '')}`
+
+  function addCameraPositionAudio(stream: MediaStream, material: SceneMaterial): boolean {
+    const key = audioKey(material)
+    if (cameraAudio.has(key)) return false
+    if (!deps.mixer) throw new Error('AudioContext not initialized. Call initialize() first.')
+    const id = deps.mixer.addMediaStream(stream, material.device_label ?? '')
+    cameraAudio.set(key, id)
+    return true
+  }
+
+  function removeCameraPositionAudio(material: SceneMaterial): void {
+    const key = audioKey(material)
+    const id = cameraAudio.get(key)
+    if (id === undefined) return
+    deps.mixer?.removeSource(id)
+    cameraAudio.delete(key)
+  }
+
+  // Score bars.
+
+  function stopScoreBarWatch(key: string): void {
+    const stop = scoreBarWatches.get(key)
+    if (!stop) return
+    scoreBarWatches.delete(key)
+    stop()
+  }
+
+  function stopScoreBarWatchesByPrefix(prefix: string): void {
+    for (const key of [...scoreBarWatches.keys()])
+      if (key.startsWith(prefix)) stopScoreBarWatch(key)
+  }
+
+  function bindScoreBar(el: IUI, key: string): void {
+    if (!deps.scoreBar) {
+      console.warn(TAG, 'no score-bar binding configured', key)
+      return
+    }
+    deps.scoreBar.setMatchDataToApp(el)
+    stopScoreBarWatch(key)
+    scoreBarWatches.set(key, deps.scoreBar.handleMatchDataUpdateToApp(el))
+  }
+
+  function setClockFlags(el: IUI, showTime: unknown): void {
+    const visible = Number(showTime) === 0 || showTime === undefined ? 0 : true
+    for (const role of ['offenseTimeText', 'sectionTimeText']) {
+      const part = el.findOne(`.${role}`) as IUI | undefined
+      if (part) part.visible = visible as boolean
+    }
+  }
+
+  function stopSceneRender(target: SceneRenderTarget): void {
+    stopRenderChainsByPrefix(`${target}-`)
+    stopScoreBarWatchesByPrefix(`${target}-`)
+  }
+
+  // Scrolling text.
+
+  function startScroll(box: IUI, speed: unknown): void {
+    const text = box.children?.[0]
+    if (!text) throw new Error('scrolling text without its text')
+    text.killAnimate()
+    box.updateLayout?.()
+    const boxWidth = Number(box.width) || box.boxBounds?.width || 0
+    const textWidth = text.boxBounds?.width || Number(text.width) || 0
+    text.offsetX = boxWidth
+    const factor = Number(speed) || 1
+    text.animate({ offsetX: -textWidth }, { duration: 20 / factor, easing: 'linear', loop: true })
+  }
+
+  // Drawing.
+
+  /** A picture's stored path as the address it loads from; a refused address is not loaded. */
+  function prepareImage(json: ElementJson): void {
+    const url = fullUrl(json.url as string | undefined)
+    if (!url || isLoadableUrl(url)) {
+      json.url = url
+      return
+    }
+    console.error(TAG, 'image address refused (not http, blob or a local-file scheme)', url)
+    json.data = { ...((json.data as object) ?? {}), refusedUrl: json.url }
+    json.url = ''
+  }
+
+  function missing(): void {
+    ElMessage.error(ELEMENT_MISSING_TEXT)
+  }
+
+  function renderEditingSceneMaterial(app: EditingCanvas, material: SceneMaterial): void {
+    const json = readMaterialContent(material, 'editing', renderTypeOfRoot(app))
+    if (material.type === 'image') prepareImage(json)
+    app.tree.add(json as IUIInputData)
+    const key = chainKey('editing', material.id)
+    const find = (): IUI | undefined => byId(app.tree, material.id)
+    switch (material.type) {
+      case 'score_bar': {
+        const el = find()
+        if (!el) return missing()
+        setClockFlags(el, material.show_time)
+        setTimeout(() => {
+          if (!el.destroyed) bindScoreBar(el, key)
+        }, SCORE_BAR_BIND_MS)
+        break
+      }
+      case 'video':
+      case 'local_camera':
+      case 'remote_camera':
+      case 'market_camera': {
+        if (material.status === 0) break
+        const el = find()
+        if (!el) return missing()
+        if (material.type === 'video')
+          renderVideoMtrToCanvas(material, el as unknown as VideoCanvasElement, 'editing')
+        else startCamera(material, el, 'editing')
+        break
+      }
+      case 'scroll_text': {
+        const el = find()
+        if (!el) throw new Error(`scrolling text ${material.id} without its box`)
+        startScroll(el, material.speed)
+        break
+      }
+      default:
+        break
+    }
+    const el = find()
+    if (!el) return missing()
+    el.on(PointerEvent.DOUBLE_TAP, () => deps.onEditingDoubleTap?.(material.id))
+  }
+
+  function dealOutputSceneMaterial(group: MaterialRoot, material: SceneMaterial): void {
+    const el = byId(group, material.id)
+    switch (material.type) {
+      case 'score_bar':
+        if (!el) return missing()
+        setClockFlags(el, material.show_time)
+        bindScoreBar(el, chainKey('output', material.id))
+        break
+      case 'image':
+        if (el) el.pixelRatio = 3
+        break
+      case 'video':
+        if (material.status === 0) break
+        if (!el) return missing()
+        renderVideoMtrToCanvas(material, el as unknown as VideoCanvasElement, 'output')
+        break
+      case 'local_camera':
+      case 'remote_camera':
+      case 'market_camera':
+        if (material.status === 0) {
+          console.info(TAG, 'hidden camera material, no chain', material.id)
+          break
+        }
+        if (!el) return missing()
+        startCamera(material, el, 'output')
+        break
+      case 'scroll_text':
+        if (!el) throw new Error(`scrolling text ${material.id} without its box`)
+        startScroll(el, material.speed)
+        break
+      default:
+        break
+    }
+  }
+
+  function renderSceneMaterials(
+    root: MaterialRoot | EditingCanvas,
+    scene: Scene,
+    target: SceneRenderTarget
+  ): void {
+    const materials = sceneMaterials(scene)
+    if (target === 'editing') {
+      const app = root as EditingCanvas
+      for (const material of materials) {
+        try {
+          renderEditingSceneMaterial(app, material)
+        } catch (error) {
+          console.error(TAG, 'drawing on the editing canvas stopped at', material.id, error)
+          return
+        }
+      }
+      return
+    }
+    const out = root as MaterialRoot
+    const g = deps.geometry()
+    const group = new Group({
+      id: scene.id as unknown as string,
+      className: 'oldScene',
+      x: 0,
+      y: 0,
+      width: Number(out.width) || g.baseWidth,
+      height: Number(out.height) || g.baseHeight
+    })
+    let placed = false
+    const renderType = renderTypeOfRoot(out)
+    for (const material of materials) {
+      try {
+        const json = readMaterialContent(material, 'output', renderType)
+        if (material.type === 'image') prepareImage(json)
+        if (!placed) {
+          out.add(group)
+          placed = true
+        }
+        group.add(json as IUIInputData)
+        dealOutputSceneMaterial(group as unknown as MaterialRoot, material)
+      } catch (error) {
+        console.error(TAG, 'material not drawn on the output root', material.id, error)
+      }
+    }
+  }
+
+  // Single-material edits on the editing canvas.
+
+  function changeEditingSceneMtrStatus(
+    material: SceneMaterial,
+    status: 0 | 1,
+    app: EditingCanvas
+  ): void {
+    const el = byId(app.tree, material.id)
+    if (!el) return missing()
+    el.visible = (status === 1 ? true : 0) as boolean
+    const key = chainKey('editing', material.id)
+    if (material.type === 'video') {
+      if (status === 1)
+        renderVideoMtrToCanvas(material, el as unknown as VideoCanvasElement, 'editing')
+      else stopRenderChain(key)
+    } else if (isCameraType(material.type)) {
+      if (status === 1)
+        renderCameraMtrToCanvas(
+          material,
+          getCameraStream(material),
+          el as unknown as VideoCanvasElement,
+          'editing'
+        )
+      else stopRenderChain(key)
+    }
+  }
+
+  function changeEditingSceneMtrIsLock(
+    material: SceneMaterial,
+    isLock: 0 | 1,
+    app: EditingCanvas
+  ): void {
+    const el = byId(app.tree, material.id)
+    if (!el) return missing()
+    el.locked = isLock === 1
+  }
+
+  function writeTextStyle(el: IUI, copy: EditorMaterial): void {
+    const s = copy.config ?? {}
+    el.fill = cssGradientToCanvasFill(s.bg_color || '#006EFF') as IUI['fill']
+    const text = el.children?.[0]
+    if (!text) return
+    text.fill = s.color || '#000000'
+    text.set({
+      fontFamily: s.font_family || '',
+      padding: s.padding?.length ? s.padding : [0, 0, 0, 0],
+      text: copy.content || ''
+    } as IUIInputData)
+  }
+
+  function saveEditingMaterialBaseInfo(app: EditingCanvas, copy: EditorMaterial): void {
+    const el = byId(app.tree, copy.id)
+    if (!el) return missing()
+    const s = copy.config ?? {}
+    if (copy.type !== 'diy') el.cornerRadius = s.radius?.length ? s.radius : 0
+    el.opacity = percentOpacity(copy.opacity)
+    el.stroke = cssGradientToCanvasFill(s.stroke_color || '#000000') as IUI['stroke']
+    el.strokeWidth = s.stroke_width || 0
+    switch (copy.type) {
+      case 'score_bar':
+        el.fill = cssGradientToCanvasFill(s.bg_color || '#006EFF') as IUI['fill']
+        setClockFlags(el, copy.show_time)
+        break
+      case 'image': {
+        const url = fullUrl(copy.src)
+        if (url && !isLoadableUrl(url)) console.error(TAG, 'image address refused', url)
+        else el.set({ url } as IUIInputData)
+        break
+      }
+      case 'text':
+        writeTextStyle(el, copy)
+        break
+      case 'scroll_text':
+        writeTextStyle(el, copy)
+        startScroll(el, copy.speed)
+        break
+      default:
+        break
+    }
+  }
+
+  function selectMaterial(app: EditingCanvas, id: unknown): void {
+    const el = byId(app.tree, id)
+    if (el) app.editor?.select(el)
+  }
+
+  function updateEditingSceneMtrZIndex(app: EditingCanvas, id: unknown, zIndex: number): void {
+    const el = byId(app.tree, id)
+    if (el) el.zIndex = zIndex
+  }
+
+  function destroyMaterial(
+    app: { findOne(condition: unknown): IUI | undefined } | EditingCanvas,
+    material: SceneMaterial
+  ): void {
+    for (const target of ['editing', 'output']) {
+      stopRenderChain(chainKey(target, material.id))
+      stopScoreBarWatch(chainKey(target, material.id))
+    }
+    const root = 'tree' in app ? app.tree : app
+    byId(root, material.id)?.destroy()
+  }
+
+  return {
+    state,
+    configure,
+    initialize,
+    createMaterialForApp,
+    applyRenderTypeTag,
+    getAppJson,
+    startRenderChain,
+    stopRenderChain,
+    stopRenderChainsByPrefix,
+    computeCanvasPixelRatio,
+    isCanvasVisible,
+    getCameraStream,
+    renderVideoMtrToCanvas,
+    renderCameraMtrToCanvas,
+    renderCameraMtrs,
+    addCameraPositionAudio,
+    removeCameraPositionAudio,
+    releaseUnusedCameraVideos,
+    renderSceneMaterials,
+    renderEditingSceneMaterial,
+    dealOutputSceneMaterial,
+    changeEditingSceneMtrStatus,
+    changeEditingSceneMtrIsLock,
+    saveEditingMaterialBaseInfo,
+    selectMaterial,
+    updateEditingSceneMtrZIndex,
+    destroyMaterial,
+    stopScoreBarWatch,
+    stopScoreBarWatchesByPrefix,
+    stopSceneRender,
+    /** Live handles, for inspection. */
+    handles: { chains, cameraVideos, fileVideos, cameraAudio, scoreBarWatches }
+  }
+})
