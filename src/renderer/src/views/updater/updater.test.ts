@@ -31,7 +31,19 @@ afterEach(() => {
 describe('update window', () => {
   it.each([
     ['a new version', INFO, ['更新版本：1.4.0', '发布日期：2025-03-01'], '修复比分栏\n新增回放'],
-    ['no new version', null, ['更新版本：', '发布日期：'], '']
+    ['no new version', null, ['更新版本：', '发布日期：'], ''],
+    [
+      'notes per version',
+      {
+        ...INFO,
+        releaseNotes: [
+          { version: '1.4.0', note: '修复比分栏' },
+          { version: '1.3.9', note: null }
+        ]
+      },
+      ['更新版本：1.4.0', '发布日期：2025-03-01'],
+      '修复比分栏'
+    ]
   ])('shows %s', async (_case, info, lines, notes) => {
     await mountUpdater(info)
     expect(wrapper.find('.tool-box__left').text()).toBe('发现新版本')
