@@ -1,0 +1,449 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp, nextTick } from 'vue'
+import type { AccountInfo } from '@shared/types'
+import { installBridge, type FakeBridge } from '@renderer/views/testing/fakeBridge'
+
+const bindWssApi = vi.hoisted(() => vi.fn())
+const toast = vi.hoisted(() => ({ warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
+vi.mock('@renderer/api/wss', () => ({ bindWssApi }))
+vi.mock('@renderer/api/login', () => ({ tokenLoginApi: vi.fn() }))
+vi.mock('element-plus', () => ({ ElMessage: toast }))
+
+const { useWssStore, CONNECTING_TEXT, OFFLINE_TEXT, NOT_INITIALISED_TEXT } = await import('./wss')
+const { useAccountStore } = await import('./account')
+const { useWindowStore } = await import('./window')
+const { useMainWebRTCStore } = await import('./mainWebRTC')
+const { useWebRTCStore } = await import('./liveDirector/webRTC')
+const { useScenesStore } = await import('./liveDirector/scenes')
+const { useAnchorInfo } = await import('./anchorInfo')
+const { emitter } = await import('@renderer/utils/emitter')
+
+const WSS_URL = 'wss://realtime.test:9443/wss'
+const USER = 7
+
+/** Stands in for the page's WebSocket. */
+class FakeSocket {
+  static readonly OPEN = 1
+  static all: FakeSocket[] = []
+  readyState = 0
+  sent: string[] = []
+  closed = false
+  onmessage: ((event: { data: unknown }) => void) | null = null
+  onerror: ((event: unknown) => void) | null = null
+  onclose: ((event: { code: number }) => void) | null = null
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this)
+  }
+  send(text: string) {
+    this.sent.push(text)
+  }
+  close() {
+    this.closed = true
+    this.readyState = 3
+  }
+  open() {
+    this.readyState = 1
+  }
+  receive(frame: object | string) {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) })
+  }
+  fail() {
+    this.onerror?.({})
+  }
+  closeByService() {
+    this.readyState = 3
+    this.onclose?.({ code: 1006 })
+  }
+}
+
+const latest = () => FakeSocket.all[FakeSocket.all.length - 1]
+
+let bridge: FakeBridge
+
+function signedIn(version = 1): AccountInfo {
+  return {
+    token: 'tok',
+    user: { id: USER, uid: 'u7', avatar: '', nickname: 'n', phone: '', status: 1 },
+    anchor: null,
+    version
+  }
+}
+
+/** Relayed statuses, in order. */
+const relays = () =>
+  bridge.sent
+    .filter(
+      ([ch, args]) =>
+        ch === 'emitToAllRenderer' && (args as { channel: string }).channel === 'wssStatusChange'
+    )
+    .map(([, args]) => (args as { data: string }).data)
+
+/** The main window signed in: its first connect has opened a socket. */
+function mainWindow() {
+  useWindowStore().currentWindowName = 'main'
+  const account = useAccountStore()
+  const wss = useWssStore()
+  account.applyAccountInfo(signedIn())
+  return { account, wss }
+}
+
+async function bound(wss: ReturnType<typeof useWssStore>, cid = 'c1') {
+  latest().open()
+  latest().receive({ type: 'init', client_id: cid, data: { client_id: cid } })
+  await vi.advanceTimersByTimeAsync(0)
+  expect(wss.state.status).toBe('connected')
+}
+
+async function network(on: boolean) {
+  window.dispatchEvent(new Event(on ? 'online' : 'offline'))
+  await nextTick()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.stubEnv('WSS_URL', WSS_URL)
+  vi.stubGlobal('WebSocket', FakeSocket)
+  FakeSocket.all = []
+  bindWssApi.mockReset().mockResolvedValue(null)
+  Object.values(toast).forEach((t) => t.mockReset())
+  emitter.all.clear()
+  bridge = installBridge({ platform: 'linux' })
+  const pinia = createPinia()
+  createApp({}).use(pinia)
+  setActivePinia(pinia)
+})
+
+afterEach(() => {
+  useWssStore().$dispose()
+  vi.unstubAllGlobals()
+  vi.unstubAllEnvs()
+  vi.useRealTimers()
+})
+
+describe('status in the main window', () => {
+  type Wss = ReturnType<typeof useWssStore>
+  type Account = ReturnType<typeof useAccountStore>
+  const reach: Record<string, (wss: Wss) => Promise<void>> = {
+    connecting: async () => {},
+    connected: (wss) => bound(wss),
+    error: async () => latest().fail()
+  }
+  const later = () => vi.advanceTimersByTimeAsync(3000)
+  const events: Record<string, (wss: Wss, account: Account) => Promise<void>> = {
+    'connect, network off': async () => {
+      await later()
+      await network(false)
+    },
+    'connect, network on': async (wss) => {
+      await later()
+      wss.connect()
+    },
+    'init, binding succeeds': async () => {
+      latest().receive({ type: 'init', client_id: 'c2' })
+      await vi.advanceTimersByTimeAsync(0)
+    },
+    'init, binding fails': async () => {
+      bindWssApi.mockRejectedValueOnce(new Error('连接不存在或已断开'))
+      latest().receive({ type: 'init', client_id: 'c2' })
+      await vi.advanceTimersByTimeAsync(0)
+    },
+    'init, binding answered 401': async (_wss, account) => {
+      // The HTTP client signs out and resolves.
+      bindWssApi.mockImplementationOnce(async () => void account.logout())
+      latest().receive({ type: 'init', client_id: 'c2' })
+      await vi.advanceTimersByTimeAsync(0)
+    },
+    'socket error': async () => latest().fail(),
+    'socket closed by the service': async () => latest().closeByService(),
+    disconnect: async (wss) => wss.disconnect()
+  }
+
+  it.each([
+    {
+      from: 'connected',
+      event: 'connect, network off',
+      to: 'disconnected',
+      toastText: OFFLINE_TEXT
+    },
+    { from: 'error', event: 'connect, network on', to: 'connecting', opens: true },
+    { from: 'connected', event: 'connect, network on', to: 'connecting', opens: true },
+    {
+      from: 'connecting',
+      event: 'connect, network on',
+      to: 'connecting',
+      toastText: CONNECTING_TEXT
+    },
+    { from: 'connecting', event: 'init, binding succeeds', to: 'connected' },
+    { from: 'error', event: 'init, binding succeeds', to: 'connected' },
+    { from: 'connected', event: 'init, binding succeeds', to: 'connected', binds: 0 },
+    { from: 'connecting', event: 'init, binding fails', to: 'error' },
+    { from: 'connecting', event: 'init, binding answered 401', to: 'error' },
+    { from: 'connected', event: 'socket error', to: 'error' },
+    { from: 'connected', event: 'socket closed by the service', to: 'disconnected' },
+    { from: 'connected', event: 'disconnect', to: 'disconnected' }
+  ])('$from, $event → $to', async ({ from, event, to, toastText, opens, binds }) => {
+    const { account, wss } = mainWindow()
+    await reach[from](wss)
+    expect(wss.state.status).toBe(from)
+    const socket = latest()
+    const bindsBefore = bindWssApi.mock.calls.length
+    await events[event](wss, account)
+    expect(wss.state.status).toBe(to)
+    if (toastText) expect(toast.warning).toHaveBeenCalledWith(toastText)
+    expect(latest() !== socket).toBe(Boolean(opens))
+    if (opens) expect(socket.closed).toBe(true)
+    if (binds !== undefined) expect(bindWssApi.mock.calls.length - bindsBefore).toBe(binds)
+  })
+
+  it('opens the socket on WSS_URL unchanged and binds the client id of init', async () => {
+    const { wss } = mainWindow()
+    expect(latest().url).toBe(WSS_URL)
+    await bound(wss, 'cid-42')
+    expect(bindWssApi).toHaveBeenCalledWith({ cid: 'cid-42' })
+    expect(wss.state.client_id).toBe('cid-42')
+  })
+
+  it('relays the last status of each turn that changed it, and on request', async () => {
+    const { account, wss } = mainWindow()
+    await nextTick()
+    await bound(wss)
+    await nextTick()
+    // A renewal closes and reopens in one turn: "disconnected" is never heard.
+    await vi.advanceTimersByTimeAsync(3000)
+    account.applyAccountInfo(signedIn(2))
+    await nextTick()
+    wss.state.status = 'error'
+    wss.state.status = 'connecting'
+    await nextTick()
+    expect(relays()).toEqual(['connecting', 'connected', 'connecting'])
+    bridge.push('sendWssStatus', '')
+    expect(relays()).toEqual(['connecting', 'connected', 'connecting', 'connecting'])
+  })
+
+  it('manualConnect shows "connected" 2000 ms after the binding', async () => {
+    const { wss } = mainWindow()
+    await bound(wss)
+    await vi.advanceTimersByTimeAsync(3000)
+    wss.manualConnect()
+    latest().receive({ type: 'init', client_id: 'c' })
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(wss.state.status).toBe('connecting')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(wss.state.status).toBe('connected')
+    expect(wss.state.manualReconnect).toBe(false)
+  })
+
+  it('opens no socket outside the main window', () => {
+    useWindowStore().currentWindowName = 'liveDirector'
+    useWssStore().initWss()
+    expect(FakeSocket.all).toHaveLength(0)
+  })
+})
+
+describe('connect debounce and network changes', () => {
+  it('drops a connect within 3000 ms of the last call; each call starts the time anew', async () => {
+    const { wss } = mainWindow()
+    await bound(wss)
+    await vi.advanceTimersByTimeAsync(2999)
+    wss.connect()
+    await vi.advanceTimersByTimeAsync(2999)
+    wss.connect()
+    expect(FakeSocket.all).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(3000)
+    wss.connect()
+    expect(FakeSocket.all).toHaveLength(2)
+  })
+
+  it('network off then on within 3000 ms: the second change is tried again when the debounce ends', async () => {
+    const { wss } = mainWindow()
+    await bound(wss)
+    const first = latest()
+    await vi.advanceTimersByTimeAsync(3000)
+    await network(false)
+    expect(wss.state.status).toBe('disconnected')
+    expect(toast.warning).toHaveBeenCalledWith(OFFLINE_TEXT)
+    expect(first.closed).toBe(false)
+    // Pushes on the old socket are still handled.
+    first.receive({ type: 'addSceneMtr', data: {} })
+    expect(bridge.sent.some(([ch]) => ch === 'emitToRendererByName')).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000)
+    await network(true)
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(FakeSocket.all).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(FakeSocket.all).toHaveLength(2)
+    expect(first.closed).toBe(true)
+    expect(wss.state.status).toBe('connecting')
+  })
+})
+
+describe('reconnecting after the service closes the socket', () => {
+  /** Delays between a close by the service and the next socket, for `rounds` closes. */
+  async function delays(rounds: number) {
+    const seen: number[] = []
+    for (let i = 0; i < rounds; i++) {
+      const count = FakeSocket.all.length
+      latest().closeByService()
+      let waited = 0
+      while (FakeSocket.all.length === count && waited < 60_000) {
+        await vi.advanceTimersByTimeAsync(500)
+        waited += 500
+      }
+      seen.push(FakeSocket.all.length === count ? -1 : waited)
+    }
+    return seen
+  }
+
+  it('backs off from 1 s doubling to 30 s, at most 10 times in a row', async () => {
+    mainWindow()
+    expect(await delays(11)).toEqual([
+      1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000, -1
+    ])
+  })
+
+  it('a successful binding resets the count and the new socket binds again', async () => {
+    const { wss } = mainWindow()
+    expect(await delays(3)).toEqual([1000, 2000, 4000])
+    await bound(wss, 'again')
+    expect(bindWssApi).toHaveBeenLastCalledWith({ cid: 'again' })
+    expect(await delays(1)).toEqual([1000])
+  })
+
+  it('sign-out closes the socket, stops reconnecting and opens none on a network change', async () => {
+    const { account, wss } = mainWindow()
+    await bound(wss)
+    const socket = latest()
+    latest().closeByService()
+    await vi.advanceTimersByTimeAsync(500)
+    account.clearAccountInfo()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeSocket.all).toEqual([socket])
+
+    account.applyAccountInfo(signedIn(3))
+    await bound(wss)
+    await account.logout()
+    expect(latest().closed).toBe(true)
+    expect(wss.state.status).toBe('disconnected')
+    await vi.advanceTimersByTimeAsync(3000)
+    await network(false)
+    await network(true)
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(FakeSocket.all).toHaveLength(2)
+  })
+})
+
+describe('main-window handling of socket messages', () => {
+  const relayedToConsole = () =>
+    bridge.sent.filter(([ch]) => ch === 'emitToRendererByName').map(([, args]) => args)
+
+  it('relays every other type to the console as the raw text, and nothing for ping or bad JSON', async () => {
+    const { wss } = mainWindow()
+    await bound(wss)
+    const raw = '{"type":"switchOutputScene","data":{"view_id":"12","output_scene_id":3}}'
+    latest().receive('{"type":"ping","data":{}}')
+    latest().receive('not json')
+    latest().receive(raw)
+    expect(relayedToConsole()).toEqual([
+      { channel: 'wssMsg', windowName: 'liveDirector', data: raw }
+    ])
+    expect(latest().sent).toEqual([])
+  })
+
+  it.each([
+    { from: USER, type: 'offer', initialises: true, published: true },
+    { from: String(USER), type: 'candidate', initialises: false, published: true },
+    { from: USER + 1, type: 'offer', initialises: false, published: false }
+  ])(
+    'remote-control signalling from user $from ($type)',
+    async ({ from, type, initialises, published }) => {
+      const { wss } = mainWindow()
+      await bound(wss)
+      const init = vi.spyOn(useMainWebRTCStore(), 'initialize')
+      const heard = vi.fn()
+      emitter.on('msg-main-webrtc-from-websocket', heard)
+      latest().receive({ type: 'mainWebRTCMessage', data: { type, from_user_id: from } })
+      expect(init.mock.calls).toEqual(initialises ? [[USER, 'my_host', 'receiver']] : [])
+      expect(heard).toHaveBeenCalledTimes(published ? 1 : 0)
+      expect(relayedToConsole()).toEqual([])
+    }
+  )
+
+  it('an accepted offer joins the room on the main socket', async () => {
+    const { wss } = mainWindow()
+    await bound(wss)
+    latest().open()
+    latest().receive({ type: 'mainWebRTCMessage', data: { type: 'offer', from_user_id: USER } })
+    await vi.advanceTimersByTimeAsync(0)
+    const frame = JSON.parse(latest().sent[0]) as { content: string; timestamp: number }
+    expect(JSON.parse(frame.content)).toEqual({
+      type: 'join-room',
+      room_id: 'my_host',
+      user_id: USER
+    })
+    expect(frame.timestamp).toBe(Date.now())
+  })
+
+  it('sendMessage sends only while connected', async () => {
+    const { wss } = mainWindow()
+    latest().open()
+    wss.sendMessage({ content: '{}', timestamp: 1 })
+    expect(latest().sent).toEqual([])
+    await bound(wss)
+    wss.sendMessage({ content: '{}', timestamp: 1 })
+    expect(latest().sent).toEqual(['{"content":"{}","timestamp":1}'])
+  })
+})
+
+describe('the console window', () => {
+  function consoleWindow() {
+    useWindowStore().currentWindowName = 'liveDirector'
+    const wss = useWssStore()
+    wss.listenWssMessage('liveDirector')
+    return wss
+  }
+
+  it('asks the main window for its status and copies every relayed status', () => {
+    const wss = consoleWindow()
+    expect(bridge.sent).toContainEqual([
+      'emitToRendererByName',
+      { channel: 'sendWssStatus', windowName: 'main', data: '' }
+    ])
+    bridge.push('wssStatusChange', 'connected')
+    expect(wss.isConnected).toBe(true)
+    bridge.push('wssStatusChange', 'bogus')
+    expect(wss.connectionStatus).toBe('connected')
+    expect(FakeSocket.all).toHaveLength(0)
+  })
+
+  it('routes relayed pushes until it stops listening, dropping those still delayed', async () => {
+    const wss = consoleWindow()
+    useAnchorInfo().state.view_id = 12
+    const switched = vi.spyOn(useScenesStore(), 'switchEditingScene').mockImplementation(() => {})
+    const push = JSON.stringify({
+      type: 'switchEditingScene',
+      data: { view_id: 12, editing_scene_id: 5 }
+    })
+    bridge.push('wssMsg', push)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(switched).toHaveBeenCalledWith(5, true)
+    bridge.push('wssMsg', push)
+    wss.cancelListenWssMessage()
+    expect(bridge.listenerCount('wssMsg') + bridge.listenerCount('wssStatusChange')).toBe(0)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(switched).toHaveBeenCalledTimes(1)
+  })
+
+  it('a phone link started here cannot join: the console holds no socket', async () => {
+    consoleWindow()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    useWebRTCStore().initialize(USER)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(warn.mock.calls.some((c) => String(c[1]).includes(NOT_INITIALISED_TEXT))).toBe(true)
+    bridge.push('wssStatusChange', 'connected')
+    warn.mockClear()
+    useWebRTCStore().initialize(USER)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(warn.mock.calls.some((c) => String(c[0]).includes('no open socket'))).toBe(true)
+  })
+})
