@@ -1,12 +1,18 @@
+import { spawn } from 'node:child_process'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import * as electron from 'electron'
 import log from 'electron-log/main'
-import { boot } from './boot'
+import { boot, type BootState } from './boot'
+import { lazyDesktopAutomation } from './desktopAutomation'
 import { setLogSink } from './log'
 import { AccountInfoManager } from './accountInfoManager'
 import type { IpcMainLike, SenderLike } from './ipc'
+import { createLogger } from './log'
+import { Recorder } from './recorder'
+import { RemoteInput } from './remoteInput'
 import { createUpdateClient, type UpdaterModule } from './updateClient'
+import type { QuorvelServerChannel } from './wsServer'
 
 const { app, BrowserWindow, safeStorage } = electron
 const ipcMain = electron.ipcMain as unknown as IpcMainLike
@@ -20,13 +26,37 @@ export function start(mainDir: string): void {
     ? process.resourcesPath
     : (process.env.QUORVEL_RESOURCES_DIR ?? join(app.getAppPath(), 'resources'))
 
-  boot(electron, {
+  let state: BootState | null = null
+  state = boot(electron, {
     mainDir,
     devServerUrl: app.isPackaged ? undefined : process.env.ELECTRON_RENDERER_URL,
     isDev: !app.isPackaged && Boolean(process.env.ELECTRON_RENDERER_URL),
     platform: process.platform,
     resourcesPath,
     appUserModelId: process.env.APP_USER_MODEL_ID ?? 'com.quorvel.live',
+    registerLoadHandlers: (ipc) =>
+      new RemoteInput({
+        platform: process.platform,
+        getAllDisplays: () => electron.screen.getAllDisplays(),
+        getPrimaryDisplay: () => electron.screen.getPrimaryDisplay(),
+        automation: lazyDesktopAutomation(createLogger('automation')),
+        companion: () => (state?.wsServer as QuorvelServerChannel | null) ?? null,
+        guardWindow: () => state?.guardWindow ?? null
+      }).register(ipc),
+    createRecorder: (companion) => {
+      const recorder = new Recorder({
+        ipcMain,
+        quorvelServer: (companion as QuorvelServerChannel | null) ?? null,
+        resourcesPath,
+        spawn,
+        onBeforeQuit: (handler) => app.on('before-quit', handler)
+      })
+      // A console that closes takes the feed with it.
+      ;(app as NodeJS.EventEmitter).on('closeLiveDirectorWindow', () =>
+        recorder.feed.stopStreaming()
+      )
+      return recorder
+    },
     createUpdateClient: () =>
       createUpdateClient({
         load: loadElectronUpdater,
