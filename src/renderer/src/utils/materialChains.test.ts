@@ -47,7 +47,7 @@ describe('visibility', () => {
     [{ visible: true, parent: { visible: true } }, true],
     [{ visible: 0 }, false],
     [{ visible: true, parent: { parent: { visible: false } } }, false],
-    [{ opacity: 0 }, true]
+    [{ opacity: 0, visible: true }, true]
   ])('%j → %s', (el, expected) => expect(isCanvasVisible(el)).toBe(expected))
 })
 

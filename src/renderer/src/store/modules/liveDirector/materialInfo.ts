@@ -1,5 +1,9 @@
 import '@leafer-in/animate'
+// Registers the editing attributes (editConfig ...) so that content keeps them on any root.
+import '@leafer-in/editor'
 import '@leafer-in/find'
+// Score-bar templates may hold flow layouts.
+import '@leafer-in/flow'
 import { ElMessage } from 'element-plus'
 import { Group, PointerEvent, type ILeaferConfig, type IUI, type IUIInputData } from 'leafer-ui'
 import { defineStore } from 'pinia'

@@ -1,0 +1,181 @@
+// Page side of the material canvas tests: stores, roots and probes on `window.probe`.
+import '@leafer-in/animate'
+import '@leafer-in/editor'
+import '@leafer-in/find'
+import { Group, Leafer } from 'leafer-ui'
+import { createPinia, setActivePinia } from 'pinia'
+import { useMaterialInfoStore } from '@renderer/store/modules/liveDirector/materialInfo'
+import type { MaterialGeometry, SceneRenderTarget } from '@renderer/types/material'
+import type { ElementJson, Scene, SceneMaterial } from '@renderer/types/scene'
+import { newEditorMaterial } from '@renderer/utils/materialRecords'
+import {
+  getGPUResources,
+  isWebGPUSupported,
+  VideoCanvas,
+  type SceneRenderType
+} from '@renderer/webgpu'
+
+setActivePinia(createPinia())
+const store = useMaterialInfoStore()
+
+// 16:9 base space; the output root at a quarter of it keeps the compositing cheap.
+const geometry: MaterialGeometry = {
+  width: 480,
+  height: 270,
+  baseWidth: 1920,
+  baseHeight: 1080,
+  editWidth: 480,
+  editHeight: 270
+}
+let cameraStream: MediaStream | undefined
+store.configure({
+  geometry: () => geometry,
+  localCameraStream: (id) => (cameraStream && id === 'cam-1' ? cameraStream : undefined),
+  templates: {
+    builtinScoreBar: (showTime) => ({
+      tag: 'Box',
+      className: 'score_bar',
+      width: 600,
+      height: 60,
+      fill: '#101010',
+      children: [
+        { tag: 'Text', className: 'sectionTimeText', text: '10:00', visible: showTime },
+        { tag: 'Text', className: 'offenseTimeText', text: '24', visible: showTime }
+      ]
+    })
+  }
+})
+
+let nextId = 100
+function material(
+  type: SceneMaterial['type'],
+  content: ElementJson,
+  extra: Partial<SceneMaterial> = {}
+): SceneMaterial {
+  return {
+    id: nextId++,
+    name: type,
+    user_id: 1,
+    scene_id: 1,
+    view_id: 1,
+    anchor_id: 1,
+    shop_id: null,
+    src: '',
+    type,
+    z_index: 1,
+    content,
+    is_lock: 0,
+    speed: 1,
+    status: 1,
+    device_id: '',
+    ...extra
+  }
+}
+
+function factory(extra: Partial<ReturnType<typeof newEditorMaterial>>): ElementJson {
+  const json = store.createMaterialForApp({ ...newEditorMaterial(), ...extra })
+  if (!json) throw new Error(`no tree for ${String(extra.type)}`)
+  return json
+}
+
+function makeRoot(renderType: SceneRenderType): Leafer {
+  const view = document.createElement('div')
+  view.style.cssText = 'width:480px;height:270px'
+  document.body.appendChild(view)
+  const root = new Leafer({ view, width: 1920, height: 1080, pixelRatio: 0.25, renderType })
+  return root
+}
+
+/** RGBA at a base-space point of a root's own canvas. */
+function pixel(root: Leafer, x: number, y: number): number[] {
+  const view = root.canvas.view as HTMLCanvasElement
+  const ctx = view.getContext('2d')!
+  const r = root.canvas.pixelRatio
+  return [...ctx.getImageData(Math.floor(x * r), Math.floor(y * r), 1, 1).data]
+}
+
+const frames = (n: number): Promise<void> =>
+  new Promise((resolve) => {
+    const step = (): void => (--n <= 0 ? resolve() : void requestAnimationFrame(step))
+    requestAnimationFrame(step)
+  })
+
+async function openCamera(): Promise<void> {
+  cameraStream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 } })
+}
+
+/** The four-material scene: camera top-left, video top-right, picture bottom-left, ticker. */
+function scene(videoUrl: string, imageUrl: string): Scene {
+  const camera = factory({ type: 'local_camera' })
+  Object.assign(camera, { x: 0, y: 0, scaleX: 0.5, scaleY: 0.5 })
+  const video = factory({ type: 'video' })
+  Object.assign(video, { x: 960, y: 0, scaleX: 0.5, scaleY: 0.5 })
+  const image = factory({ type: 'image', src: imageUrl, width: 960, height: 400 })
+  Object.assign(image, { x: 0, y: 560 })
+  const ticker = factory({
+    type: 'scroll_text',
+    content: '欢迎收看 城市业余篮球联赛 ' + '■'.repeat(30)
+  })
+  return {
+    id: 1,
+    name: '比赛直播',
+    materials: [
+      material('scroll_text', ticker, { z_index: 4 }),
+      material('image', image, { z_index: 3 }),
+      material('video', video, { z_index: 2, src: videoUrl }),
+      material('local_camera', camera, { z_index: 1, device_id: 'cam-1' })
+    ]
+  }
+}
+
+function gpuMode(el: unknown): string | undefined {
+  return (el as { canvas?: { context?: { mode?: string } } }).canvas?.context?.mode
+}
+
+const probe = {
+  /** What one test leaves for the next. */
+  keep: {} as Record<string, unknown>,
+  store,
+  geometry,
+  Leafer,
+  Group,
+  VideoCanvas,
+  isWebGPUSupported,
+  getGPUResources,
+  makeRoot,
+  pixel,
+  frames,
+  openCamera,
+  scene,
+  factory,
+  material,
+  gpuMode,
+  /** A small canvas of one colour. */
+  solid(color: string): HTMLCanvasElement {
+    const c = document.createElement('canvas')
+    c.width = 32
+    c.height = 18
+    const ctx = c.getContext('2d')!
+    ctx.fillStyle = color
+    ctx.fillRect(0, 0, 32, 18)
+    return c
+  },
+  /** Draws a scene on a fresh output root of the given render type. */
+  async drawScene(renderType: SceneRenderType, videoUrl: string, imageUrl: string) {
+    await openCamera()
+    const root = makeRoot(renderType)
+    const s = scene(videoUrl, imageUrl)
+    store.renderSceneMaterials(root, s, 'output')
+    return { root, scene: s }
+  },
+  stop(target: SceneRenderTarget) {
+    store.stopSceneRender(target)
+  }
+}
+
+declare global {
+  interface Window {
+    probe: typeof probe
+  }
+}
+window.probe = probe

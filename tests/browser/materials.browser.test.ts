@@ -1,0 +1,403 @@
+// Materials drawn on real canvas roots in Chromium: the 2D path, then the WebGPU path.
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { build } from 'esbuild'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+const ROOT = resolve(import.meta.dirname, '../..')
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/lib/chromium/chromium'
+const ORIGIN = 'http://app.localhost'
+const tmp = mkdtempSync(join(tmpdir(), 'materials-browser-'))
+let bundle = ''
+
+const ffmpeg = (...args: string[]): void => {
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args])
+}
+
+beforeAll(async () => {
+  // Solid colours, so that pixel samples tell the materials apart.
+  ffmpeg(
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=red:s=640x360:r=30',
+    '-t',
+    '20',
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '200k',
+    join(tmp, 'red.webm')
+  )
+  ffmpeg(
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=blue:s=640x360:r=30',
+    '-t',
+    '1',
+    '-f',
+    'mjpeg',
+    join(tmp, 'blue.mjpeg')
+  )
+  ffmpeg('-f', 'lavfi', '-i', 'color=c=0x00ff00:s=96x40', '-frames:v', '1', join(tmp, 'green.png'))
+  const out = await build({
+    entryPoints: [join(ROOT, 'src/renderer/src/webgpu/testing/materialsPage.ts')],
+    bundle: true,
+    format: 'esm',
+    write: false,
+    target: 'chrome120',
+    define: { 'import.meta.env': JSON.stringify({ CDN_URL: '', MODE: 'test' }) },
+    plugins: [
+      {
+        name: 'renderer-alias',
+        setup(b) {
+          b.onResolve({ filter: /^@renderer\// }, async (args) =>
+            b.resolve('./' + args.path.slice('@renderer/'.length), {
+              resolveDir: join(ROOT, 'src/renderer/src'),
+              kind: args.kind
+            })
+          )
+        }
+      }
+    ],
+    logLevel: 'silent'
+  })
+  bundle = out.outputFiles[0].text
+}, 120_000)
+
+afterAll(() => rmSync(tmp, { recursive: true, force: true }))
+
+const BASE_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--use-fake-device-for-media-stream=fps=30',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])
+]
+
+async function openPage(
+  extraFlags: string[]
+): Promise<{ browser: Browser; page: Page; logs: string[] }> {
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [
+      ...BASE_FLAGS,
+      `--use-file-for-fake-video-capture=${join(tmp, 'blue.mjpeg')}`,
+      ...extraFlags
+    ]
+  })
+  const page = await browser.newPage()
+  const logs: string[] = []
+  page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`))
+  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`))
+  await page.route(`${ORIGIN}/**`, async (route) => {
+    const path = new URL(route.request().url()).pathname
+    const files: Record<string, [string, Buffer | string]> = {
+      '/': [
+        'text/html',
+        '<!doctype html><meta charset="utf-8"><body><script type="module" src="/page.js"></script>'
+      ],
+      '/page.js': ['text/javascript', bundle],
+      '/red.webm': ['video/webm', readFileSync(join(tmp, 'red.webm'))],
+      '/green.png': ['image/png', readFileSync(join(tmp, 'green.png'))]
+    }
+    const file = files[path]
+    if (!file) return route.fulfill({ status: 404, body: '' })
+    return route.fulfill({ status: 200, contentType: file[0], body: file[1] })
+  })
+  await page.goto(`${ORIGIN}/`)
+  await page.waitForFunction(() => 'probe' in window, undefined, { timeout: 30_000 })
+  return { browser, page, logs }
+}
+
+// Page-side code runs with the DOM; this file is typed for Node, so the page is reached untyped.
+type Probe = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
+async function inPage<R, A = undefined>(
+  page: Page,
+  fn: (p: Probe, arg: A) => R | Promise<R>,
+  arg?: A
+): Promise<R> {
+  const probe = await page.evaluateHandle(() => (globalThis as unknown as { probe: Probe }).probe)
+  return (await probe.evaluate(fn as never, arg)) as R
+}
+
+const isRed = (p: number[]): boolean => p[0] > 170 && p[1] < 90 && p[2] < 90
+const isBlue = (p: number[]): boolean => p[2] > 170 && p[0] < 90 && p[1] < 90
+const isGreen = (p: number[]): boolean => p[1] > 170 && p[0] < 90 && p[2] < 90
+
+describe('2D path (no WebGPU adapter)', () => {
+  let browser: Browser
+  let page: Page
+  let logs: string[]
+
+  beforeAll(async () => {
+    ;({ browser, page, logs } = await openPage([]))
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('draws a camera, a video, a picture and a scrolling text on the output root', async () => {
+    const result = await inPage(
+      page,
+      async (p, origin) => {
+        const { root, scene } = await p.drawScene(
+          'webgpu',
+          `${origin}/red.webm`,
+          `${origin}/green.png`
+        )
+        p.keep.root = root
+        p.keep.scene = scene
+        const resources = await p.getGPUResources()
+        const deadline = Date.now() + 15_000
+        const samples = (): number[][] => [
+          p.pixel(root, 480, 270),
+          p.pixel(root, 1440, 270),
+          p.pixel(root, 480, 760)
+        ]
+        let s = samples()
+        while (Date.now() < deadline) {
+          await p.frames(5)
+          root.forceRender()
+          s = samples()
+          if (s[0][2] > 170 && s[1][0] > 170 && s[2][1] > 170) break
+        }
+        const band = (): string => {
+          const out: number[] = []
+          for (let x = 0; x < 1920; x += 16) out.push(...p.pixel(root, x, 1058).slice(0, 3))
+          return out.join(',')
+        }
+        const before = band()
+        await new Promise((r) => setTimeout(r, 600))
+        root.forceRender()
+        const after = band()
+        const camera = root.findOne((l: { className?: string }) =>
+          l.className === 'local_camera' ? 1 : 0
+        )
+        return {
+          samples: s,
+          noAdapter: resources === null,
+          cameraTag: camera.tag,
+          cameraMode: p.gpuMode(camera),
+          cameraRatio: camera.pixelRatio,
+          groupClass: root.children[0].className,
+          chains: [...p.store.handles.chains.keys()].sort(),
+          tickerMoved: before !== after
+        }
+      },
+      ORIGIN
+    )
+    expect(result.noAdapter).toBe(true)
+    expect(isBlue(result.samples[0]), `camera ${result.samples[0]}`).toBe(true)
+    expect(isRed(result.samples[1]), `video ${result.samples[1]}`).toBe(true)
+    expect(isGreen(result.samples[2]), `picture ${result.samples[2]}`).toBe(true)
+    expect(result.tickerMoved).toBe(true)
+    expect(result).toMatchObject({
+      cameraTag: 'VideoCanvas',
+      cameraMode: 'fallback',
+      groupClass: 'oldScene',
+      chains: ['output-102', 'output-103']
+    })
+    // scale 0.5 × (480 / 1920), below the 640-wide camera's cap
+    expect(result.cameraRatio).toBeCloseTo(0.125, 6)
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+  })
+
+  it('keeps every tag and property the materials use through a JSON round trip', async () => {
+    const result = await inPage(page, (p) => {
+      const trees = [
+        p.factory({ type: 'text', id: 1, content: '文字', z_index: 2 }),
+        p.factory({ type: 'scroll_text', id: 2, content: '滚动', z_index: 3 }),
+        p.factory({
+          type: 'image',
+          id: 3,
+          src: 'https://cdn.example.com/a.png',
+          width: 200,
+          height: 100
+        }),
+        { ...p.factory({ type: 'video' }), tag: 'VideoCanvas', id: 4, zIndex: 5, pixelRatio: 0.5 },
+        { ...p.factory({ type: 'local_camera' }), id: 5 },
+        p.factory({ type: 'score_bar', show_time: 1 }),
+        {
+          tag: 'Group',
+          id: 7,
+          className: 'oldScene',
+          children: [
+            { tag: 'Rect', width: 4 },
+            { tag: 'Line', points: [0, 0, 9, 9] }
+          ]
+        },
+        { tag: 'Flow', id: 8, flow: 'x', gap: 4, children: [{ tag: 'Rect', width: 8, height: 8 }] }
+      ]
+      const root = p.makeRoot('canvas2d')
+      const group = new p.Group()
+      root.add(group)
+      const out = trees.map((json: Record<string, unknown>) => {
+        group.add(JSON.parse(JSON.stringify(json)))
+        const el = group.children[group.children.length - 1]
+        const exported = el.toJSON()
+        el.destroy()
+        group.add(exported)
+        const again = group.children[group.children.length - 1].toJSON()
+        return { input: json, exported, again }
+      })
+      root.destroy()
+      return out
+    })
+    const without = (o: Record<string, unknown>, keys: string[]) =>
+      Object.fromEntries(Object.entries(o).filter(([k]) => !keys.includes(k)))
+    for (const { input, exported, again } of result) {
+      // a canvas exports its bitmap as `url`; the factories write it empty
+      expect(without(exported, ['url']), JSON.stringify(input)).toMatchObject(
+        without(input as Record<string, unknown>, ['url', 'children'])
+      )
+      expect(without(again, ['url'])).toEqual(without(exported, ['url']))
+      if (Array.isArray((input as { children?: unknown[] }).children))
+        expect((exported.children as unknown[]).length).toBe(
+          (input as { children: unknown[] }).children.length
+        )
+    }
+    expect(result[0].exported).toMatchObject({
+      overflow: 'hide',
+      hitFill: 'all',
+      editConfig: { lockRatio: true }
+    })
+    expect(result[3].exported.tag).toBe('VideoCanvas')
+  })
+
+  it('refuses a video address of another scheme and releases camera elements no chain uses', async () => {
+    const result = await inPage(page, async (p) => {
+      const root = p.keep.root
+      const video = root.findOne((l: { className?: string }) => (l.className === 'video' ? 1 : 0))
+      p.store.renderVideoMtrToCanvas(
+        { id: 999, type: 'video', src: 'file:///etc/passwd' },
+        video,
+        'output'
+      )
+      const refused =
+        !p.store.handles.chains.has('output-999') &&
+        !p.store.handles.fileVideos.has('file:///etc/passwd')
+      const camerasBefore = p.store.handles.cameraVideos.size
+      p.stop('output')
+      await new Promise((r) => setTimeout(r, 1300))
+      return {
+        refused,
+        camerasBefore,
+        camerasAfter: p.store.handles.cameraVideos.size,
+        chains: p.store.handles.chains.size
+      }
+    })
+    expect(result).toEqual({ refused: true, camerasBefore: 1, camerasAfter: 0, chains: 0 })
+  })
+})
+
+describe('WebGPU path (SwiftShader adapter)', () => {
+  let browser: Browser
+  let page: Page
+  let logs: string[]
+
+  beforeAll(async () => {
+    ;({ browser, page, logs } = await openPage([
+      '--enable-unsafe-webgpu',
+      '--ignore-gpu-blocklist',
+      '--use-angle=gl-egl'
+    ]))
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('shares one adapter among canvases made before it is ready and draws video frames on the GPU', async () => {
+    const result = await inPage(
+      page,
+      async (p, origin) => {
+        const gpu = (globalThis as Probe).navigator.gpu as {
+          requestAdapter: (...a: unknown[]) => Promise<unknown>
+        }
+        const original = gpu.requestAdapter.bind(gpu)
+        let adapterRequests = 0
+        gpu.requestAdapter = (...a: unknown[]) => {
+          adapterRequests++
+          return original(...a)
+        }
+        const ten = Array.from({ length: 10 }, () => new p.VideoCanvas({ width: 64, height: 36 }))
+        const pendingModes = ten.map(p.gpuMode)
+        const resources = await p.getGPUResources()
+        await p.frames(2)
+        const modes = ten.map(p.gpuMode)
+        ten.forEach((c: { destroy(): void }) => c.destroy())
+        const { root } = await p.drawScene('webgpu', `${origin}/red.webm`, `${origin}/green.png`)
+        const deadline = Date.now() + 20_000
+        let s = [p.pixel(root, 480, 270), p.pixel(root, 1440, 270)]
+        while (Date.now() < deadline && !(s[0][2] > 170 && s[1][0] > 170)) {
+          await p.frames(5)
+          root.forceRender()
+          s = [p.pixel(root, 480, 270), p.pixel(root, 1440, 270)]
+        }
+        const video = root.findOne((l: { className?: string }) => (l.className === 'video' ? 1 : 0))
+        p.keep.root = root
+        return {
+          supported: p.isWebGPUSupported(),
+          hasResources: resources !== null,
+          adapterRequests,
+          pendingModes: [...new Set(pendingModes)],
+          modes: [...new Set(modes)],
+          videoMode: p.gpuMode(video),
+          samples: s
+        }
+      },
+      ORIGIN
+    )
+    expect(result).toMatchObject({
+      supported: true,
+      hasResources: true,
+      adapterRequests: 1,
+      pendingModes: ['pending'],
+      modes: ['gpu'],
+      videoMode: 'gpu'
+    })
+    expect(isBlue(result.samples[0]), `camera ${result.samples[0]}`).toBe(true)
+    expect(isRed(result.samples[1]), `video ${result.samples[1]}`).toBe(true)
+  })
+
+  it('builds a new device after a device loss and an existing canvas draws again', async () => {
+    const result = await inPage(page, async (p) => {
+      const root = p.makeRoot('webgpu')
+      const el = new p.VideoCanvas({ x: 0, y: 0, width: 1920, height: 1080, pixelRatio: 0.05 })
+      root.add(el)
+      const first = await p.getGPUResources()
+      await p.frames(2)
+      const sample = async (): Promise<number[]> => {
+        root.forceRender()
+        await p.frames(1)
+        return p.pixel(root, 960, 540)
+      }
+      el.context.drawImage(p.solid('#ff0000'), 0, 0)
+      const before = await sample()
+      first.device.destroy()
+      let second = first
+      const deadline = Date.now() + 15_000
+      while (Date.now() < deadline && (second === first || p.gpuMode(el) !== 'gpu')) {
+        await p.frames(2)
+        second = await p.getGPUResources()
+      }
+      el.context.drawImage(p.solid('#00ff00'), 0, 0)
+      const after = await sample()
+      root.destroy()
+      return { before, after, newDevice: second !== null && second !== first, mode: p.gpuMode(el) }
+    })
+    expect(isRed(result.before), `before ${result.before}`).toBe(true)
+    expect(result.newDevice).toBe(true)
+    expect(isGreen(result.after), `after ${result.after}`).toBe(true)
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+  })
+})
