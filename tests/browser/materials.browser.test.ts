@@ -274,6 +274,142 @@ describe('2D path (no WebGPU adapter)', () => {
     expect(result[3].exported.tag).toBe('VideoCanvas')
   })
 
+  it('draws the editing scene up to a broken content, the output scene around it', async () => {
+    const result = await inPage(page, (p) => {
+      const text = p.factory({ type: 'text', content: '一' })
+      const scene = {
+        id: 2,
+        name: 's',
+        materials: [
+          p.material('text', text),
+          p.material('text', { ...text, id: 0 }),
+          p.material('text', '{not json'),
+          p.material('text', JSON.stringify(text))
+        ]
+      }
+      const ids = scene.materials.map((m: { id: number }) => m.id)
+      const onTree = (root: { findOne(f: unknown): unknown }) =>
+        ids.map((id: number) => !!root.findOne((l: { id?: unknown }) => (l.id === id ? 1 : 0)))
+      const app = p.makeEditing('webgpu')
+      p.store.renderSceneMaterials(app, scene, 'editing')
+      const out = p.makeRoot('webgpu')
+      p.store.renderSceneMaterials(out, scene, 'output')
+      const empty = p.makeRoot('webgpu')
+      p.store.renderSceneMaterials(empty, { id: 3, name: 'e', materials: [] }, 'output')
+      const r = {
+        editing: onTree(app.tree),
+        output: onTree(out),
+        emptyGroups: empty.children.length
+      }
+      app.destroy()
+      out.destroy()
+      empty.destroy()
+      return r
+    })
+    expect(result).toEqual({
+      editing: [true, true, false, false],
+      output: [true, true, false, true],
+      emptyGroups: 0
+    })
+  })
+
+  it('applies status, lock, dialog values and score-bar bindings on the editing canvas', async () => {
+    const result = await inPage(
+      page,
+      async (p, origin) => {
+        const binds: string[] = []
+        p.store.configure({
+          scoreBar: {
+            setMatchDataToApp: () => binds.push('set'),
+            handleMatchDataUpdateToApp: () => {
+              binds.push('watch')
+              return () => binds.push('stop')
+            }
+          }
+        })
+        const app = p.makeEditing('canvas2d')
+        const video = p.material('video', p.factory({ type: 'video' }), {
+          src: `${origin}/red.webm`
+        })
+        const bar = p.material('score_bar', p.factory({ type: 'score_bar', show_time: 1 }), {
+          show_time: 0
+        })
+        const diy = p.material('diy', {
+          tag: 'Box',
+          cornerRadius: 9,
+          fill: '#123456',
+          width: 50,
+          height: 50
+        })
+        const scene = { id: 4, name: 's', materials: [bar, diy, video] }
+        const draw = () => {
+          p.stop('editing')
+          app.tree.clear()
+          p.store.renderSceneMaterials(app, scene, 'editing')
+        }
+        draw()
+        draw()
+        await new Promise((r) => setTimeout(r, 120))
+        const find = (id: number) =>
+          app.tree.findOne((l: { id?: unknown }) => (l.id === id ? 1 : 0))
+        const clocks = ['.sectionTimeText', '.offenseTimeText'].map(
+          (c) => find(bar.id).findOne(c).visible
+        )
+        const key = `editing-${video.id}`
+        const chainAtStart = p.store.handles.chains.has(key)
+        p.store.changeEditingSceneMtrStatus(video, 0, app)
+        const hiddenState = [find(video.id).visible, p.store.handles.chains.has(key)]
+        p.store.changeEditingSceneMtrStatus(video, 1, app)
+        const shownState = [find(video.id).visible, p.store.handles.chains.has(key)]
+        p.store.changeEditingSceneMtrIsLock(diy, 1, app)
+        p.store.saveEditingMaterialBaseInfo(app, {
+          id: diy.id,
+          type: 'diy',
+          opacity: 40,
+          config: {
+            radius: [1, 1, 1, 1],
+            bg_color: '#ff0000',
+            stroke_color: '#00ff00',
+            stroke_width: 3
+          }
+        })
+        const d = find(diy.id)
+        const diyState = {
+          locked: d.locked,
+          opacity: d.opacity,
+          radius: d.cornerRadius,
+          fill: d.fill,
+          stroke: d.stroke,
+          strokeWidth: d.strokeWidth
+        }
+        p.store.updateEditingSceneMtrZIndex(app, diy.id, 9)
+        const z = find(diy.id).zIndex
+        p.store.destroyMaterial(app, video)
+        const afterDestroy = [!!find(video.id), p.store.handles.chains.has(key)]
+        p.stop('editing')
+        app.destroy()
+        return { binds, clocks, chainAtStart, hiddenState, shownState, diyState, z, afterDestroy }
+      },
+      ORIGIN
+    )
+    // the first drawing's delayed binding finds its element destroyed; one watch stays, then stops
+    expect(result.binds).toEqual(['set', 'watch', 'stop'])
+    expect(result.clocks).toEqual([0, 0])
+    expect(result.chainAtStart).toBe(true)
+    expect(result.hiddenState).toEqual([0, false])
+    expect(result.shownState).toEqual([true, true])
+    expect(result.diyState).toEqual({
+      locked: true,
+      opacity: 0.4,
+      radius: 9,
+      fill: '#123456',
+      stroke: '#00ff00',
+      strokeWidth: 3
+    })
+    expect(result.z).toBe(9)
+    expect(result.afterDestroy).toEqual([false, false])
+  })
+
   it('refuses a video address of another scheme and releases camera elements no chain uses', async () => {
     const result = await inPage(page, async (p) => {
       const root = p.keep.root

@@ -2,7 +2,7 @@
 import '@leafer-in/animate'
 import '@leafer-in/editor'
 import '@leafer-in/find'
-import { Group, Leafer } from 'leafer-ui'
+import { App, Group, Leafer } from 'leafer-ui'
 import { createPinia, setActivePinia } from 'pinia'
 import { useMaterialInfoStore } from '@renderer/store/modules/liveDirector/materialInfo'
 import type { MaterialGeometry, SceneRenderTarget } from '@renderer/types/material'
@@ -78,6 +78,16 @@ function factory(extra: Partial<ReturnType<typeof newEditorMaterial>>): ElementJ
   return json
 }
 
+/** An editor application like the scene editor's, at the editing resolution. */
+function makeEditing(renderType: SceneRenderType): App {
+  const view = document.createElement('div')
+  view.style.cssText = 'width:480px;height:270px;position:relative'
+  document.body.appendChild(view)
+  const app = new App({ view, width: 480, height: 270, editor: {}, tree: {}, renderType })
+  app.tree.scale = 0.25
+  return app
+}
+
 function makeRoot(renderType: SceneRenderType): Leafer {
   const view = document.createElement('div')
   view.style.cssText = 'width:480px;height:270px'
@@ -143,6 +153,7 @@ const probe = {
   isWebGPUSupported,
   getGPUResources,
   makeRoot,
+  makeEditing,
   pixel,
   frames,
   openCamera,
