@@ -184,9 +184,4 @@ const probe = {
   }
 }
 
-declare global {
-  interface Window {
-    probe: typeof probe
-  }
-}
-window.probe = probe
+Object.assign(window, { probe })
