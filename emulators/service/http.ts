@@ -11,6 +11,8 @@ export interface HttpDeps extends ServiceEnv {
   routes: RouteTable
   uploadDir: string
   feed: Map<string, FeedFile>
+  /** Spreads an artefact download over this many milliseconds (0: at once). */
+  feedThrottleMs?: number
 }
 
 class TooLarge extends Error {}
@@ -152,7 +154,12 @@ export function createHandler(deps: HttpDeps) {
         const file = deps.feed.get(pathname.slice(FEED_PATH.length + 1))
         if (file) {
           res.writeHead(200, { 'Content-Type': file.type, 'Content-Length': file.body.length })
-          res.end(method === 'HEAD' ? undefined : file.body)
+          const slow = deps.feedThrottleMs && file.type === 'application/octet-stream'
+          if (method === 'HEAD' || !slow) res.end(method === 'HEAD' ? undefined : file.body)
+          else
+            sendSlowly(res, file.body, deps.feedThrottleMs!, () =>
+              deps.log(`[service] download of ${pathname} aborted`)
+            )
           return
         }
       }
@@ -176,4 +183,25 @@ export function createHandler(deps: HttpDeps) {
       }
     }
   }
+}
+
+/** Sends a body in even parts over `ms`, so that a client sees its progress. */
+function sendSlowly(res: ServerResponse, body: Buffer, ms: number, onAbort: () => void): void {
+  res.on('close', () => {
+    if (!res.writableFinished) onAbort()
+  })
+  const parts = 20
+  const size = Math.ceil(body.length / parts)
+  let i = 0
+  const next = (): void => {
+    if (res.destroyed) return
+    const part = body.subarray(i * size, (i + 1) * size)
+    i++
+    if (i >= parts) res.end(part)
+    else {
+      res.write(part)
+      setTimeout(next, ms / parts)
+    }
+  }
+  next()
 }

@@ -31,6 +31,8 @@ export interface ServiceOptions {
   /** Interval of `ping` frames; 0 sends none. */
   pingIntervalMs?: number
   tokenTtlMs?: number
+  /** Spreads each update artefact download over this many milliseconds. */
+  feedThrottleMs?: number
   /** Request log lines (never tokens, bodies or codes). */
   log?: (line: string) => void
   /** Where SMS codes go; the console by default. */
@@ -92,7 +94,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       ...env,
       routes: { ...routes, [UPLOAD_PATH]: uploadRoute(uploadDir) },
       uploadDir,
-      feed
+      feed,
+      feedThrottleMs: opts.feedThrottleMs ?? 0
     })
   )
   server.on('upgrade', (req, socket, head) => {

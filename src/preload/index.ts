@@ -46,7 +46,7 @@ const desktopBridge: DesktopBridge = {
 const api: DesktopApi = {
   getAppVersion: () => __APP_VERSION__,
   getFilePath: (file) => webUtils.getPathForFile(file),
-  getFileUrl: (path) => 'media://' + encodeURIComponent(path.replace(/\\/g, '/'))
+  getFileUrl: (path) => 'media://local/' + encodeURIComponent(path.replace(/\\/g, '/'))
 }
 
 contextBridge.exposeInMainWorld('desktopBridge', desktopBridge)

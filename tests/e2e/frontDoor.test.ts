@@ -1,7 +1,8 @@
-import { mkdtempSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startService, SEED_PHONE, type RunningService } from '../../emulators/service/index'
 import { startApp, type AppRun } from './app'
 
@@ -18,6 +19,8 @@ beforeAll(async () => {
     dataDir: mkdtempSync(join(tmpdir(), 'quorvel-service-')),
     seed: true,
     pingIntervalMs: 0,
+    updateVersion: '9.9.9',
+    feedThrottleMs: 6000,
     log: () => {},
     // What the emulator prints on its console; a new user reads it from there.
     onSmsCode: (_phone, code) => codes.push(code)
@@ -25,6 +28,7 @@ beforeAll(async () => {
 })
 afterAll(() => service?.close())
 afterEach(async () => {
+  vi.restoreAllMocks()
   await run?.close()
   run = null
 })
@@ -71,5 +75,135 @@ describe('front door, as a new user', () => {
     expect(run.windows().filter((w) => w.webContents.getURL().endsWith('#/login'))).toHaveLength(1)
     await loginAgain.evaluate(() => window.desktopBridge.ipc.send('closeWindow', { name: 'login' }))
     await run.whenQuit
+  })
+})
+
+/** Sets a signed-in record from a page, as the login view does. */
+async function signIn(page: import('playwright-core').Page) {
+  const res = await fetch(`${service.url}/api/pc/login/sendSmsCode`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone: SEED_PHONE })
+  })
+  expect(res.ok).toBe(true)
+  const code = codes.at(-1)!
+  const login = await fetch(`${service.url}/api/pc/login/phoneCodeLogin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ params: { phone: SEED_PHONE, smscode: code } })
+  })
+  const account = ((await login.json()) as { data: unknown }).data
+  await page.evaluate((rec) => {
+    const app = (document.querySelector('#app') as { __vue_app__: PageApp }).__vue_app__
+    app.config.globalProperties.$pinia._s.get('accountInfo')!.setAccountInfo(rec)
+  }, account)
+}
+
+type PageApp = {
+  config: {
+    globalProperties: {
+      $pinia: { _s: Map<string, { setAccountInfo: (rec: unknown) => void }> }
+    }
+  }
+}
+
+describe('updates and local files', () => {
+  it('a newer version opens the update window, shows progress, and closing it cancels the download', async () => {
+    const scratch = mkdtempSync(join(tmpdir(), 'quorvel-update-'))
+    const appImage = join(scratch, 'Quorvel.AppImage')
+    writeFileSync(appImage, '')
+    // The main process logs to the console of this process.
+    const mainLog: string[] = []
+    for (const level of ['log', 'info', 'warn', 'error'] as const) {
+      const original = console[level]
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        mainLog.push(args.map(String).join(' '))
+        original(...args)
+      })
+    }
+    run = await startApp({
+      env: {
+        UPDATE_FEED_URL: service.updateFeedUrl,
+        APPIMAGE: appImage,
+        XDG_CACHE_HOME: join(scratch, 'cache')
+      }
+    })
+    const launch = await run.page('launch')
+    await signIn(launch)
+    await launch.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
+
+    const updater = await run.page('updater', { timeout: 15_000 })
+    await expect
+      .poll(() => updater.locator('.updater__line').first().textContent())
+      .toContain('9.9.9')
+    await updater.locator('.updater__download').click()
+    await expect
+      .poll(() => updater.locator('.updater__progress-label').textContent(), { timeout: 10_000 })
+      .toContain('下载中')
+    await updater.evaluate(() => window.desktopBridge.ipc.send('closeWindow', { name: 'updater' }))
+    // The download request ends unfinished, and the updater reports the cancel.
+    await expect
+      .poll(() => mainLog.some((l) => l.includes('download ended: cancelled')), { timeout: 10_000 })
+      .toBe(true)
+    expect(mainLog.some((l) => l.includes('update-downloaded'))).toBe(false)
+    expect(run.windows().some((w) => w.webContents.getURL().endsWith('#/updater'))).toBe(false)
+  })
+
+  it('a video element plays and seeks a local MP4 through the page bridge URL', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel 视频 '))
+    const file = join(dir, 'clip.mp4')
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x180:rate=25',
+      '-t',
+      '4',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:v',
+      'libx264',
+      '-g',
+      '25',
+      '-movflags',
+      '+faststart',
+      file
+    ])
+    run = await startApp()
+    const page = await run.page('launch')
+    const result = await page.evaluate(async (path) => {
+      const url = window.api.getFileUrl(path)
+      const ranged = await fetch(url, { headers: { Range: 'bytes=100-199' } })
+      const video = document.createElement('video') as unknown as {
+        src: string
+        muted: boolean
+        duration: number
+        currentTime: number
+        play(): Promise<void>
+        addEventListener(e: string, f: () => void, o?: object): void
+      }
+      video.muted = true
+      video.src = url
+      await new Promise<void>((r) =>
+        video.addEventListener('loadedmetadata', () => r(), { once: true })
+      )
+      await video.play()
+      video.currentTime = 2.5
+      await new Promise<void>((r) => video.addEventListener('seeked', () => r(), { once: true }))
+      return {
+        status: ranged.status,
+        range: ranged.headers.get('Content-Range'),
+        length: (await ranged.arrayBuffer()).byteLength,
+        duration: video.duration,
+        time: video.currentTime
+      }
+    }, file)
+    expect(result.status).toBe(206)
+    expect(result.range).toMatch(/^bytes 100-199\/\d+$/)
+    expect(result.length).toBe(100)
+    expect(result.duration).toBeCloseTo(4, 0)
+    expect(result.time).toBeGreaterThanOrEqual(2.4)
   })
 })

@@ -4,7 +4,7 @@ import type { DesktopApi, DesktopBridge } from '../../src/preload/bridge'
 
 declare global {
   // eslint-disable-next-line no-var
-  var document: { querySelector(selector: string): unknown }
+  var document: { querySelector(selector: string): unknown; createElement(tag: string): unknown }
   // eslint-disable-next-line no-var
   var window: {
     desktopBridge: DesktopBridge
