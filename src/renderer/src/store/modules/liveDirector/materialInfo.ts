@@ -34,6 +34,7 @@ import {
 import { isCameraType, sameId, sceneMaterials } from '@renderer/utils/materialRecords'
 import { fullUrl } from '@renderer/utils/url'
 import { renderTypeOf, type SceneRenderType } from '@renderer/webgpu'
+import { useAudioMixerStore } from './audioMixer'
 
 const TAG = '[materialInfo]'
 export const ELEMENT_MISSING_TEXT = '未找到对应的元素'
@@ -123,6 +124,10 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
     geometry: defaultGeometry,
     localCameraStream: () => undefined,
     cameraPositionStream: () => undefined,
+    mixer: {
+      addMediaStream: (stream, title) => useAudioMixerStore().addMediaStream(stream, title),
+      removeSource: (id) => useAudioMixerStore().removeSource(id)
+    },
     templates: { warn: (message) => ElMessage.warning(message) }
   }
 
