@@ -153,6 +153,20 @@ describe('materials', () => {
   })
 })
 
+describe('seeded content', () => {
+  it("is an element tree in the canvas library's own values", async () => {
+    const init = await service.call('api/pc/director.Index/initNewLiveDirector', undefined, token)
+    const contents = (init.data.scenes as Json[])
+      .flatMap((s) => (s.materials as Json[]).map((m) => m.content as Json))
+      .filter((c) => typeof c === 'object' && c.className === 'text')
+    expect(contents.length).toBeGreaterThan(0)
+    for (const c of contents) {
+      expect(c).toMatchObject({ tag: 'Box', className: 'text', overflow: 'hide' })
+      expect((c.children as Json[])[0]).toMatchObject({ tag: 'Text' })
+    }
+  })
+})
+
 describe('scenes', () => {
   it('adds a scene, refuses a name already used, and renames it', async () => {
     const added = await call('scenes.Index/addScene', {

@@ -52,7 +52,7 @@ function textContent(id: number, text: string) {
     hitChildren: false,
     resizeChildren: true,
     zIndex: 1,
-    overflow: 'hidden',
+    overflow: 'hide',
     editConfig: { lockRatio: true },
     children: [
       {
