@@ -1,21 +1,22 @@
 // Materials drawn on real canvas roots in Chromium: the 2D path, then the WebGPU path.
-import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'esbuild'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  buildMaterialsPage,
+  ffmpeg,
+  inPage,
+  openMaterialsPage,
+  ORIGIN,
+  WEBGPU_FLAGS,
+  type OpenedPage,
+  type Probe
+} from './materialsHarness'
 
-const ROOT = resolve(import.meta.dirname, '../..')
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/lib/chromium/chromium'
-const ORIGIN = 'http://app.localhost'
 const tmp = mkdtempSync(join(tmpdir(), 'materials-browser-'))
 let bundle = ''
-
-const ffmpeg = (...args: string[]): void => {
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args])
-}
 
 beforeAll(async () => {
   // Solid colours, so that pixel samples tell the materials apart.
@@ -44,90 +45,24 @@ beforeAll(async () => {
     join(tmp, 'blue.mjpeg')
   )
   ffmpeg('-f', 'lavfi', '-i', 'color=c=0x00ff00:s=96x40', '-frames:v', '1', join(tmp, 'green.png'))
-  const out = await build({
-    entryPoints: [join(ROOT, 'src/renderer/src/webgpu/testing/materialsPage.ts')],
-    bundle: true,
-    format: 'esm',
-    write: false,
-    target: 'chrome120',
-    define: { 'import.meta.env': JSON.stringify({ CDN_URL: '', MODE: 'test' }) },
-    plugins: [
-      {
-        name: 'renderer-alias',
-        setup(b) {
-          b.onResolve({ filter: /^@renderer\// }, async (args) =>
-            b.resolve('./' + args.path.slice('@renderer/'.length), {
-              resolveDir: join(ROOT, 'src/renderer/src'),
-              kind: args.kind
-            })
-          )
-        }
-      }
-    ],
-    logLevel: 'silent'
-  })
-  bundle = out.outputFiles[0].text
+  bundle = await buildMaterialsPage()
 }, 120_000)
 
 afterAll(() => rmSync(tmp, { recursive: true, force: true }))
 
-const BASE_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--use-fake-device-for-media-stream=fps=30',
-  '--use-fake-ui-for-media-stream',
-  '--autoplay-policy=no-user-gesture-required',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])
-]
-
-async function openPage(
-  extraFlags: string[]
-): Promise<{ browser: Browser; page: Page; logs: string[] }> {
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [
-      ...BASE_FLAGS,
+function openPage(extraFlags: string[]): Promise<OpenedPage> {
+  return openMaterialsPage(
+    bundle,
+    {
+      '/red.webm': ['video/webm', join(tmp, 'red.webm')],
+      '/green.png': ['image/png', join(tmp, 'green.png')]
+    },
+    [
+      '--use-fake-device-for-media-stream=fps=30',
       `--use-file-for-fake-video-capture=${join(tmp, 'blue.mjpeg')}`,
       ...extraFlags
     ]
-  })
-  const page = await browser.newPage()
-  const logs: string[] = []
-  page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`))
-  page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`))
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname
-    const files: Record<string, [string, Buffer | string]> = {
-      '/': [
-        'text/html',
-        '<!doctype html><meta charset="utf-8"><body><script type="module" src="/page.js"></script>'
-      ],
-      '/page.js': ['text/javascript', bundle],
-      '/red.webm': ['video/webm', readFileSync(join(tmp, 'red.webm'))],
-      '/green.png': ['image/png', readFileSync(join(tmp, 'green.png'))]
-    }
-    const file = files[path]
-    if (!file) return route.fulfill({ status: 404, body: '' })
-    return route.fulfill({ status: 200, contentType: file[0], body: file[1] })
-  })
-  await page.goto(`${ORIGIN}/`)
-  await page.waitForFunction(() => 'probe' in window, undefined, { timeout: 30_000 })
-  return { browser, page, logs }
-}
-
-// Page-side code runs with the DOM; this file is typed for Node, so the page is reached untyped.
-type Probe = Record<string, any> // eslint-disable-line @typescript-eslint/no-explicit-any
-async function inPage<R, A = undefined>(
-  page: Page,
-  fn: (p: Probe, arg: A) => R | Promise<R>,
-  arg?: A
-): Promise<R> {
-  const probe = await page.evaluateHandle(() => (globalThis as unknown as { probe: Probe }).probe)
-  return (await probe.evaluate(fn as never, arg)) as R
+  )
 }
 
 const isRed = (p: number[]): boolean => p[0] > 170 && p[1] < 90 && p[2] < 90
@@ -442,11 +377,7 @@ describe('WebGPU path (SwiftShader adapter)', () => {
   let logs: string[]
 
   beforeAll(async () => {
-    ;({ browser, page, logs } = await openPage([
-      '--enable-unsafe-webgpu',
-      '--ignore-gpu-blocklist',
-      '--use-angle=gl-egl'
-    ]))
+    ;({ browser, page, logs } = await openPage(WEBGPU_FLAGS))
   })
   afterAll(async () => {
     await browser?.close()
