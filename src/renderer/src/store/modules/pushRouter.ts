@@ -1,8 +1,17 @@
 // Routing of the realtime pushes that the main window relays to the director console.
-import type { MatchRecord, MatchRecordRemoval, MatchStageChange } from '@renderer/types/match'
-import type { TeamColorChange } from '@renderer/types/match'
+import type {
+  Game,
+  MatchRecord,
+  MatchRecordRemoval,
+  MatchStageChange,
+  TeamColorChange
+} from '@renderer/types/match'
 import type { ReplayObject } from '@renderer/types/replay'
-import type { SceneMaterial } from '@renderer/types/scene'
+import type {
+  MaterialLockRequest,
+  MaterialZIndexRequest,
+  SceneMaterial
+} from '@renderer/types/scene'
 import type { WssMessageFoWebRTC } from '@renderer/types/webrtc'
 import { emitter, EVENTS } from '@renderer/utils/emitter'
 import type { useAccountStore } from './account'
@@ -93,7 +102,7 @@ const routes: Record<string, Route> = {
   },
   createGames: {
     when: byUser((p) => (body(p).games as Body | undefined)?.user_id),
-    apply: (p, s) => s.games.createGames(body(p).games as never)
+    apply: (p, s) => s.games.createGames(body(p).games as Game)
   },
   editGames: {
     when: byUser((p) => p.uid),
@@ -153,14 +162,14 @@ const routes: Record<string, Route> = {
     when: onView,
     delayed: true,
     apply(p, s) {
-      const { list, scene_id } = body(p)
-      s.scenes.updateMtrZIndex(list as { id: number; z_index: number }[], scene_id)
+      const { list, scene_id } = body<MaterialZIndexRequest>(p)
+      s.scenes.updateMtrZIndex(list, scene_id)
     }
   },
   mtrIsLockChange: {
     when: onView,
     delayed: true,
-    apply: (p, s) => s.scenes.toggleLockMtr(body(p) as never)
+    apply: (p, s) => s.scenes.toggleLockMtr(body<MaterialLockRequest>(p))
   },
   editSceneMtr: {
     when: onView,
@@ -178,7 +187,7 @@ const routes: Record<string, Route> = {
   delSceneMtr: {
     when: onView,
     delayed: true,
-    apply: (p, s) => s.scenes.removeMaterialsFromScene(body(p) as never)
+    apply: (p, s) => s.scenes.removeMaterialsFromScene(body<{ id: number; scene_id: number }>(p))
   },
   switchOutputScene: {
     when: onView,

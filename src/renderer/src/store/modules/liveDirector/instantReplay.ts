@@ -78,8 +78,7 @@ export const useInstantReplayStore = defineStore(
         ElMessage.error(notInitialisedText(obj.name))
         return
       }
-      // Recording itself comes with the recorder of this store.
-      console.warn(`${TAG} recording of ${replay.objectName} cannot be switched in this build`)
+      console.warn(`${TAG} recording of ${replay.objectName} is not available`)
     }
 
     function replayObjectRecordingBefore(obj: ReplayObject, second: number): void {
