@@ -1,7 +1,7 @@
 import { ElMessage } from 'element-plus'
 import { cloneDeep } from 'lodash-es'
 import { defineStore } from 'pinia'
-import { computed, nextTick, reactive, toRaw } from 'vue'
+import { computed, markRaw, nextTick, reactive, toRaw } from 'vue'
 import { switchOutputSceneApi } from '@renderer/api/anchor/scenes'
 import type { ScenesInfoState } from '@renderer/types/material'
 import type { Scene, SceneMaterial } from '@renderer/types/scene'
@@ -12,6 +12,7 @@ import {
   switchRequest
 } from '@renderer/utils/materialRecords'
 import { useAnchorInfo } from '../anchorInfo'
+import { useLiveDirectorStore } from './liveDirector'
 
 const TAG = '[scenesInfo]'
 
@@ -20,6 +21,11 @@ export const SWITCH_SYNC_FAILED_TEXT = '场景信息同步失败'
 export const STATUS_CHANGED_TEXT = '素材状态已修改'
 export const ZINDEX_SAVED_TEXT = '素材层级已保存'
 export const MATERIAL_REMOVED_TEXT = '素材删除成功'
+export const SCENE_FALLBACK_TEXT = '当前场景不存在，已切换到默认场景'
+export const NOTHING_TO_RENDER_TEXT = '没有可渲染的场景'
+/** Interval of the near-transparent pixel that keeps the program canvas painting. */
+export const KEEP_ALIVE_MS = 100
+
 export const lockedText = (name: string): string => `素材「${name}」已锁定`
 
 const privateCopy = (scene: Scene): Scene => cloneDeep(toRaw(scene))
@@ -48,6 +54,80 @@ export const useScenesStore = defineStore(
         console.error(`${TAG} reporting ${event} failed:`, err)
         ElMessage.error(SWITCH_SYNC_FAILED_TEXT)
       })
+    }
+
+    /** Takes the start-up list; the anchor record must be filled before. */
+    function initialize(scenes: Scene[]): void {
+      if (!Array.isArray(scenes)) throw new Error(`${TAG} the start-up answer holds no scenes`)
+      state.scenes = [...scenes]
+      const view = anchorStore.state.mobile_view
+      const onAir = listedScene(view.output_scene_id)
+      state.editingScene = listedScene(view.editing_scene_id)
+      state.outputScene = onAir && privateCopy(onAir)
+      if (!onAir) {
+        ElMessage.warning(SCENE_FALLBACK_TEXT)
+        const first = state.scenes[0]
+        if (first) {
+          state.editingScene = first
+          state.outputScene = privateCopy(first)
+          view.output_scene_id = first.id
+          view.editing_scene_id = first.id
+          reportSwitch('switchOutputScene')
+        }
+      }
+      void nextTick(renderOutputScene)
+    }
+
+    // Outside the state: the program's frame driver.
+    let frameDriver: ReturnType<typeof setInterval> | undefined
+
+    function paintKeepAlive(): void {
+      const ctx = state.outputSceneCanvas?.getContext('2d')
+      if (!ctx) return
+      ctx.fillStyle = 'rgba(0, 0, 0, 0.001)'
+      ctx.fillRect(0, 0, 1, 1)
+    }
+
+    /**
+     * Rebuilds the program canvas at the output size and replaces the program
+     * stream; the materials are drawn on it by the scene composition.
+     */
+    function renderOutputScene(): void {
+      if (!state.outputScene) {
+        ElMessage.warning(NOTHING_TO_RENDER_TEXT)
+        return
+      }
+      const director = useLiveDirectorStore()
+      const { width, height } = director.viewSize
+      let canvas = state.outputSceneCanvas
+      if (!canvas) {
+        canvas = markRaw(document.createElement('canvas'))
+        state.outputSceneCanvas = canvas
+        // Kept for the window's life, like the canvas.
+        setInterval(paintKeepAlive, KEEP_ALIVE_MS)
+      }
+      canvas.width = width
+      canvas.height = height
+      canvas.getContext('2d')?.clearRect(0, 0, width, height)
+
+      state.outputSceneStream?.getTracks().forEach((t) => t.stop())
+      clearInterval(frameDriver)
+      const stream = canvas.captureStream?.(0)
+      state.outputSceneStream = stream && markRaw(stream)
+      if (stream) {
+        const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined
+        const every = Math.max(1, Math.round(1000 / director.state.frameRate))
+        frameDriver = setInterval(() => track?.requestFrame(), every)
+      }
+      const preview = document.getElementById('mainPreviewVideo')
+      if (preview instanceof HTMLVideoElement) preview.srcObject = stream ?? null
+    }
+
+    /** Hides the material dialog. */
+    function closeSetMaterialDialog(): void {
+      state.editingMaterial = undefined
+      state.newMaterialData = null
+      state.setType = 'none'
     }
 
     /** Takes the scene being edited on air; `isWss` marks a switch pushed by the service. */
@@ -147,6 +227,9 @@ export const useScenesStore = defineStore(
       state,
       outputScene,
       editingScene,
+      initialize,
+      renderOutputScene,
+      closeSetMaterialDialog,
       switchOutputScene,
       switchEditingScene,
       changeMtrStatus,
