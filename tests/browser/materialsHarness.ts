@@ -1,11 +1,18 @@
 // Bundles the canvas test page and opens it in Debian's Chromium on a made-up origin.
 import { execFileSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { existsSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { build } from 'esbuild'
 import { chromium, type Browser, type Page } from 'playwright-core'
 
-const ROOT = resolve(import.meta.dirname, '../..')
+/** The repository root, also from a bundled copy of this file elsewhere in the tree. */
+function repoRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'src/renderer/src/webgpu'))) return dir
+    if (dirname(dir) === dir) return process.cwd()
+  }
+}
+const ROOT = repoRoot(import.meta.dirname)
 export const ORIGIN = 'http://app.localhost'
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/lib/chromium/chromium'
 

@@ -2,7 +2,7 @@
 import '@leafer-in/animate'
 import '@leafer-in/editor'
 import '@leafer-in/find'
-import { App, Group, Leafer } from 'leafer-ui'
+import { App, Group, Leafer, RenderEvent } from 'leafer-ui'
 import { createPinia, setActivePinia } from 'pinia'
 import { useMaterialInfoStore } from '@renderer/store/modules/liveDirector/materialInfo'
 import type { MaterialGeometry, SceneRenderTarget } from '@renderer/types/material'
@@ -142,6 +142,94 @@ function gpuMode(el: unknown): string | undefined {
   return (el as { canvas?: { context?: { mode?: string } } }).canvas?.context?.mode
 }
 
+/** Main-thread time of the chains and the renders, per program frame, with n cameras on both roots. */
+async function benchChains(n: number, renderType: SceneRenderType, seconds: number) {
+  Object.assign(geometry, { width: 1920, height: 1080, editWidth: 1280, editHeight: 720 })
+  cameraStream = await navigator.mediaDevices.getUserMedia({
+    video: { width: 1920, height: 1080, frameRate: 30 }
+  })
+  const outView = document.createElement('div')
+  document.body.appendChild(outView)
+  const out = new Leafer({ view: outView, width: 1920, height: 1080, pixelRatio: 1, renderType })
+  const editView = document.createElement('div')
+  editView.style.cssText = 'width:1280px;height:720px;position:relative'
+  document.body.appendChild(editView)
+  const app = new App({
+    view: editView,
+    width: 1280,
+    height: 720,
+    pixelRatio: 1,
+    editor: {},
+    tree: {},
+    renderType
+  })
+  app.tree.scale = 1280 / 1920
+  const cols = Math.ceil(Math.sqrt(n))
+  const materials = Array.from({ length: n }, (_, i) => {
+    const json = factory({ type: 'local_camera' })
+    Object.assign(json, {
+      x: (i % cols) * (1920 / cols),
+      y: Math.floor(i / cols) * (1080 / cols),
+      scaleX: 1 / cols,
+      scaleY: 1 / cols
+    })
+    return material('local_camera', json, { device_id: 'cam-1', z_index: n - i })
+  })
+  const benchScene: Scene = { id: 50 + n, name: 'bench', materials }
+  store.renderSceneMaterials(out, benchScene, 'output')
+  store.renderSceneMaterials(app as never, benchScene, 'editing')
+  await new Promise((r) => setTimeout(r, 1500))
+
+  let busy = 0
+  const timed = <T extends (...a: never[]) => unknown>(fn: T): T =>
+    ((...a: never[]) => {
+      const t = performance.now()
+      try {
+        return fn(...a)
+      } finally {
+        busy += performance.now() - t
+      }
+    }) as T
+  for (const chain of store.handles.chains.values()) {
+    const ctx = chain.canvas.context as { drawImage: (...a: never[]) => unknown }
+    if (!Object.prototype.hasOwnProperty.call(ctx, '__timed')) {
+      ctx.drawImage = timed(ctx.drawImage.bind(ctx))
+      Object.defineProperty(ctx, '__timed', { value: true })
+    }
+  }
+  let outputRenders = 0
+  for (const leafer of [out, app.tree, app.sky]) {
+    let start = 0
+    leafer.on(RenderEvent.START, () => (start = performance.now()))
+    leafer.on(RenderEvent.END, () => {
+      busy += performance.now() - start
+      if (leafer === out) outputRenders++
+    })
+  }
+  const video = [...store.handles.cameraVideos.values()][0]
+  let cameraFrames = 0
+  const count = (): void => {
+    cameraFrames++
+    video.requestVideoFrameCallback(count)
+  }
+  video.requestVideoFrameCallback(count)
+  busy = 0
+  await new Promise((r) => setTimeout(r, seconds * 1000))
+  const frames = seconds * 30
+  const result = {
+    msPerFrame: busy / frames,
+    dropped: Math.max(0, 1 - outputRenders / Math.max(1, cameraFrames)) * 100,
+    cameraFrames,
+    outputRenders
+  }
+  store.stopSceneRender('output')
+  store.stopSceneRender('editing')
+  out.destroy()
+  app.destroy()
+  cameraStream.getTracks().forEach((t) => t.stop())
+  return result
+}
+
 const probe = {
   /** What one test leaves for the next. */
   keep: {} as Record<string, unknown>,
@@ -154,6 +242,7 @@ const probe = {
   getGPUResources,
   makeRoot,
   makeEditing,
+  benchChains,
   pixel,
   frames,
   openCamera,
