@@ -345,6 +345,58 @@ describe('2D path (no WebGPU adapter)', () => {
     expect(result.afterDestroy).toEqual([false, false])
   })
 
+  it("hands a phone camera's sound to the mixer once per camera", async () => {
+    const result = await inPage(page, async (p) => {
+      const g = globalThis as Probe
+      const mixer = p.mixerStore()
+      const withSound = await g.navigator.mediaDevices.getUserMedia({ audio: true })
+      const silent = new g.MediaStream()
+      const phone = p.material('remote_camera', {}, { device_id: '15', device_label: '手机15' })
+      const other = p.material('remote_camera', {}, { device_id: '16' })
+      const errors: string[] = []
+      const attempt = (stream: unknown, m: unknown) => {
+        try {
+          return p.store.addCameraPositionAudio(stream, m)
+        } catch (e) {
+          errors.push((e as Error).message)
+          return 'threw'
+        }
+      }
+      const beforeStart = attempt(withSound, phone)
+      mixer.initialize()
+      const first = attempt(withSound, phone)
+      const again = attempt(withSound, phone)
+      const noSound = attempt(silent, other)
+      const keys = [...p.store.handles.cameraAudio.keys()]
+      const titles = mixer.state.sources.map((s: { title: string }) => s.title)
+      p.store.removeCameraPositionAudio(phone)
+      p.store.removeCameraPositionAudio(other)
+      return {
+        beforeStart,
+        first,
+        again,
+        noSound,
+        errors,
+        keys,
+        titles,
+        left: mixer.state.sources.length
+      }
+    })
+    expect(result).toEqual({
+      beforeStart: 'threw',
+      first: true,
+      again: false,
+      noSound: 'threw',
+      errors: [
+        'AudioContext not initialized. Call initialize() first.',
+        'MediaStream has no audio tracks.'
+      ],
+      keys: ['remote_camera15'],
+      titles: ['手机15'],
+      left: 0
+    })
+  })
+
   it('refuses a video address of another scheme and releases camera elements no chain uses', async () => {
     const result = await inPage(page, async (p) => {
       const root = p.keep.root

@@ -4,6 +4,7 @@ import '@leafer-in/editor'
 import '@leafer-in/find'
 import { App, Group, Leafer, RenderEvent } from 'leafer-ui'
 import { createPinia, setActivePinia } from 'pinia'
+import { useAudioMixerStore } from '@renderer/store/modules/liveDirector/audioMixer'
 import { useMaterialInfoStore } from '@renderer/store/modules/liveDirector/materialInfo'
 import type { MaterialGeometry, SceneRenderTarget } from '@renderer/types/material'
 import type { ElementJson, Scene, SceneMaterial } from '@renderer/types/scene'
@@ -231,6 +232,7 @@ async function benchChains(n: number, renderType: SceneRenderType, seconds: numb
 }
 
 const probe = {
+  mixerStore: useAudioMixerStore,
   /** What one test leaves for the next. */
   keep: {} as Record<string, unknown>,
   store,
