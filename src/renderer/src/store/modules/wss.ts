@@ -5,7 +5,7 @@ import { computed, getCurrentScope, markRaw, onScopeDispose, reactive, ref, watc
 import type { EffectScope } from 'vue'
 import type { WebSocketStatus } from '@shared/types'
 import { bindWssApi } from '@renderer/api/wss'
-import type { JoinRoomContent, WssMessageFoWebRTC } from '@renderer/types/webrtc'
+import type { WssMessageFoWebRTC } from '@renderer/types/webrtc'
 import { emitter, EVENTS } from '@renderer/utils/emitter'
 import { env } from '@renderer/utils/env'
 import { useAccountStore } from './account'
@@ -64,13 +64,6 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 
 export function webSocketMessage(inner: object): WebSocketMessage {
   return { content: JSON.stringify(inner), timestamp: Date.now() }
-}
-
-/** Hands a phone link's join frame to the socket; rejects while not connected. */
-export async function joinSignallingRoom(content: JoinRoomContent): Promise<void> {
-  const wss = useWssStore()
-  if (wss.state.status !== 'connected') throw new Error(NOT_INITIALISED_TEXT)
-  wss.sendMessage(webSocketMessage(content))
 }
 
 export const useWssStore = defineStore('wssInfo', () => {
