@@ -116,6 +116,7 @@ beforeEach(() => {
 
 afterEach(() => {
   useWssStore().$dispose()
+  vi.restoreAllMocks()
   vi.unstubAllGlobals()
   vi.unstubAllEnvs()
   vi.useRealTimers()
@@ -253,6 +254,15 @@ describe('connect debounce and network changes', () => {
     await vi.advanceTimersByTimeAsync(3000)
     wss.connect()
     expect(FakeSocket.all).toHaveLength(2)
+  })
+
+  it('reads the network status when the main window first binds', () => {
+    useWssStore()
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    const { wss } = mainWindow()
+    expect(FakeSocket.all).toHaveLength(0)
+    expect(wss.state.status).toBe('disconnected')
+    expect(toast.warning).toHaveBeenCalledWith(OFFLINE_TEXT)
   })
 
   it('network off then on within 3000 ms: the second change is tried again when the debounce ends', async () => {

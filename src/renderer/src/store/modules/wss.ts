@@ -98,7 +98,9 @@ export const useWssStore = defineStore('wssInfo', () => {
   const recentMessage = computed(() => state.messages[state.messages.length - 1])
 
   const ipc = () => window.desktopBridge.ipc
-  const online = ref(typeof navigator === 'undefined' ? true : navigator.onLine)
+  const reportedOnline = () => typeof navigator === 'undefined' || navigator.onLine
+  // Follows the page's network status from the first `initWss` on.
+  const online = ref(true)
   let watching = false
   // Bumped for every socket opened; answers for an older one are dropped.
   let generation = 0
@@ -112,6 +114,7 @@ export const useWssStore = defineStore('wssInfo', () => {
   }
 
   function watchNetworkAndStatus(): void {
+    online.value = reportedOnline()
     const onNetwork = (event: Event) => (online.value = event.type === 'online')
     window.addEventListener('online', onNetwork)
     window.addEventListener('offline', onNetwork)
