@@ -68,6 +68,8 @@ const PUBLISH = `async (url) => {
   const codecs = RTCRtpSender.getCapabilities('video').codecs
   tr.setCodecPreferences(codecs.filter((c) => c.mimeType === 'video/H264'))
   await pc.setLocalDescription(await pc.createOffer())
+  const params = tr.sender.getParameters()
+  await tr.sender.setParameters({ ...params, degradationPreference: 'maintain-resolution' })
   await new Promise((r) => {
     if (pc.iceGatheringState === 'complete') r()
     pc.onicegatheringstatechange = () => pc.iceGatheringState === 'complete' && r()
@@ -128,7 +130,12 @@ describe('Windows stand-ins on the shell emulator', () => {
 
       const session = await publish(page, 'http://127.0.0.1:8889/scene/whip')
       await expect.poll(async () => (await stats()).frames, { timeout: 15_000 }).toBeGreaterThan(30)
-      expect((await stats()).sessions[0]).toMatchObject({ codec: 'video/H264', ended: false })
+      expect((await stats()).sessions[0]).toMatchObject({
+        codec: 'video/H264',
+        width: 1280,
+        height: 720,
+        ended: false
+      })
       expect(
         await page.evaluate(
           (url) => fetch(url, { method: 'DELETE' }).then((r) => r.status),

@@ -6,7 +6,8 @@ import {
   RtpHeader,
   RtpPacket
 } from 'werift'
-import { h264NalTypes, portsFromConfig, startMediaServer, type MediaServerHandle } from './server'
+import { h264NalTypes, spsSize } from './h264'
+import { portsFromConfig, startMediaServer, type MediaServerHandle } from './server'
 
 const servers: MediaServerHandle[] = []
 const peers: RTCPeerConnection[] = []
@@ -118,6 +119,16 @@ describe('media server stand-in', () => {
     ['FU-A middle', [0x7c, 0x05, 0], []]
   ])('NAL types of %s', (_name, bytes, types) => {
     expect(h264NalTypes(Buffer.from(bytes))).toEqual(types)
+  })
+
+  // Sequence parameter sets written by x264.
+  it.each([
+    ['High, cropped', '67640028acd940780227a9b0110000030001000003003c0f183196', 1918, 1078],
+    ['Baseline', '6742c01ed900a02ff970110000030001000003003c0f162e48', 640, 360],
+    ['truncated', '67640028acd9', null, null]
+  ])('SPS size: %s', (_name, hex, width, height) => {
+    const size = spsSize(Buffer.from(hex, 'hex'))
+    expect(size && [size.width, size.height]).toEqual(width === null ? null : [width, height])
   })
 })
 

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net'
 import { RTCPeerConnection, RTCRtpCodecParameters, type RtpPacket } from 'werift'
+import { nalUnits, spsSize } from './h264'
 
 export interface MediaServerOptions {
   host?: string
@@ -26,6 +27,9 @@ export interface SessionStats {
   /** Milliseconds since 1970 of the first frame, or null. */
   firstFrameAt: number | null
   lastFrameAt: number | null
+  /** Picture size of the last sequence parameter set received, or null. */
+  width: number | null
+  height: number | null
   ended: boolean
 }
 
@@ -67,23 +71,6 @@ const CORS = {
 const MAX_OFFER_BYTES = 256 * 1024
 const WHIP_PATH = /^\/([A-Za-z0-9_-]+)\/whip$/
 const SESSION_PATH = /^\/([A-Za-z0-9_-]+)\/whip\/([0-9a-f-]{36})$/
-
-/** NAL unit type of an H.264 RTP payload's first NAL (single, STAP-A or FU-A start). */
-export function h264NalTypes(payload: Buffer): number[] {
-  if (payload.length < 1) return []
-  const type = payload[0] & 0x1f
-  if (type === 24) {
-    const types: number[] = []
-    for (let i = 1; i + 2 < payload.length;) {
-      const size = payload.readUInt16BE(i)
-      types.push(payload[i + 2] & 0x1f)
-      i += 2 + size
-    }
-    return types
-  }
-  if (type === 28) return payload.length > 1 && payload[1] & 0x80 ? [payload[1] & 0x1f] : []
-  return [type]
-}
 
 /** `webrtcAddress` and `rtspAddress` ports ("host:port" or ":port") of a configuration text. */
 export function portsFromConfig(text: string): { whipPort?: number; rtspPort?: number } {
@@ -132,7 +119,13 @@ export async function startMediaServer(
 
   const onRtp = (session: Session, rtp: RtpPacket) => {
     const s = session.stats
-    const isKey = h264NalTypes(rtp.payload).some((t) => t === 5 || t === 7)
+    let isKey = false
+    for (const unit of nalUnits(rtp.payload)) {
+      const type = unit[0] & 0x1f
+      if (type === 5 || type === 7) isKey = true
+      const size = type === 7 ? spsSize(unit) : null
+      if (size) Object.assign(s, size)
+    }
     if (rtp.header.timestamp !== session.lastTimestamp) {
       session.lastTimestamp = rtp.header.timestamp
       s.frames++
@@ -165,6 +158,8 @@ export async function startMediaServer(
         keyFrames: 0,
         firstFrameAt: null,
         lastFrameAt: null,
+        width: null,
+        height: null,
         ended: false
       }
     }
