@@ -219,9 +219,11 @@ async function benchChains(n: number, renderType: SceneRenderType, seconds: numb
   const frames = seconds * 30
   const result = {
     msPerFrame: busy / frames,
-    dropped: Math.max(0, 1 - outputRenders / Math.max(1, cameraFrames)) * 100,
+    // program frames at 30 a second that the output root did not render
+    dropped: Math.max(0, 1 - outputRenders / frames) * 100,
     cameraFrames,
-    outputRenders
+    outputRenders,
+    chains: store.handles.chains.size
   }
   store.stopSceneRender('output')
   store.stopSceneRender('editing')
