@@ -163,7 +163,11 @@ export async function startMediaServer(
         ended: false
       }
     }
-    pc.connectionStateChange.subscribe((state) => (session.stats.state = state))
+    pc.connectionStateChange.subscribe((state) => {
+      session.stats.state = state
+      // A publisher that went away without DELETE.
+      if (state === 'failed' && sessions.has(id)) void end(id)
+    })
     pc.onTrack.subscribe((track) => {
       if (track.kind !== 'video') return
       session.stats.codec = track.codec?.mimeType ?? ''
