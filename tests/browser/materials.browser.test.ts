@@ -171,6 +171,7 @@ describe('2D path (no WebGPU adapter)', () => {
             { tag: 'Line', points: [0, 0, 9, 9] }
           ]
         },
+        { tag: 'Text', id: 9, visible: 0, locked: true, offsetX: 12, offsetY: 0, text: 'x' },
         { tag: 'Flow', id: 8, flow: 'x', gap: 4, children: [{ tag: 'Rect', width: 8, height: 8 }] }
       ]
       const root = p.makeRoot('canvas2d')

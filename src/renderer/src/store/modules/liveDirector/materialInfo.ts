@@ -99,11 +99,12 @@ export function defaultGeometry(): MaterialGeometry {
   }
 }
 
-function byId(
-  root: { findOne(condition: unknown): IUI | undefined },
-  id: unknown
-): IUI | undefined {
-  return root.findOne((leaf: IUI) => (sameId(leaf.id, id) ? 1 : 0)) ?? undefined
+type Searchable = { findOne(condition: unknown): IUI | undefined }
+
+/** An element by material id; an editor application is searched in its content tree layer. */
+function byId(root: Searchable | { tree: Searchable }, id: unknown): IUI | undefined {
+  const where = 'tree' in root && root.tree ? root.tree : (root as Searchable)
+  return where.findOne((leaf: IUI) => (sameId(leaf.id, id) ? 1 : 0)) ?? undefined
 }
 
 function renderTypeOfRoot(root: unknown): SceneRenderType {
@@ -276,7 +277,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
   }
 
   function renderCameraMtrs(
-    root: MaterialRoot,
+    root: MaterialRoot | EditingCanvas,
     materials: SceneMaterial[],
     stream: MediaStream,
     target: SceneRenderTarget
@@ -616,8 +617,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
       stopRenderChain(chainKey(target, material.id))
       stopScoreBarWatch(chainKey(target, material.id))
     }
-    const root = 'tree' in app ? app.tree : app
-    byId(root, material.id)?.destroy()
+    byId(app, material.id)?.destroy()
   }
 
   return {
