@@ -18,12 +18,31 @@ export interface DesktopAutomation {
   scroll(direction: 'up' | 'down', amount: number): Promise<void>
 }
 
-type NutModule = typeof import('@nut-tree-fork/nut-js')
+export type NutModule = typeof import('@nut-tree-fork/nut-js')
 
-export async function loadDesktopAutomation(log: Logger): Promise<DesktopAutomation | null> {
+export interface AutomationHost {
+  platform: NodeJS.Platform
+  env: Record<string, string | undefined>
+  /** Imports the native module (tests pass their own). */
+  load?: () => Promise<NutModule>
+}
+
+const defaultHost: AutomationHost = { platform: process.platform, env: process.env }
+
+export async function loadDesktopAutomation(
+  log: Logger,
+  host: AutomationHost = defaultHost
+): Promise<DesktopAutomation | null> {
+  // Without an X display the native part crashes the process on its first call.
+  if (host.platform === 'linux' && !host.env.DISPLAY) {
+    log.warn('desktop automation off: no X display')
+    return null
+  }
   let nut: NutModule
   try {
-    const mod = (await import('@nut-tree-fork/nut-js')) as NutModule & { default?: NutModule }
+    const mod = (await (host.load ?? (() => import('@nut-tree-fork/nut-js')))()) as NutModule & {
+      default?: NutModule
+    }
     nut = mod.default ?? mod
     nut.mouse.config.autoDelayMs = 0
   } catch (err) {
@@ -31,9 +50,13 @@ export async function loadDesktopAutomation(log: Logger): Promise<DesktopAutomat
     return null
   }
   const windowOf = (handle: number) => new nut.Window(nut.providerRegistry, handle)
+  // A handle that names no window ends the process on X11 (BadWindow): ask only for listed ones.
+  const listed = async (handle: number) =>
+    (await nut.providerRegistry.getWindow().getWindows()).includes(handle)
   return {
-    focusWindow: (handle) => windowOf(handle).focus(),
+    focusWindow: async (handle) => (await listed(handle)) && windowOf(handle).focus(),
     async windowRegion(handle) {
+      if (!(await listed(handle))) return null
       const r = await windowOf(handle).getRegion()
       return r ? { left: r.left, top: r.top, width: r.width, height: r.height } : null
     },
@@ -51,7 +74,10 @@ export async function loadDesktopAutomation(log: Logger): Promise<DesktopAutomat
 }
 
 /** Loads once, on first use. */
-export function lazyDesktopAutomation(log: Logger): () => Promise<DesktopAutomation | null> {
+export function lazyDesktopAutomation(
+  log: Logger,
+  host?: AutomationHost
+): () => Promise<DesktopAutomation | null> {
   let loading: Promise<DesktopAutomation | null> | null = null
-  return () => (loading ??= loadDesktopAutomation(log))
+  return () => (loading ??= loadDesktopAutomation(log, host))
 }
