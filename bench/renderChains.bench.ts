@@ -36,7 +36,7 @@ async function run(
       console.log(`bench render-chains-${label}${n}cam-ms: ${r.msPerFrame.toFixed(2)} ms`)
       console.log(`bench render-chains-${label}${n}cam-dropped: ${r.dropped.toFixed(1)} %`)
       console.log(
-        `[bench] ${label}${n}cam: ${r.cameraFrames} camera frames, ${r.outputRenders} output renders, ${r.chains} chains`
+        `[bench] ${label}${n}cam: ${r.cameraFrames} camera frames, ${r.outputRenders} output renders, ${r.chains} chains, ${r.copyMsPerFrame.toFixed(2)} ms of it copying frames`
       )
     }
   } finally {

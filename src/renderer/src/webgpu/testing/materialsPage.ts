@@ -182,6 +182,7 @@ async function benchChains(n: number, renderType: SceneRenderType, seconds: numb
   await new Promise((r) => setTimeout(r, 1500))
 
   let busy = 0
+  let copying = 0
   const timed = <T extends (...a: never[]) => unknown>(fn: T): T =>
     ((...a: never[]) => {
       const t = performance.now()
@@ -194,7 +195,12 @@ async function benchChains(n: number, renderType: SceneRenderType, seconds: numb
   for (const chain of store.handles.chains.values()) {
     const ctx = chain.canvas.context as { drawImage: (...a: never[]) => unknown }
     if (!Object.prototype.hasOwnProperty.call(ctx, '__timed')) {
-      ctx.drawImage = timed(ctx.drawImage.bind(ctx))
+      const draw = timed(ctx.drawImage.bind(ctx))
+      ctx.drawImage = ((...a: never[]) => {
+        const t = performance.now()
+        draw(...a)
+        copying += performance.now() - t
+      }) as typeof ctx.drawImage
       Object.defineProperty(ctx, '__timed', { value: true })
     }
   }
@@ -215,10 +221,12 @@ async function benchChains(n: number, renderType: SceneRenderType, seconds: numb
   }
   video.requestVideoFrameCallback(count)
   busy = 0
+  copying = 0
   await new Promise((r) => setTimeout(r, seconds * 1000))
   const frames = seconds * 30
   const result = {
     msPerFrame: busy / frames,
+    copyMsPerFrame: copying / frames,
     // program frames at 30 a second that the output root did not render
     dropped: Math.max(0, 1 - outputRenders / frames) * 100,
     cameraFrames,
