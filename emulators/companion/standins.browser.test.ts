@@ -38,6 +38,7 @@ type Bridge = {
   desktopBridge: {
     ipc: {
       invoke(channel: string, ...args: unknown[]): Promise<unknown>
+      send(channel: string, ...args: unknown[]): void
       on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void
     }
   }
@@ -146,6 +147,50 @@ describe('Windows stand-ins on the shell emulator', () => {
 
       expect(await invoke(page, 'stop-streaming-to-virtual-camera')).toBe(true)
       expect((await control.frames()).at(-1)).toEqual({ event: 'vcam-stop', data: {} })
+      // Remote input reaches the companion at the mapped point of the display.
+      const display = shell.electron.screen.getPrimaryDisplay()
+      const { width, height } = display.bounds
+      const screenId = `screen:${display.id}:0`
+      await page.evaluate(
+        (id) =>
+          (globalThis as unknown as Bridge).desktopBridge.ipc.send('click-screen', {
+            x_ratio: 0.5,
+            y_ratio: 0.25,
+            screen_id: id,
+            type: 'left'
+          }),
+        screenId
+      )
+      const scroll = {
+        x_ratio: 0.1,
+        y_ratio: 1,
+        window_id: screenId,
+        direction: 'up',
+        distance: 120
+      }
+      expect(await invoke(page, 'scroll-screen', scroll)).toBe(true)
+      await expect
+        .poll(async () => (await control.frames()).slice(-2))
+        .toEqual([
+          {
+            event: 'click',
+            data: { x: Math.round(width / 2), y: Math.round(height / 4), type: 'left' }
+          },
+          {
+            event: 'scroll',
+            data: { x: Math.round(width / 10), y: height, direction: 'up', amount: 120 }
+          }
+        ])
+      // Without desktop automation no window region can be read.
+      const click = {
+        x_ratio: 0.5,
+        y_ratio: 0.5,
+        window_id: 'window:1234:0',
+        window_ratio: 2,
+        type: 'left'
+      }
+      expect(await invoke(page, 'click-window', click)).toBe(false)
+
       const companion = control.status().pid
 
       // Quit: the feed was already stopped, so the media server is ended next.
