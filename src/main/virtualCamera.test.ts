@@ -132,6 +132,15 @@ describe('virtual-camera feed', () => {
     expect(spawned).toHaveLength(3)
   })
 
+  it('a stop while a start still probes keeps the feed off', async () => {
+    const { feed } = setup()
+    const starting = feed.startStreamingToVirtualCamera({ width: 640, height: 360, frameRate: 30 })
+    feed.stopStreaming()
+    expect(await starting).toBe(false)
+    expect(events).toEqual(['spawn'])
+    expect(feed.isStreamingToVirtualCamera).toBe(false)
+  })
+
   it('stop sends vcam-stop only while on; quit stops before it ends the media server', async () => {
     const { feed } = setup()
     feed.stopStreaming()

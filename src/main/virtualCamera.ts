@@ -77,6 +77,8 @@ const size = (value: unknown, fallback: number, max: number): number =>
 export class VirtualCameraFeed {
   mediamtxProcess: ChildProcess | null = null
   isStreamingToVirtualCamera = false
+  /** Bumped by every stop, so a start still probing when one comes does not turn the feed on. */
+  private stops = 0
   private readonly deps: VirtualCameraDeps
   private readonly log: Logger
 
@@ -88,8 +90,13 @@ export class VirtualCameraFeed {
   async startStreamingToVirtualCamera(args?: Partial<VirtualCameraArgs>): Promise<boolean> {
     const companion = this.deps.companion
     if (!companion) return false
+    const stops = this.stops
     if (!(await this.ensureMediaMTXRunning())) {
       this.log.warn('media server not ready; feed not started')
+      return false
+    }
+    if (stops !== this.stops) {
+      this.log.info('feed stopped while starting')
       return false
     }
     const a = args && typeof args === 'object' ? args : {}
@@ -110,6 +117,7 @@ export class VirtualCameraFeed {
   }
 
   stopStreaming(): void {
+    this.stops++
     if (!this.isStreamingToVirtualCamera) return
     this.isStreamingToVirtualCamera = false
     this.send({ event: 'vcam-stop', data: {} })
