@@ -32,6 +32,7 @@ import {
   type ChainCanvas
 } from '@renderer/utils/materialChains'
 import { isCameraType, sameId, sceneMaterials } from '@renderer/utils/materialRecords'
+import { readDesignerTemplate } from '@renderer/utils/materialTemplates'
 import { fullUrl } from '@renderer/utils/url'
 import { renderTypeOf, type SceneRenderType } from '@renderer/webgpu'
 import { useAudioMixerStore } from './audioMixer'
@@ -129,7 +130,10 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
       addMediaStream: (stream, title) => useAudioMixerStore().addMediaStream(stream, title),
       removeSource: (id) => useAudioMixerStore().removeSource(id)
     },
-    templates: { warn: (message) => ElMessage.warning(message) }
+    templates: {
+      getDesignerTemplate: readDesignerTemplate,
+      warn: (message) => ElMessage.warning(message)
+    }
   }
 
   // Handles live outside the reactive state.
@@ -144,8 +148,10 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
   const scoreBarWatches = new Map<string, () => void>()
   let releaseTimer: ReturnType<typeof setTimeout> | undefined
 
+  /** Replaces neighbours; template sources are merged with the ones already set. */
   function configure(next: Partial<MaterialInfoDeps>): void {
-    Object.assign(deps, next)
+    const templates = { ...deps.templates, ...next.templates }
+    Object.assign(deps, next, { templates })
   }
 
   /** Takes the catalogue; resolves at once, rejects (and keeps the old one) for a non-list. */
