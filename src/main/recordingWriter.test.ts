@@ -71,6 +71,15 @@ describe('recording writer', () => {
     expect(readdirSync(dir)).toEqual([])
   })
 
+  it('a save while the start still makes its folder leaves recording off', async () => {
+    const { writer, start } = setup()
+    const starting = start()
+    expect(await writer.save()).toBeUndefined()
+    await expect(starting).rejects.toThrow()
+    writer.writeChunk(bytes('x'))
+    expect(writer.writeStream).toBeNull()
+  })
+
   it('a second start closes the first file complete; a new head only reaches later files', async () => {
     const { dir, writer, start, setNow } = setup()
     writer.setMetadata(bytes('H1'))

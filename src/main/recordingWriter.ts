@@ -84,6 +84,8 @@ export class RecordingWriter {
   filenameTemplate = DEFAULT_TEMPLATE
   config: RecorderFileConfig = { width: 1920, height: 1080, frameRate: 30 }
   private file: OpenFile | null = null
+  /** Bumped by every save, so a start still making its folder when one comes stays off. */
+  private saves = 0
   private readonly deps: Required<Omit<RecordingWriterDeps, 'log'>>
   private readonly log: Logger
 
@@ -145,7 +147,9 @@ export class RecordingWriter {
     this.closeFile()
     const a = args && typeof args === 'object' ? args : {}
     this.setConfig(a.config)
+    const saves = this.saves
     await this.setOutputDir(this.config.recordingPath ?? '')
+    if (saves !== this.saves) throw new Error('recording saved while it started')
     const fileName = typeof a.fileName === 'string' ? a.fileName : ''
     this.setFilenameTemplate(`${safeFileName(fileName).slice(0, MAX_NAME_LENGTH)}-{date}`)
     this.outputPath = this.generateOutputPath()
@@ -163,6 +167,7 @@ export class RecordingWriter {
 
   /** Ends the open file; its path, or nothing when none was written or it is not done in time. */
   save(): Promise<SaveRecordingResult | undefined> {
+    this.saves++
     this.isRecording = false
     const file = this.file
     this.file = null
