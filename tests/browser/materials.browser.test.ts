@@ -501,6 +501,7 @@ describe('WebGPU path (SwiftShader adapter)', () => {
         await p.frames(1)
         return p.pixel(root, 960, 540)
       }
+      const blank = await sample()
       el.context.drawImage(p.solid('#ff0000'), 0, 0)
       const before = await sample()
       first.device.destroy()
@@ -513,11 +514,18 @@ describe('WebGPU path (SwiftShader adapter)', () => {
       el.context.drawImage(p.solid('#00ff00'), 0, 0)
       const after = await sample()
       root.destroy()
-      return { before, after, newDevice: second !== null && second !== first, mode: p.gpuMode(el) }
+      return {
+        blank,
+        before,
+        after,
+        newDevice: second !== null && second !== first,
+        mode: p.gpuMode(el)
+      }
     })
+    expect(result.blank[3], 'nothing drawn yet: transparent').toBeLessThan(10)
     expect(isRed(result.before), `before ${result.before}`).toBe(true)
     expect(result.newDevice).toBe(true)
     expect(isGreen(result.after), `after ${result.after}`).toBe(true)
-    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+    expect(logs.filter((l) => l.startsWith('pageerror') || /uninitiali[sz]ed/i.test(l))).toEqual([])
   })
 })
