@@ -95,6 +95,30 @@ describe('companion bridge', () => {
     b.close()
   })
 
+  it('refuses connections that carry an Origin, as web pages do', async () => {
+    const { server, listening } = setup()
+    await listening
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/`, { origin: 'http://evil.example' })
+    const outcome = await new Promise((r) => {
+      ws.once('open', () => r('open'))
+      ws.once('error', () => r('refused'))
+    })
+    expect(outcome).toBe('refused')
+    expect(server.clients.size).toBe(0)
+  })
+
+  it('does not relaunch when a companion connected again during the wait', async () => {
+    const { server, launches, timers, listening } = setup()
+    await listening
+    const a = await connect(server.port!)
+    a.close()
+    await vi.waitFor(() => expect(timers).toHaveLength(1))
+    const b = await connect(server.port!)
+    timers[0][0]()
+    expect(launches).toHaveLength(1)
+    b.close()
+  })
+
   it('relaunches 2000 ms after the last connection closes, unless quitting', async () => {
     const { server, launches, timers, quitHandlers, listening } = setup()
     await listening

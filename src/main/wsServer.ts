@@ -45,7 +45,12 @@ export class WSServer implements QuorvelServerChannel {
     deps.onBeforeQuit(() => {
       this.shuttingDown = true
     })
-    this.server = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+    // Web pages always send an Origin; the companion program sends none.
+    this.server = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      verifyClient: ({ req }) => req.headers.origin === undefined
+    })
     this.server.on('listening', () => {
       const address = this.server.address()
       this.port = typeof address === 'object' && address ? address.port : null
@@ -80,7 +85,8 @@ export class WSServer implements QuorvelServerChannel {
       if (this.clients.size > 0 || this.shuttingDown) return
       const later = this.deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms))
       later(() => {
-        if (!this.shuttingDown) this.startQuorvelServer()
+        // A companion that connected again meanwhile must not get a twin.
+        if (!this.shuttingDown && this.clients.size === 0) this.startQuorvelServer()
       }, RELAUNCH_DELAY_MS)
     })
   }
