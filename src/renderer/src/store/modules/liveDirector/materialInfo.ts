@@ -36,6 +36,9 @@ import { readDesignerTemplate } from '@renderer/utils/materialTemplates'
 import { fullUrl } from '@renderer/utils/url'
 import { renderTypeOf, type SceneRenderType } from '@renderer/webgpu'
 import { useAudioMixerStore } from './audioMixer'
+import { useCameraPositionStore } from './cameraPosition'
+import { useLiveDirectorStore } from './liveDirector'
+import { useLocalCameraStore } from './localCamera'
 
 const TAG = '[materialInfo]'
 export const ELEMENT_MISSING_TEXT = '未找到对应的元素'
@@ -88,7 +91,7 @@ export interface MaterialInfoDeps {
   onEditingDoubleTap?: (materialId: number) => void
 }
 
-/** 16:9 at 1080 lines, editing canvas 720 lines. */
+/** 16:9 at 1080 lines, editing canvas 720 lines (for callers without the director store). */
 export function defaultGeometry(): MaterialGeometry {
   return {
     width: 1920,
@@ -123,9 +126,14 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
   const state = reactive<MaterialInfoState>({ mtrTypes: {}, supportMtrs: [] })
 
   const deps: MaterialInfoDeps = {
-    geometry: defaultGeometry,
-    localCameraStream: () => undefined,
-    cameraPositionStream: () => undefined,
+    geometry: () => useLiveDirectorStore().viewSize,
+    localCameraStream: (id) => useLocalCameraStore().getCameraStreamById(id),
+    cameraPositionStream: (id) =>
+      (
+        useCameraPositionStore() as {
+          getCameraStreamById?: (id: number) => MediaStream | undefined
+        }
+      ).getCameraStreamById?.(id),
     mixer: {
       addMediaStream: (stream, title) => useAudioMixerStore().addMediaStream(stream, title),
       removeSource: (id) => useAudioMixerStore().removeSource(id)
