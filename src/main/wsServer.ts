@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import type { ChildProcess, SpawnOptions } from 'node:child_process'
+import type { IncomingMessage } from 'node:http'
 import { WebSocketServer, type WebSocket, type RawData } from 'ws'
 import type { MemPressureInfo } from '../shared/types'
 import { createLogger, type Logger } from './log'
@@ -49,7 +50,7 @@ export class WSServer implements QuorvelServerChannel {
     this.server = new WebSocketServer({
       host: '127.0.0.1',
       port: 0,
-      verifyClient: ({ req }) => req.headers.origin === undefined
+      verifyClient: ({ req }: { req: IncomingMessage }) => req.headers.origin === undefined
     })
     this.server.on('listening', () => {
       const address = this.server.address()

@@ -3,7 +3,10 @@ import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
 import { startShell, type ShellHandle, type ShellOptions } from '../../emulators/shell/index'
+import { SEED_PHONE } from '../../emulators/service/index'
+import type { AccountInfo } from '../../src/shared/types'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -39,4 +42,44 @@ export function fakeCompanionResources(exitCode: number): string {
   writeFileSync(launcher, `#!/bin/sh\nexit ${exitCode}\n`)
   chmodSync(launcher, 0o755)
   return dir
+}
+
+type PageStores = {
+  config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } }
+}
+
+/** A plain copy of a store's `state` in a page, reached through the mounted application. */
+export function storeState<T = Record<string, unknown>>(page: Page, id: string): Promise<T> {
+  return page.evaluate((storeId) => {
+    const app = (document.querySelector('#app') as { __vue_app__: PageStores }).__vue_app__
+    const store = app.config.globalProperties.$pinia._s.get(storeId)
+    return JSON.parse(JSON.stringify(store?.state ?? null))
+  }, id)
+}
+
+/** Calls an action of a store in a page. */
+export function callStore(page: Page, id: string, action: string, ...args: unknown[]) {
+  return page.evaluate(
+    ([storeId, name, values]) => {
+      const app = (document.querySelector('#app') as { __vue_app__: PageStores }).__vue_app__
+      const store = app.config.globalProperties.$pinia._s.get(storeId as string)!
+      return (store[name as string] as (...a: unknown[]) => unknown)(...(values as unknown[]))
+    },
+    [id, action, args] as const
+  )
+}
+
+/** Signs the seeded user in through the service, and sets the record from a page as the login view does. */
+export async function signIn(page: Page, serviceUrl: string, code: () => string | undefined) {
+  const post = (path: string, body: unknown) =>
+    fetch(`${serviceUrl}/api/pc/login/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body)
+    }).then((r) => r.json() as Promise<{ code: number; data: AccountInfo }>)
+  await post('sendSmsCode', { phone: SEED_PHONE })
+  const answer = await post('phoneCodeLogin', { params: { phone: SEED_PHONE, smscode: code() } })
+  if (answer.code !== 1) throw new Error('sign-in refused')
+  await callStore(page, 'accountInfo', 'setAccountInfo', answer.data)
+  return answer.data
 }

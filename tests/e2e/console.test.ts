@@ -1,0 +1,129 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { push, startService, type RunningService } from '../../emulators/service/index'
+import { signIn, startApp, storeState, type AppRun } from './app'
+
+// The renderer is built against the service emulator's default address.
+const SERVICE_PORT = 38080
+const SMS_CODE = '135790'
+
+let service: RunningService
+let run: AppRun | null = null
+
+beforeAll(async () => {
+  service = await startService({
+    port: SERVICE_PORT,
+    dataDir: mkdtempSync(join(tmpdir(), 'quorvel-service-')),
+    seed: true,
+    smsCode: SMS_CODE,
+    pingIntervalMs: 0,
+    log: () => {}
+  })
+})
+afterAll(() => service?.close())
+afterEach(async () => {
+  await run?.context.unrouteAll({ behavior: 'ignoreErrors' })
+  await run?.close()
+  run = null
+})
+
+async function openConsole() {
+  run = await startApp()
+  const launch = await run.page('launch')
+  const main = await run.page('main')
+  const account = await signIn(launch, service.url, () => SMS_CODE)
+  await expect.poll(() => service.sockets(account.user.id)).toBe(1)
+  await expect
+    .poll(async () => (await storeState<{ status: string }>(main, 'wssInfo')).status)
+    .toBe('connected')
+  await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
+  await main.locator('.home__start').click()
+  const director = await run.page('liveDirector', { timeout: 15_000 })
+  return { main, director, account }
+}
+
+describe('director console', () => {
+  it('opens from the main window, loads, shows its status and takes pushes', async () => {
+    const { director, account } = await openConsole()
+    const mainWindow = run!.windows()[0]
+    await expect.poll(() => mainWindow.isVisible()).toBe(false)
+
+    const scenes = await storeState<{
+      editingScene: { id: number; materials: Array<{ id: number; status: number }> } | null
+    }>(director, 'scenesInfo')
+    expect(scenes.editingScene?.materials.length ?? 0).toBeGreaterThanOrEqual(0)
+    const anchor = await storeState<{ view_id: number }>(director, 'anchorInfo')
+    expect(anchor.view_id).toBeGreaterThan(0)
+    const match = await storeState<{ id: number }>(director, 'currentMatchInfo')
+    expect(match.id).toBeGreaterThan(0)
+
+    const footer = director.locator('.live-director-footer')
+    await expect.poll(() => footer.locator('[data-item="cpu"]').textContent()).toMatch(/CPU:\d/)
+    expect(await footer.locator('[data-item="memory"]').textContent()).toMatch(/内存:\d/)
+    await expect
+      .poll(() => footer.locator('[data-item="service"]').textContent())
+      .toContain('已连接')
+
+    const widths = await director
+      .locator('.multi-split')
+      .first()
+      .locator(':scope > .multi-split__panel')
+      .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)))
+    expect(
+      await director.evaluate(() => (globalThis as unknown as { innerWidth: number }).innerWidth)
+    ).toBe(1920)
+    expect(widths).toEqual([260, 628, 974])
+
+    // A material pushed for the anchor's view reaches the scenes store after its delay.
+    const editing = scenes.editingScene!
+    const material = {
+      id: 99_001,
+      view_id: anchor.view_id,
+      scene_id: editing.id,
+      name: '推送素材',
+      type: 1,
+      status: 1,
+      is_lock: 0,
+      z_index: 9
+    }
+    const sent = Date.now()
+    service.push(account.user.id, push.addSceneMtr(material))
+    await expect
+      .poll(async () => {
+        const s = await storeState<typeof scenes>(director, 'scenesInfo')
+        return s.editingScene?.materials.some((m) => m.id === material.id)
+      })
+      .toBe(true)
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(100)
+  })
+
+  it('a failed start-up request shows the fatal dialog, whose only button closes the console', async () => {
+    run = await startApp()
+    await run.context.route('**/initNewLiveDirector*', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 0, msg: '加载失败', data: null })
+      })
+    )
+    const launch = await run.page('launch')
+    const main = await run.page('main')
+    await signIn(launch, service.url, () => SMS_CODE)
+    await main.locator('.home__start').click()
+    const director = await run.page('liveDirector', { timeout: 15_000 })
+    const dialog = director.locator('.el-message-box')
+    await expect
+      .poll(() => dialog.locator('.el-message-box__title').textContent())
+      .toContain('错误提示')
+    const buttons = dialog.locator('.el-message-box__btns button')
+    expect(await buttons.count()).toBe(1)
+    expect((await buttons.textContent())?.trim()).toBe('退出')
+    await buttons.click()
+    await expect
+      .poll(() => run!.windows().some((w) => w.webContents.getURL().endsWith('#/liveDirector')))
+      .toBe(false)
+    await expect.poll(() => run!.windows()[0].isVisible()).toBe(true)
+  })
+})
