@@ -1,0 +1,181 @@
+// Fragmented-MP4 encoding of the program stream: the muxer's own output is
+// discarded and each box is handed out through its hook, the head (ftyp, moov)
+// once and then each fragment (moof + mdat) about once a second.
+import {
+  MediaStreamAudioTrackSource,
+  MediaStreamVideoTrackSource,
+  Mp4OutputFormat,
+  NullTarget,
+  Output
+} from 'mediabunny'
+
+/** Tried in this order; the first the encoder takes at the size wins. */
+export const AVC_CANDIDATES = [
+  'avc1.42001E',
+  'avc1.4D0028',
+  'avc1.4D0029',
+  'avc1.640029',
+  'avc1.640034'
+] as const
+
+/** Seconds; the shortest fragment. */
+export const FRAGMENT_SECONDS = 1
+
+/** The part of a scene's recording state that the box hooks fill. */
+export interface BoxState {
+  metadata?: Uint8Array
+  pendingChunk?: Uint8Array
+  fragmentDuration: number
+  fragmentStartTime: number
+}
+
+export interface BoxSink {
+  /** The file head: ftyp followed by moov. */
+  head(bytes: Uint8Array): void
+  /** One fragment: moof followed by its mdat. */
+  fragment(bytes: Uint8Array): void
+}
+
+export function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.byteLength + b.byteLength)
+  out.set(a, 0)
+  out.set(b, a.byteLength)
+  return out
+}
+
+/** The muxer's per-box hooks over a scene's recording state. */
+export function boxHandlers(entry: BoxState, sink: BoxSink, now: () => number) {
+  return {
+    onFtyp(data: Uint8Array) {
+      entry.metadata = data.slice()
+      entry.fragmentStartTime = Math.floor(now())
+    },
+    onMoov(data: Uint8Array) {
+      if (!entry.metadata) return
+      entry.metadata = concatBytes(entry.metadata, data)
+      sink.head(entry.metadata)
+    },
+    onMoof(data: Uint8Array, _position: number, timestamp: number) {
+      entry.pendingChunk = data.slice()
+      const startMs = Math.floor(timestamp * 1000)
+      entry.fragmentDuration = startMs - entry.fragmentStartTime
+      entry.fragmentStartTime = startMs
+    },
+    onMdat(data: Uint8Array) {
+      const moof = entry.pendingChunk
+      if (!moof) return
+      entry.pendingChunk = undefined
+      sink.fragment(concatBytes(moof, data))
+    }
+  }
+}
+
+export interface EncoderProbe {
+  hasH264Sender: () => boolean
+  isSupported: ((config: VideoEncoderConfig) => Promise<boolean>) | null
+}
+
+export const browserEncoderProbe = (): EncoderProbe => ({
+  hasH264Sender: () =>
+    (globalThis.RTCRtpSender?.getCapabilities?.('video')?.codecs ?? []).some(
+      (c) => c.mimeType.toLowerCase() === 'video/h264'
+    ),
+  isSupported:
+    typeof VideoEncoder === 'undefined'
+      ? null
+      : async (config) => Boolean((await VideoEncoder.isConfigSupported(config)).supported)
+})
+
+/**
+ * The codec string of the recording: the first H.264 candidate the encoder
+ * takes at this size, rate and bit rate, else "vp8". Encoders here are
+ * software only, so no acceleration is insisted on.
+ */
+export async function chooseRecordingCodec(
+  width: number,
+  height: number,
+  frameRate: number,
+  bitrate: number,
+  probe: EncoderProbe
+): Promise<string> {
+  if (!probe.isSupported || !probe.hasH264Sender()) return 'vp8'
+  for (const codec of AVC_CANDIDATES) {
+    const config: VideoEncoderConfig = {
+      codec,
+      width,
+      height,
+      bitrate,
+      framerate: frameRate,
+      hardwareAcceleration: 'no-preference'
+    }
+    try {
+      if (await probe.isSupported(config)) return codec
+    } catch {
+      // a failed probe counts as unsupported
+    }
+  }
+  return 'vp8'
+}
+
+export interface ProgramMuxerOptions {
+  stream: MediaStream
+  codec: string
+  /** bit/s */
+  videoBitrate: number
+  audioBitrate: number
+  frameRate: number
+  /** seconds */
+  keyFrameInterval: number
+  entry: BoxState
+  sink: BoxSink
+  now?: () => number
+}
+
+/** Starts the muxer on the stream's first video and audio tracks; it runs until cancelled. */
+export async function startProgramMuxer(opts: ProgramMuxerOptions): Promise<Output> {
+  const now = opts.now ?? (() => performance.now())
+  const output = new Output({
+    format: new Mp4OutputFormat({
+      fastStart: 'fragmented',
+      minimumFragmentDuration: FRAGMENT_SECONDS,
+      ...boxHandlers(opts.entry, opts.sink, now)
+    }),
+    target: new NullTarget()
+  })
+  const [video] = opts.stream.getVideoTracks()
+  if (video) {
+    const vp8 = opts.codec === 'vp8'
+    const source = new MediaStreamVideoTrackSource(
+      video as MediaStreamVideoTrack,
+      {
+        codec: vp8 ? 'vp8' : 'avc',
+        ...(vp8 ? {} : { fullCodecString: opts.codec }),
+        bitrate: opts.videoBitrate,
+        bitrateMode: 'variable',
+        latencyMode: 'quality',
+        keyFrameInterval: opts.keyFrameInterval,
+        hardwareAcceleration: vp8 ? 'prefer-software' : 'no-preference'
+      },
+      { frameRate: opts.frameRate, timestampBase: 'synced-zero' }
+    )
+    source.errorPromise.catch((err: unknown) =>
+      console.error('[programRecording] video source failed:', err)
+    )
+    output.addVideoTrack(source, { frameRate: opts.frameRate })
+  }
+  const [audio] = opts.stream.getAudioTracks()
+  if (audio) {
+    // Opus: the only audio codec the encoder offers here.
+    const source = new MediaStreamAudioTrackSource(
+      audio as MediaStreamAudioTrack,
+      { codec: 'opus', bitrate: opts.audioBitrate },
+      { timestampBase: 'synced-zero' }
+    )
+    source.errorPromise.catch((err: unknown) =>
+      console.error('[programRecording] audio source failed:', err)
+    )
+    output.addAudioTrack(source)
+  }
+  await output.start()
+  return output
+}
