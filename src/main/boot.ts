@@ -125,6 +125,7 @@ export function boot(electron: Electron, options: BootOptions): BootState {
     win: { loadURL(u: string): unknown; loadFile(p: string, o: object): unknown },
     route: string
   ) => {
+    log.info(`loading page ${route}`)
     const loaded = options.devServerUrl
       ? win.loadURL(`${options.devServerUrl}#${route}`)
       : win.loadFile(pageFile, { hash: route })

@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fakeCompanionResources, startApp, type AppRun } from './app'
 
 let run: AppRun | null = null
 afterEach(async () => {
+  vi.restoreAllMocks()
   await run?.close()
   run = null
 })
@@ -21,13 +22,20 @@ async function collect(page: Page, channel: string) {
 
 describe('start-up and windows on the shell emulator', () => {
   it('loads the launch page first while the main window stays hidden', async () => {
+    // The main process logs each page it loads, in order.
+    const lines: string[] = []
+    const original = console.info
+    vi.spyOn(console, 'info').mockImplementation((...args: unknown[]) => {
+      lines.push(args.map(String).join(' '))
+      original(...args)
+    })
     run = await startApp()
-    const launch = await run.page('launch')
-    const main = await run.page('main')
-    const [launchStart, mainStart] = await Promise.all(
-      [launch, main].map((p) => p.evaluate(() => performance.timeOrigin))
-    )
-    expect(launchStart).toBeLessThan(mainStart)
+    await run.page('launch')
+    await run.page('main')
+    expect(lines.filter((l) => l.includes('loading page'))).toEqual([
+      expect.stringContaining('loading page /launch'),
+      expect.stringContaining('loading page /')
+    ])
     const [mainWin, launchWin] = run.windows()
     expect(routeOf(mainWin.webContents.getURL())).toBe('#/')
     expect(mainWin.isVisible()).toBe(false)
