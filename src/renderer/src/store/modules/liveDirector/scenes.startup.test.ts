@@ -96,6 +96,9 @@ describe('program canvas', () => {
   it('each rebuild takes the output size of the moment and replaces the stream', () => {
     vi.useFakeTimers()
     const tracks = fakeCapture()
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      fillRect: vi.fn()
+    } as unknown as CanvasRenderingContext2D)
     const preview = document.createElement('video')
     preview.id = 'mainPreviewVideo'
     document.body.append(preview)

@@ -1,0 +1,159 @@
+// The canvas roots of the program and of the editor, built with the scene-graph library.
+import '@leafer-in/animate'
+import '@leafer-in/editor'
+import '@leafer-in/find'
+import { App, Canvas, Group, Image, Leafer, type IUI, type IUIInputData } from 'leafer-ui'
+import type { ElementJson, Scene, SceneMaterial } from '@renderer/types/scene'
+import {
+  ProgramOverlay,
+  type ProgramElement,
+  type ProgramGeometry,
+  type ProgramRoot
+} from '@renderer/utils/programOverlay'
+import { renderTypeOf, VideoCanvas, type SceneRenderType } from '@renderer/webgpu'
+import { useMaterialInfoStore, type EditingCanvas, type MaterialRoot } from './materialInfo'
+
+/** Uncapped: a cap near the refresh rate beats against the library's whole-ms frame timing. */
+export const OUTPUT_MAX_FPS = 1000
+/** 31, not 30, for the same reason. */
+export const EDITING_MAX_FPS = 31
+
+export interface RootSize {
+  baseWidth: number
+  baseHeight: number
+  /** Bitmap width over base width. */
+  pixelRatio: number
+  renderType: SceneRenderType
+}
+
+const sharpness = {
+  pointSnap: true,
+  pixelSnap: true,
+  useCellRender: true,
+  usePartRender: true,
+  smooth: true
+}
+
+export function createOutputRoot(canvas: HTMLCanvasElement, size: RootSize): Leafer {
+  return new Leafer({
+    view: canvas,
+    width: size.baseWidth,
+    height: size.baseHeight,
+    pixelRatio: size.pixelRatio,
+    maxFPS: OUTPUT_MAX_FPS,
+    renderType: size.renderType,
+    ...sharpness
+  })
+}
+
+/** Takes the base size and pixel ratio of the moment and drops every element. */
+export function resetOutputRoot(root: Leafer, size: RootSize): void {
+  root.pixelRatio = size.pixelRatio
+  root.width = size.baseWidth
+  root.height = size.baseHeight
+  root.clear()
+}
+
+export function createEditingApp(host: HTMLElement, size: RootSize): App {
+  return new App({
+    view: host,
+    width: size.baseWidth,
+    height: size.baseHeight,
+    pixelRatio: size.pixelRatio,
+    maxFPS: EDITING_MAX_FPS,
+    renderType: size.renderType,
+    ...sharpness,
+    tree: { type: 'draw' },
+    sky: {},
+    editor: {
+      stroke: 'cyan',
+      point: { cornerRadius: 10 },
+      middlePoint: {},
+      rect: { dashPattern: [3, 2] },
+      multipleSelect: true
+    }
+  } as ConstructorParameters<typeof App>[0])
+}
+
+export function resetEditingApp(app: App, size: Pick<RootSize, 'baseWidth' | 'baseHeight'>): void {
+  app.tree.clear()
+  app.width = size.baseWidth
+  app.height = size.baseHeight
+}
+
+const asUI = (el: ProgramElement): IUI => el as unknown as IUI
+
+/** The overlay on real elements and the material render store. */
+export function createProgramOverlay(geometry: () => ProgramGeometry): ProgramOverlay {
+  const material = useMaterialInfoStore()
+  return new ProgramOverlay({
+    geometry,
+    group: (data) => new Group(data as IUIInputData) as unknown as ProgramElement,
+    image: (data) => new Image(data as IUIInputData) as unknown as ProgramElement,
+    replayCanvas: (root, data) => {
+      const type = renderTypeOf((root as unknown as Leafer).config)
+      const Kind = type === 'webgpu' ? VideoCanvas : Canvas
+      return new Kind(data as IUIInputData) as unknown as ProgramElement
+    },
+    stopSceneRender: (target) => material.stopSceneRender(target),
+    applyRenderTypeTag: (json, root) => material.applyRenderTypeTag(json, root),
+    dealOutputSceneMaterial: (group, m) =>
+      material.dealOutputSceneMaterial(group as unknown as MaterialRoot, m),
+    hasChain: (key) => material.handles.chains.has(key),
+    startRenderChain: (key, video, canvas) =>
+      material.startRenderChain(key, 'output', video, asUI(canvas) as never),
+    stopRenderChain: (key) => material.stopRenderChain(key)
+  })
+}
+
+/** The drawing calls the scenes store makes; none of them is reactive. */
+export interface ProgramKit {
+  createOutputRoot: typeof createOutputRoot
+  resetOutputRoot: typeof resetOutputRoot
+  createEditingApp: typeof createEditingApp
+  resetEditingApp: typeof resetEditingApp
+  overlay: ProgramOverlay
+  renderScene(root: Leafer | App, scene: Scene, target: 'output' | 'editing'): void
+  stopSceneRender(target: 'output' | 'editing'): void
+  getAppJson(app: App): ElementJson
+  renderCameraMtrs(
+    root: Leafer | App,
+    materials: SceneMaterial[],
+    stream: MediaStream,
+    target: 'output' | 'editing'
+  ): void
+  /** Binds a score bar of the scene on air anew to the match on air. */
+  rebindOutputScoreBar(root: Leafer, material: SceneMaterial): void
+  material: ReturnType<typeof useMaterialInfoStore>
+}
+
+export function createProgramKit(geometry: () => ProgramGeometry): ProgramKit {
+  const material = useMaterialInfoStore()
+  const asRoot = (root: Leafer | App): MaterialRoot | EditingCanvas =>
+    root as unknown as MaterialRoot | EditingCanvas
+  return {
+    createOutputRoot,
+    resetOutputRoot,
+    createEditingApp,
+    resetEditingApp,
+    overlay: createProgramOverlay(geometry),
+    renderScene: (root, scene, target) =>
+      material.renderSceneMaterials(asRoot(root), scene, target),
+    stopSceneRender: (target) => material.stopSceneRender(target),
+    getAppJson: (app) => material.getAppJson(app as unknown as EditingCanvas),
+    renderCameraMtrs: (root, materials, stream, target) =>
+      material.renderCameraMtrs(asRoot(root), materials, stream, target),
+    rebindOutputScoreBar(root, m) {
+      const group = (root as unknown as ProgramRoot)
+        .find((leaf) => (leaf.className === 'oldScene' ? 1 : 0))
+        .filter((g) => !g.destroyed)
+        .at(-1)
+      if (!group) return
+      const el = (group as unknown as { findOne(c: unknown): IUI | undefined }).findOne(
+        (leaf: IUI) => (String(leaf.id) === String(m.id) ? 1 : 0)
+      )
+      if (el) material.dealOutputSceneMaterial(group as unknown as MaterialRoot, m)
+    },
+    material
+  }
+}
