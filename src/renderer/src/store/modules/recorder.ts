@@ -1,6 +1,6 @@
 import { ElMessage } from 'element-plus'
 import { defineStore } from 'pinia'
-import { computed, markRaw, reactive, watch } from 'vue'
+import { computed, markRaw, onScopeDispose, reactive, watch } from 'vue'
 import type { RecorderFileConfig } from '@shared/types'
 import { readStoredIndexList, readStoredStartTimes } from '@renderer/services/opfsIndex'
 import {
@@ -359,7 +359,7 @@ export const useRecorderStore = defineStore(
     )
 
     // The window going away ends the session and the feed it started.
-    window.addEventListener('pagehide', () => {
+    const onPageHide = () => {
       if (!vcPeer && !vcSessionUrl && !startRun) return
       generation++
       startRun = null
@@ -370,7 +370,9 @@ export const useRecorderStore = defineStore(
       vcPeer = null
       void stopFeed()
       state.isVirtualCameraOn = false
-    })
+    }
+    window.addEventListener('pagehide', onPageHide)
+    onScopeDispose(() => window.removeEventListener('pagehide', onPageHide))
 
     // ---- program recording ----
     function getCurrentMatchOpfsDir(sceneName = OUTPUT_SCENE): string {
