@@ -46,11 +46,11 @@ export function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
 /** The muxer's per-box hooks over a scene's recording state. */
 export function boxHandlers(entry: BoxState, sink: BoxSink, now: () => number) {
   return {
-    onFtyp(data: Uint8Array) {
+    onFtyp(data: Uint8Array, _position?: number) {
       entry.metadata = data.slice()
       entry.fragmentStartTime = Math.floor(now())
     },
-    onMoov(data: Uint8Array) {
+    onMoov(data: Uint8Array, _position?: number) {
       if (!entry.metadata) return
       entry.metadata = concatBytes(entry.metadata, data)
       sink.head(entry.metadata)
@@ -61,7 +61,7 @@ export function boxHandlers(entry: BoxState, sink: BoxSink, now: () => number) {
       entry.fragmentDuration = startMs - entry.fragmentStartTime
       entry.fragmentStartTime = startMs
     },
-    onMdat(data: Uint8Array) {
+    onMdat(data: Uint8Array, _position?: number) {
       const moof = entry.pendingChunk
       if (!moof) return
       entry.pendingChunk = undefined
