@@ -1,0 +1,75 @@
+// Test page: a moving canvas as the program stream, published by WHIP and
+// recorded to fragmented MP4 with the console's own modules.
+import {
+  browserEncoderProbe,
+  chooseRecordingCodec,
+  startProgramMuxer,
+  type BoxState
+} from '../programRecording'
+import { browserWhipDeps, endWhipSession, publishWhip, type Publication } from '../whipPublisher'
+
+function programCanvas(width: number, height: number, fps: number): MediaStream {
+  const canvas = document.createElement('canvas')
+  canvas.width = width
+  canvas.height = height
+  const ctx = canvas.getContext('2d')!
+  const stream = canvas.captureStream(0)
+  const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack
+  let n = 0
+  setInterval(
+    () => {
+      ctx.fillStyle = `hsl(${(n += 7) % 360} 80% 50%)`
+      ctx.fillRect(0, 0, width, height)
+      ctx.fillStyle = '#fff'
+      ctx.fillRect(n % width, height / 3, 80, 80)
+      track.requestFrame()
+    },
+    Math.max(1, Math.round(1000 / fps))
+  )
+  return stream
+}
+
+let publication: Publication | null = null
+
+const probe = {
+  async publish(url: string, width: number, height: number, fps: number) {
+    const stream = programCanvas(width, height, fps)
+    const t0 = performance.now()
+    publication = await publishWhip(
+      { track: stream.getVideoTracks()[0], maxBitrate: 8_000_000, maxFramerate: fps, url },
+      browserWhipDeps()
+    )
+    return { sessionUrl: publication.sessionUrl, publishMs: performance.now() - t0 }
+  },
+  unpublish() {
+    if (publication) endWhipSession(publication.sessionUrl, browserWhipDeps())
+    publication?.peer.close()
+    publication = null
+  },
+  /** Records `seconds` of a canvas; answers the head and fragments as arrays of bytes. */
+  async record(width: number, height: number, fps: number, seconds: number) {
+    const stream = programCanvas(width, height, fps)
+    const codec = await chooseRecordingCodec(width, height, fps, 8_000_000, browserEncoderProbe())
+    const entry: BoxState = { fragmentDuration: 0, fragmentStartTime: 0 }
+    const heads: number[][] = []
+    const fragments: number[][] = []
+    const output = await startProgramMuxer({
+      stream,
+      codec,
+      videoBitrate: 8_000_000,
+      audioBitrate: 196_000,
+      frameRate: fps,
+      keyFrameInterval: 1,
+      entry,
+      sink: {
+        head: (b) => heads.push([...b]),
+        fragment: (b) => fragments.push([...b])
+      }
+    })
+    await new Promise((r) => setTimeout(r, seconds * 1000))
+    await output.cancel()
+    return { codec, heads, fragments, fragmentDuration: entry.fragmentDuration }
+  }
+}
+
+;(globalThis as unknown as { probe: typeof probe }).probe = probe
