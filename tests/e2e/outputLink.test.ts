@@ -42,11 +42,33 @@ async function openConsole() {
 }
 
 type Pinia = { _s: Map<string, { state: Record<string, unknown> }> }
+/** What the test reads of page elements; the Node settings have no DOM types. */
+interface Ctx2d {
+  fillStyle: string
+  fillRect(x: number, y: number, w: number, h: number): void
+  drawImage(source: unknown, x: number, y: number): void
+  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray }
+}
+interface CanvasEl {
+  width: number
+  height: number
+  getContext(kind: '2d'): Ctx2d | null
+}
+interface VideoTrack {
+  enabled: boolean
+  readyState: string
+}
+interface VideoEl {
+  videoWidth: number
+  videoHeight: number
+  srcObject: { getVideoTracks(): VideoTrack[] } | null
+  requestVideoFrameCallback(cb: () => void): number
+}
 type PageGlobals = {
   document: {
     querySelector(s: string): { __vue_app__: { config: { globalProperties: { $pinia: Pinia } } } }
-    getElementById(id: string): HTMLVideoElement | null
-    createElement(tag: 'canvas'): HTMLCanvasElement
+    getElementById(id: string): VideoEl | null
+    createElement(tag: 'canvas'): CanvasEl
   }
   setInterval(fn: () => void, ms: number): number
   [key: string]: unknown
@@ -57,7 +79,7 @@ function paintProgram(director: Page) {
   return director.evaluate((b) => {
     const g = globalThis as unknown as PageGlobals
     const pinia = g.document.querySelector('#app').__vue_app__.config.globalProperties.$pinia
-    const canvas = pinia._s.get('scenesInfo')!.state.outputSceneCanvas as HTMLCanvasElement
+    const canvas = pinia._s.get('scenesInfo')!.state.outputSceneCanvas as CanvasEl
     const ctx = canvas.getContext('2d')!
     const paint = () => {
       ctx.fillStyle = `rgb(${b.rgb.join(',')})`
@@ -181,9 +203,7 @@ describe('program link to the output window', () => {
     await expect.poll(async () => (await entry()).connection).toBeNull()
     const previewLive = await director.evaluate(() => {
       const g = globalThis as unknown as PageGlobals
-      const track = (
-        g.document.getElementById('mainPreviewVideo')?.srcObject as MediaStream
-      )?.getVideoTracks()[0]
+      const track = g.document.getElementById('mainPreviewVideo')?.srcObject?.getVideoTracks()[0]
       return Boolean(track?.enabled && track.readyState === 'live')
     })
     expect(previewLive).toBe(true)
