@@ -156,6 +156,8 @@ export const useScenesStore = defineStore(
       if (!track) return
       frameDriver = setInterval(() => {
         try {
+          // A canvas left unchanged since the last frame yields none: touch it first.
+          paintKeepAlive()
           track.requestFrame()
         } catch {
           // Stopped while the stream is rebuilt; the next render starts a new driver.

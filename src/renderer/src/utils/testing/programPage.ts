@@ -1,0 +1,244 @@
+// Page side of the program tests: the scenes store on the real canvas library, probes on `window.probe`.
+import { createPinia, setActivePinia } from 'pinia'
+import { nextTick } from 'vue'
+import { useAnchorInfo } from '@renderer/store/modules/anchorInfo'
+import { useLiveDirectorStore } from '@renderer/store/modules/liveDirector/liveDirector'
+import { useMaterialInfoStore } from '@renderer/store/modules/liveDirector/materialInfo'
+import { useScenesStore } from '@renderer/store/modules/liveDirector/scenes'
+import type { ElementJson, Scene, SceneMaterial } from '@renderer/types/scene'
+import { newEditorMaterial } from '@renderer/utils/materialRecords'
+
+setActivePinia(createPinia())
+const director = useLiveDirectorStore()
+const anchor = useAnchorInfo()
+const scenes = useScenesStore()
+const materials = useMaterialInfoStore()
+director.state.renderType = 'canvas2d'
+
+let cameraStream: MediaStream | undefined
+materials.configure({
+  localCameraStream: (id) => (id === 'cam-1' ? cameraStream : undefined),
+  templates: {
+    builtinScoreBar: (showTime) => ({
+      tag: 'Box',
+      className: 'score_bar',
+      width: 600,
+      height: 60,
+      fill: '#101010',
+      children: [
+        { tag: 'Text', className: 'sectionTimeText', text: '10:00', visible: showTime },
+        { tag: 'Text', className: 'offenseTimeText', text: '24', visible: showTime }
+      ]
+    })
+  }
+})
+
+let nextId = 100
+function material(
+  type: SceneMaterial['type'],
+  content: ElementJson,
+  extra: Partial<SceneMaterial> = {}
+): SceneMaterial {
+  return {
+    id: nextId++,
+    name: type,
+    user_id: 1,
+    scene_id: 1,
+    view_id: 1,
+    anchor_id: 1,
+    shop_id: null,
+    src: '',
+    type,
+    z_index: 1,
+    content,
+    is_lock: 0,
+    speed: 1,
+    status: 1,
+    device_id: '',
+    ...extra
+  }
+}
+
+/** A scene of one full-picture box of a colour, and a small white box at the left. */
+function colourScene(id: number, fill: string): Scene {
+  return {
+    id,
+    name: `场景${id}`,
+    materials: [
+      material(
+        'text',
+        { tag: 'Box', x: 0, y: 400, width: 200, height: 200, fill: '#ffffff' },
+        {
+          scene_id: id,
+          z_index: 2
+        }
+      ),
+      material(
+        'text',
+        { tag: 'Box', x: 0, y: 0, width: 1920, height: 1080, fill },
+        {
+          scene_id: id,
+          z_index: 1
+        }
+      )
+    ]
+  }
+}
+
+/** The camera, video, scrolling-text and score-bar scene of the benchmark. */
+function liveScene(videoUrl: string): Scene {
+  const make = (extra: Partial<ReturnType<typeof newEditorMaterial>>): ElementJson => {
+    const json = materials.createMaterialForApp({ ...newEditorMaterial(), ...extra })
+    if (!json) throw new Error(`no tree for ${String(extra.type)}`)
+    return json
+  }
+  const camera = Object.assign(make({ type: 'local_camera' }), { x: 0, y: 0 })
+  const video = Object.assign(make({ type: 'video' }), { x: 960, y: 0, scaleX: 0.5, scaleY: 0.5 })
+  const ticker = make({
+    type: 'scroll_text',
+    content: '欢迎收看 城市业余篮球联赛 ' + '■'.repeat(30)
+  })
+  const bar = Object.assign(make({ type: 'score_bar' }), { x: 660, y: 960 })
+  return {
+    id: 1,
+    name: '比赛直播',
+    materials: [
+      material('score_bar', bar, { z_index: 4 }),
+      material('scroll_text', ticker, { z_index: 3 }),
+      material('video', video, { z_index: 2, src: videoUrl }),
+      material('local_camera', camera, { z_index: 1, device_id: 'cam-1' })
+    ]
+  }
+}
+
+const frames = (n: number): Promise<void> =>
+  new Promise((resolve) => {
+    const step = (): void => (--n <= 0 ? resolve() : void requestAnimationFrame(step))
+    requestAnimationFrame(step)
+  })
+
+async function start(list: Scene[], quality: number, frameRate: number): Promise<void> {
+  director.state.qualityLevelId = quality
+  director.state.frameRate = frameRate
+  Object.assign(anchor.state.mobile_view, {
+    output_scene_id: list[0].id,
+    editing_scene_id: list.at(-1)!.id
+  })
+  const preview = document.createElement('video')
+  preview.id = 'mainPreviewVideo'
+  preview.muted = true
+  preview.autoplay = true
+  document.body.append(preview)
+  const host = document.createElement('div')
+  host.id = 'liveSceneEditorView'
+  host.style.cssText = 'width:640px;height:360px;position:relative'
+  document.body.append(host)
+  scenes.initialize(list)
+  await nextTick()
+  await scenes.programDrawn()
+  scenes.renderEditingScene()
+  await frames(5)
+}
+
+/** RGBA of the program bitmap at a base-space point. */
+function pixel(x: number, y: number): number[] {
+  const canvas = scenes.state.outputSceneCanvas!
+  const ratio = canvas.width / director.viewSize.baseWidth
+  const ctx = canvas.getContext('2d')!
+  return [...ctx.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data]
+}
+
+const sceneGroups = (): number =>
+  (scenes.programRoot() as unknown as { find(c: unknown): unknown[] }).find(
+    (l: { className?: string }) => (l.className === 'oldScene' ? 1 : 0)
+  ).length
+
+/** Cuts to the scene being edited and samples the centre at the given seconds after the cut. */
+async function cutAndSample(times: number[]) {
+  const out: { t: number; centre: number[]; left: number[]; groups: number }[] = []
+  scenes.switchOutputScene(scenes.editingScene!.id)
+  const t0 = performance.now()
+  for (const at of times) {
+    while ((performance.now() - t0) / 1000 < at) await frames(1)
+    out.push({
+      t: (performance.now() - t0) / 1000,
+      centre: pixel(960, 540),
+      left: pixel(100, 500),
+      groups: sceneGroups()
+    })
+  }
+  return out
+}
+
+/** Moves the element of a width on the editing canvas, unsaved. */
+function moveEdited(width: number, x: number): void {
+  const app = scenes.editingCanvas() as unknown as {
+    tree: { children: { x: number; width: number }[] }
+  }
+  const el = app.tree.children.find((c) => c.width === width)
+  if (!el) throw new Error(`no element ${width} wide on the editing canvas`)
+  el.x = x
+}
+
+/** Frames a consumer receives from the program stream over some seconds. */
+async function consumerFps(seconds: number) {
+  const video = document.createElement('video')
+  video.muted = true
+  video.srcObject = scenes.outputSceneStream!
+  await video.play()
+  let count = 0
+  const step = (): void => {
+    count++
+    video.requestVideoFrameCallback(step)
+  }
+  await new Promise((r) => setTimeout(r, 500))
+  video.requestVideoFrameCallback(step)
+  await new Promise((r) => setTimeout(r, seconds * 1000))
+  video.pause()
+  video.srcObject = null
+  return count / seconds
+}
+
+function streamInfo() {
+  const stream = scenes.outputSceneStream
+  const preview = document.getElementById('mainPreviewVideo') as HTMLVideoElement
+  return {
+    id: stream?.id,
+    tracks: stream?.getVideoTracks().map((t) => t.readyState),
+    audio: stream?.getAudioTracks().length,
+    previewIsStream: preview.srcObject === stream,
+    canvas: [scenes.state.outputSceneCanvas?.width, scenes.state.outputSceneCanvas?.height]
+  }
+}
+
+async function rerender(quality: number, frameRate: number) {
+  const old = scenes.outputSceneStream
+  director.state.qualityLevelId = quality
+  director.state.frameRate = frameRate
+  scenes.renderOutputScene()
+  await scenes.programDrawn()
+  await frames(3)
+  return { oldTrack: old?.getVideoTracks()[0]?.readyState, now: streamInfo() }
+}
+
+async function openCamera(): Promise<void> {
+  cameraStream = await navigator.mediaDevices.getUserMedia({
+    video: { width: 1280, height: 720, frameRate: 30 }
+  })
+}
+
+;(globalThis as unknown as { probe: unknown }).probe = {
+  start,
+  colourScene,
+  liveScene,
+  cutAndSample,
+  moveEdited,
+  consumerFps,
+  streamInfo,
+  rerender,
+  openCamera,
+  pixel,
+  frames,
+  scenes,
+  director
+}

@@ -1,0 +1,76 @@
+// The program root and stream in Chromium: the fade of a cut, unsaved edits at the cut, the stream.
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { inPage, openMaterialsPage } from './materialsHarness'
+import { buildProgramPage } from './programHarness'
+
+let browser: Browser
+let page: Page
+let logs: string[]
+
+beforeAll(async () => {
+  const bundle = await buildProgramPage()
+  ;({ browser, page, logs } = await openMaterialsPage(bundle, {}, []))
+  // 720-line output of 1080-line base scenes: red on air, blue being edited, 60 fps.
+  await inPage(page, (p) =>
+    p.start([p.colourScene(1, '#ff0000'), p.colourScene(2, '#0000ff')], 1, 60)
+  )
+}, 120_000)
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+const red = (p: number[]) => p[0] > 200 && p[1] < 60 && p[2] < 60
+const blue = (p: number[]) => p[2] > 200 && p[0] < 60 && p[1] < 60
+const white = (p: number[]) => p[0] > 200 && p[1] > 200 && p[2] > 200
+const between = (p: number[]) => p[0] > 40 && p[0] < 215 && p[2] > 40 && p[2] < 215
+
+describe('program', () => {
+  it('draws the scene on air at the output pixel size and shows the stream in the preview', async () => {
+    const info = await inPage(page, (p) => ({ ...p.streamInfo(), centre: p.pixel(960, 540) }))
+    expect(info.canvas).toEqual([1280, 720])
+    expect(info.tracks).toEqual(['live'])
+    expect(info.audio).toBe(0)
+    expect(info.previewIsStream).toBe(true)
+    expect(red(info.centre)).toBe(true)
+  })
+
+  it('a cut fades the edited scene in over the one on air, which goes after the fade', async () => {
+    const samples = await inPage(page, (p) => p.cutAndSample([0, 0.25, 0.6]))
+    const [start, middle, end] = samples
+    expect(red(start.centre), JSON.stringify(start)).toBe(true)
+    expect(start.groups).toBe(2)
+    expect(between(middle.centre), JSON.stringify(middle)).toBe(true)
+    expect(blue(end.centre), JSON.stringify(end)).toBe(true)
+    expect(end.groups).toBe(1)
+    const roles = await inPage(page, (p) => [p.scenes.outputScene.id, p.scenes.editingScene.id])
+    expect(roles).toEqual([2, 1])
+  })
+
+  it('an element moved on the editing canvas goes on air at the next cut, unsaved', async () => {
+    const [end] = await inPage(page, async (p) => {
+      p.moveEdited(200, 1000)
+      await p.frames(2)
+      return p.cutAndSample([0.6])
+    })
+    const moved = await inPage(page, (p) => p.pixel(1100, 500))
+    expect(white(moved)).toBe(true)
+    expect(red(end.left)).toBe(true)
+  })
+
+  it('delivers the set frame rate on a static picture; a re-render replaces the stream and its rate', async () => {
+    const at60 = await inPage(page, (p) => p.consumerFps(2))
+    expect(at60).toBeGreaterThan(50)
+    const before = await inPage(page, (p) => p.streamInfo().id)
+    const after = await inPage(page, (p) => p.rerender(2, 30))
+    expect(after.oldTrack).toBe('ended')
+    expect(after.now.id).not.toBe(before)
+    expect(after.now.previewIsStream).toBe(true)
+    expect(after.now.canvas).toEqual([1920, 1080])
+    const at30 = await inPage(page, (p) => p.consumerFps(2))
+    expect(at30).toBeGreaterThan(27)
+    expect(at30).toBeLessThan(33)
+    expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+  })
+})
