@@ -17,6 +17,7 @@ export interface OutputProbe {
     height: number,
     fps: number
   ): Promise<{ sessionUrl: string; publishMs: number }>
+  senderStats(): Promise<Record<string, unknown>>
   unpublish(): void
   record(
     width: number,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakePeer, fakeFetch, fakeTrack, fakeWhipDeps, H264_CAPS } from './testing/fakeWebRTC'
 import {
   h264Codecs,
+  withStartBitrate,
   ICE_WAIT_MS,
   publishWhip,
   resolveSessionUrl,
@@ -129,5 +130,38 @@ describe('ICE gathering wait', () => {
     expect(doneAt).toBe(-1)
     await vi.advanceTimersByTimeAsync(1)
     expect(doneAt).toBe(expected)
+  })
+})
+
+describe('start bit rate in the answer', () => {
+  const answer = [
+    'v=0',
+    'm=video 9 UDP/TLS/RTP/SAVPF 102 103',
+    'a=rtpmap:102 H264/90000',
+    'a=fmtp:102 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f',
+    'a=rtpmap:103 rtx/90000',
+    'a=fmtp:103 apt=102',
+    ''
+  ].join('\r\n')
+
+  it.each([
+    [
+      'the H.264 format only',
+      answer,
+      8000,
+      'profile-level-id=42e01f;x-google-start-bitrate=8000\r'
+    ],
+    ['nothing without a rate', answer, 0, 'profile-level-id=42e01f\r']
+  ])('is added to %s', (_name, sdp, kbps, expected) => {
+    const out = withStartBitrate(sdp, kbps)
+    expect(out).toContain(expected)
+    expect(out).toContain('a=fmtp:103 apt=102\r\n')
+    expect(out.match(/x-google/g)?.length ?? 0).toBe(kbps ? 1 : 0)
+  })
+
+  it('is sent with the answer of a publication', async () => {
+    const http = fakeFetch([{ status: 201, location: '/s', body: answer }])
+    await publishWhip(options(), fakeWhipDeps(http.fn))
+    expect(FakePeer.all[0].remote?.sdp).toContain(';x-google-start-bitrate=8000\r\n')
   })
 })

@@ -74,6 +74,25 @@ export function waitForIceGathering(
   })
 }
 
+/**
+ * The answer with a start bit rate on every H.264 format, so that the sender
+ * begins at the cap instead of ramping up from a few hundred kbit/s; the
+ * media server's feedback raises the estimate only slowly.
+ */
+export function withStartBitrate(sdp: string, kbps: number): string {
+  const h264 = new Set<string>()
+  for (const m of sdp.matchAll(/^a=rtpmap:(\d+) H264\/90000/gim)) h264.add(m[1])
+  if (!h264.size || !(kbps > 0)) return sdp
+  const rate = Math.round(kbps)
+  return sdp.replace(
+    /^a=fmtp:(\d+) (.*?)(\r?)$/gm,
+    (line, pt: string, params: string, cr: string) =>
+      h264.has(pt) && !/x-google-start-bitrate/.test(params)
+        ? `a=fmtp:${pt} ${params};x-google-start-bitrate=${rate}${cr}`
+        : line
+  )
+}
+
 /** DELETE of a session; the answer and any failure are ignored. */
 export function endWhipSession(
   url: string,
@@ -152,7 +171,10 @@ export async function publishWhip(opts: PublishOptions, deps: WhipDeps): Promise
     const posted = await postOffer(url, sdp, opts.timeoutMs ?? WHIP_TIMEOUT_MS, deps)
     sessionUrl = posted.sessionUrl
     check()
-    await peer.setRemoteDescription({ type: 'answer', sdp: posted.answer })
+    await peer.setRemoteDescription({
+      type: 'answer',
+      sdp: withStartBitrate(posted.answer, opts.maxBitrate / 1000)
+    })
     check()
     return { peer, sessionUrl }
   } catch (err) {

@@ -41,6 +41,24 @@ const probe = {
     )
     return { sessionUrl: publication.sessionUrl, publishMs: performance.now() - t0 }
   },
+  /** The outgoing video's figures and what limits its quality. */
+  async senderStats() {
+    const out: Record<string, unknown> = {}
+    ;(await publication?.peer.getStats())?.forEach((s: Record<string, unknown>) => {
+      if (s.type === 'outbound-rtp') {
+        for (const key of [
+          'framesSent',
+          'framesPerSecond',
+          'frameWidth',
+          'targetBitrate',
+          'qualityLimitationReason',
+          'encoderImplementation'
+        ])
+          out[key] = s[key]
+      }
+    })
+    return out
+  },
   unpublish() {
     if (publication) endWhipSession(publication.sessionUrl, browserWhipDeps())
     publication?.peer.close()
