@@ -27,13 +27,26 @@ export interface OutputProbe {
   ): Promise<{ codec: string; heads: number[][]; fragments: number[][]; fragmentDuration: number }>
 }
 
-export async function buildOutputPage(): Promise<string> {
+export interface RecorderProbe {
+  toggle(
+    width: number,
+    height: number,
+    fps: number
+  ): Promise<{ pressedAt: number; on: boolean; invoked: Array<[string, unknown]> }>
+}
+
+export type OutputPageName = 'outputPage' | 'recorderPage'
+
+export async function buildOutputPage(name: OutputPageName = 'outputPage'): Promise<string> {
   const out = await build({
-    entryPoints: [join(ROOT, 'src/renderer/src/services/testing/outputPage.ts')],
+    entryPoints: [join(ROOT, `src/renderer/src/services/testing/${name}.ts`)],
     bundle: true,
     format: 'esm',
     write: false,
     target: 'chrome120',
+    define: { 'import.meta.env': JSON.stringify({ MODE: 'test' }) },
+    alias: { '@renderer': join(ROOT, 'src/renderer/src'), '@shared': join(ROOT, 'src/shared') },
+    loader: { '.svg': 'dataurl' },
     logLevel: 'silent'
   })
   return out.outputFiles[0].text
@@ -59,8 +72,8 @@ function servePage(bundle: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
 }
 
-export async function openOutputPage(): Promise<OutputPage> {
-  const bundle = await buildOutputPage()
+export async function openOutputPage(name?: OutputPageName): Promise<OutputPage> {
+  const bundle = await buildOutputPage(name)
   const http = await servePage(bundle)
   const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`
   const browser = await chromium.launch({
