@@ -7,7 +7,13 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startMediaServer, type MediaServerHandle } from '../../emulators/media-server/server'
-import { mp4TopBoxes, openOutputPage, type OutputPage, type OutputProbe } from './outputHarness'
+import {
+  mp4TopBoxes,
+  openOutputPage,
+  type OutputPage,
+  type OutputProbe,
+  type RecorderProbe
+} from './outputHarness'
 
 const tmp = mkdtempSync(join(tmpdir(), 'output-browser-'))
 let server: MediaServerHandle
@@ -46,6 +52,36 @@ describe('WHIP publication of a canvas stream', () => {
     ])
     await inProbe((p) => p.unpublish(), null)
     await expect.poll(() => server.stats().sessions[0].ended).toBe(true)
+  })
+})
+
+describe('the console switch in Chromium', () => {
+  it('starts the feed at the even program size, publishes, and on a second press ends both', async () => {
+    const store = await openOutputPage('recorderPage')
+    const url = server.whipUrl('scene')
+    type Toggle = { probe: RecorderProbe }
+    const press = () =>
+      store.page.evaluate(
+        (u) => (globalThis as unknown as Toggle).probe.toggle(1280, 720, 30, u),
+        url
+      )
+    try {
+      const before = server.stats().sessions.length
+      const on = await press()
+      expect(on.on).toBe(true)
+      expect(on.invoked).toEqual([
+        ['start-streaming-to-virtual-camera', { width: 1920, height: 1080, frameRate: 30 }]
+      ])
+      const session = () => server.stats().sessions[before]
+      await expect.poll(() => session()?.frames ?? 0, { timeout: 15_000 }).toBeGreaterThan(30)
+      expect(session()).toMatchObject({ codec: 'video/H264', width: 1280, height: 720 })
+      const off = await press()
+      expect(off.on).toBe(false)
+      expect(off.invoked.at(-1)).toEqual(['stop-streaming-to-virtual-camera', undefined])
+      await expect.poll(() => session().ended).toBe(true)
+    } finally {
+      await store.close()
+    }
   })
 })
 

@@ -31,7 +31,8 @@ export interface RecorderProbe {
   toggle(
     width: number,
     height: number,
-    fps: number
+    fps: number,
+    whipUrl?: string
   ): Promise<{ pressedAt: number; on: boolean; invoked: Array<[string, unknown]> }>
 }
 

@@ -45,9 +45,12 @@ function movingCanvas(width: number, height: number, fps: number): MediaStream {
 
 const probe = {
   /** Presses the switch; answers when it was pressed (ms since 1970) and the outcome. */
-  async toggle(width: number, height: number, fps: number) {
-    const stream = movingCanvas(width, height, fps)
-    recorderMedia.programStream = () => stream
+  async toggle(width: number, height: number, fps: number, whipUrl?: string) {
+    if (whipUrl) recorderMedia.whipUrl = whipUrl
+    if (!useRecorderStore().state.isVirtualCameraOn) {
+      const stream = movingCanvas(width, height, fps)
+      recorderMedia.programStream = () => stream
+    }
     const store = useRecorderStore()
     const pressedAt = Date.now()
     await store.toggleVirtualCamera()

@@ -13,7 +13,8 @@ import {
   browserWhipDeps,
   endWhipSession,
   publishWhip,
-  readPublicationStats
+  readPublicationStats,
+  VC_WHIP_URL
 } from '@renderer/services/whipPublisher'
 import { useCurrentMatchStore } from './currentMatch'
 import { useLiveDirectorStore } from './liveDirector/liveDirector'
@@ -161,6 +162,7 @@ const TAG = '[recorder]'
 export const recorderMedia = {
   programStream: (): MediaStream | null | undefined => useScenesStore().state.outputSceneStream,
   whipDeps: browserWhipDeps,
+  whipUrl: VC_WHIP_URL,
   encoderProbe: browserEncoderProbe,
   now: (): number => performance.now()
 }
@@ -303,6 +305,7 @@ export const useRecorderStore = defineStore(
         const publication = await publishWhip(
           {
             track,
+            url: recorderMedia.whipUrl,
             maxBitrate: virtualCameraKBitrate * 1000,
             maxFramerate: virtualCameraFrameRate,
             cancelled: () => gen !== generation
