@@ -163,6 +163,9 @@ export const useWindowRTCStore = defineStore('windowRTC', () => {
         MONITOR_INTERVAL_MS
       )
       entry.connection = connection
+      // The program stream may have been replaced while the offer was being made.
+      const current = program().stream?.getVideoTracks()[0]
+      if (current) void connection.replaceTrack(current).catch(() => undefined)
       const onPeerLeft: WindowRTCListener = () => {
         connection.off('peer-left')
         if (entry.connection === connection) {
