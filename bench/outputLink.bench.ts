@@ -13,6 +13,7 @@ const SMS_CODE = '135790'
 const WARM_UP_MS = 3000
 const MEASURE_MS = 6000
 const CHANGE_EVERY_MS = 250
+const DELAY_SAMPLING_MS = 12_000
 const BLOCK = { x: 200, y: 200, size: 300 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -204,12 +205,34 @@ async function openOutput(director: Page, run: Awaited<ReturnType<typeof startAp
   return output
 }
 
-async function measureFps(output: Page): Promise<number> {
+/** Frames decoded so far by the output window's connection. */
+function decodedFrames(output: Page) {
+  return output.evaluate(async () => {
+    const g = globalThis as unknown as Globals
+    const pinia = g.document.querySelector('#app').__vue_app__.config.globalProperties.$pinia
+    const c = pinia._s.get('windowRTC')!.state.senderConnection as {
+      connection: { getStats(): Promise<Map<string, Record<string, unknown>>> }
+    } | null
+    let decoded = 0
+    ;(await c?.connection.getStats())?.forEach((r) => {
+      if (r.type === 'inbound-rtp' && r.kind === 'video') decoded = Number(r.framesDecoded ?? 0)
+    })
+    return decoded
+  })
+}
+
+/** Presented frames a second by the per-frame callbacks, and decoded frames a second. */
+async function measureFps(output: Page): Promise<{ presented: number; decoded: number }> {
   await sleep(WARM_UP_MS)
   const a = await frames(output)
+  const d = await decodedFrames(output)
   const t0 = Date.now()
   await sleep(MEASURE_MS)
-  return ((await frames(output)) - a) / ((Date.now() - t0) / 1000)
+  const seconds = (Date.now() - t0) / 1000
+  return {
+    presented: ((await frames(output)) - a) / seconds,
+    decoded: ((await decodedFrames(output)) - d) / seconds
+  }
 }
 
 const service = await startService({
@@ -241,7 +264,7 @@ try {
   console.log('[bench] receiver 30:', await receiverStats(out30))
   const sampleFrom = Date.now() + 500
   await watchOutput(out30, true)
-  await sleep(MEASURE_MS)
+  await sleep(DELAY_SAMPLING_MS)
   const options = (await storeState<{ options: { codec: string } }>(director, 'windowRTC'))!.options
   const painted = await director.evaluate(
     () => (globalThis as unknown as Globals).__painted as Array<[number, number]>
@@ -270,8 +293,10 @@ try {
   console.log('[bench] receiver 60:', await receiverStats(out60))
 
   console.log(`[bench] link codec ${options.codec}; ${delays.length} changes timed`)
-  console.log(`bench output-fps-1080p30: ${fps30.toFixed(1)} fps`)
-  console.log(`bench output-fps-1080p60: ${fps60.toFixed(1)} fps`)
+  console.log(`bench output-fps-1080p30: ${fps30.presented.toFixed(1)} fps`)
+  console.log(`bench output-fps-1080p60: ${fps60.presented.toFixed(1)} fps`)
+  console.log(`bench output-decoded-fps-1080p30: ${fps30.decoded.toFixed(1)} fps`)
+  console.log(`bench output-decoded-fps-1080p60: ${fps60.decoded.toFixed(1)} fps`)
   console.log(`bench output-delay-p50: ${q(0.5).toFixed(1)} ms`)
   console.log(`bench output-delay-p95: ${q(0.95).toFixed(1)} ms`)
 } finally {
