@@ -33,6 +33,8 @@ import {
 } from '@renderer/utils/materialChains'
 import { isCameraType, sameId, sceneMaterials } from '@renderer/utils/materialRecords'
 import { readDesignerTemplate } from '@renderer/utils/materialTemplates'
+import { builtinScoreBarJson } from '@renderer/utils/builtinScoreBar'
+import { handleMatchDataUpdateToApp, setMatchDataToApp } from '@renderer/utils/scoreBarMatchTools'
 import { fullUrl } from '@renderer/utils/url'
 import { renderTypeOf, type SceneRenderType } from '@renderer/webgpu'
 import { useAudioMixerStore } from './audioMixer'
@@ -138,8 +140,10 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
       addMediaStream: (stream, title) => useAudioMixerStore().addMediaStream(stream, title),
       removeSource: (id) => useAudioMixerStore().removeSource(id)
     },
+    scoreBar: { setMatchDataToApp, handleMatchDataUpdateToApp },
     templates: {
       getDesignerTemplate: readDesignerTemplate,
+      builtinScoreBar: (showTime) => builtinScoreBarJson(showTime, deps.geometry()),
       warn: (message) => ElMessage.warning(message)
     }
   }
