@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { boxHandlers, chooseRecordingCodec, type BoxState } from './programRecording'
+import { boxHandlers, type BoxState } from './programRecording'
 
 const bytes = (...v: number[]) => new Uint8Array(v)
 
@@ -41,46 +41,5 @@ describe('box hooks', () => {
       0
     )
     expect(heads).toEqual([])
-  })
-})
-
-describe('recording codec', () => {
-  const supportedFrom =
-    (first: string | null, throws: string[] = []) =>
-    async (c: VideoEncoderConfig) => {
-      if (throws.includes(c.codec)) throw new Error('probe failed')
-      return first !== null && c.codec >= first && !c.codec.startsWith('avc1.42')
-    }
-
-  it.each([
-    ['no encoder facility', true, null, 'vp8'],
-    ['no H.264 sender', false, supportedFrom('avc1.4D0028'), 'vp8'],
-    ['Main 4.0 the first taken', true, supportedFrom('avc1.4D0028'), 'avc1.4D0028'],
-    ['High 5.2 only', true, supportedFrom('avc1.640034'), 'avc1.640034'],
-    ['a failing probe skipped', true, supportedFrom('avc1.4D0028', ['avc1.4D0028']), 'avc1.4D0029'],
-    ['none taken', true, supportedFrom(null), 'vp8']
-  ])('%s gives %s', async (_name, h264, isSupported, expected) => {
-    const codec = await chooseRecordingCodec(1920, 1080, 60, 8_000_000, {
-      hasH264Sender: () => h264,
-      isSupported
-    })
-    expect(codec).toBe(expected)
-  })
-
-  it('probes without insisting on hardware', async () => {
-    const seen: VideoEncoderConfig[] = []
-    await chooseRecordingCodec(1280, 720, 30, 8_000_000, {
-      hasH264Sender: () => true,
-      isSupported: async (c) => (seen.push(c), false)
-    })
-    expect(seen).toHaveLength(5)
-    expect(seen[0]).toEqual({
-      codec: 'avc1.42001E',
-      width: 1280,
-      height: 720,
-      bitrate: 8_000_000,
-      framerate: 30,
-      hardwareAcceleration: 'no-preference'
-    })
   })
 })

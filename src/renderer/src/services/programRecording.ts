@@ -9,15 +9,6 @@ import {
   Output
 } from 'mediabunny'
 
-/** Tried in this order; the first the encoder takes at the size wins. */
-export const AVC_CANDIDATES = [
-  'avc1.42001E',
-  'avc1.4D0028',
-  'avc1.4D0029',
-  'avc1.640029',
-  'avc1.640034'
-] as const
-
 /** Seconds; the shortest fragment. */
 export const FRAGMENT_SECONDS = 1
 
@@ -70,53 +61,6 @@ export function boxHandlers(entry: BoxState, sink: BoxSink, now: () => number) {
   }
 }
 
-export interface EncoderProbe {
-  hasH264Sender: () => boolean
-  isSupported: ((config: VideoEncoderConfig) => Promise<boolean>) | null
-}
-
-export const browserEncoderProbe = (): EncoderProbe => ({
-  hasH264Sender: () =>
-    (globalThis.RTCRtpSender?.getCapabilities?.('video')?.codecs ?? []).some(
-      (c) => c.mimeType.toLowerCase() === 'video/h264'
-    ),
-  isSupported:
-    typeof VideoEncoder === 'undefined'
-      ? null
-      : async (config) => Boolean((await VideoEncoder.isConfigSupported(config)).supported)
-})
-
-/**
- * The codec string of the recording: the first H.264 candidate the encoder
- * takes at this size, rate and bit rate, else "vp8". Encoders here are
- * software only, so no acceleration is insisted on.
- */
-export async function chooseRecordingCodec(
-  width: number,
-  height: number,
-  frameRate: number,
-  bitrate: number,
-  probe: EncoderProbe
-): Promise<string> {
-  if (!probe.isSupported || !probe.hasH264Sender()) return 'vp8'
-  for (const codec of AVC_CANDIDATES) {
-    const config: VideoEncoderConfig = {
-      codec,
-      width,
-      height,
-      bitrate,
-      framerate: frameRate,
-      hardwareAcceleration: 'no-preference'
-    }
-    try {
-      if (await probe.isSupported(config)) return codec
-    } catch {
-      // a failed probe counts as unsupported
-    }
-  }
-  return 'vp8'
-}
-
 export interface ProgramMuxerOptions {
   stream: MediaStream
   codec: string
@@ -154,6 +98,7 @@ export async function startProgramMuxer(opts: ProgramMuxerOptions): Promise<Outp
         bitrateMode: 'variable',
         latencyMode: 'quality',
         keyFrameInterval: opts.keyFrameInterval,
+        // No insisting on hardware: where encoders are software only that fails.
         hardwareAcceleration: vp8 ? 'prefer-software' : 'no-preference'
       },
       { frameRate: opts.frameRate, timestampBase: 'synced-zero' }

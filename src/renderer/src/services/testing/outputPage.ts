@@ -1,11 +1,7 @@
 // Test page: a moving canvas as the program stream, published by WHIP and
 // recorded to fragmented MP4 with the console's own modules.
-import {
-  browserEncoderProbe,
-  chooseRecordingCodec,
-  startProgramMuxer,
-  type BoxState
-} from '../programRecording'
+import { getBestEncoder } from '@renderer/utils/encoder'
+import { startProgramMuxer, type BoxState } from '../programRecording'
 import { browserWhipDeps, endWhipSession, publishWhip, type Publication } from '../whipPublisher'
 
 function programCanvas(width: number, height: number, fps: number): MediaStream {
@@ -67,7 +63,7 @@ const probe = {
   /** Records `seconds` of a canvas; answers the head and fragments as arrays of bytes. */
   async record(width: number, height: number, fps: number, seconds: number) {
     const stream = programCanvas(width, height, fps)
-    const codec = await chooseRecordingCodec(width, height, fps, 8_000_000, browserEncoderProbe())
+    const codec = await getBestEncoder(width, height, fps, 8_000_000)
     const entry: BoxState = { fragmentDuration: 0, fragmentStartTime: 0 }
     const heads: number[][] = []
     const fragments: number[][] = []

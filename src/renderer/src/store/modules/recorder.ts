@@ -3,12 +3,8 @@ import { defineStore } from 'pinia'
 import { computed, markRaw, onScopeDispose, reactive, watch } from 'vue'
 import type { RecorderFileConfig } from '@shared/types'
 import { readStoredIndexList, readStoredStartTimes } from '@renderer/services/opfsIndex'
-import {
-  browserEncoderProbe,
-  chooseRecordingCodec,
-  startProgramMuxer,
-  type BoxSink
-} from '@renderer/services/programRecording'
+import { startProgramMuxer, type BoxSink } from '@renderer/services/programRecording'
+import { getBestEncoder } from '@renderer/utils/encoder'
 import {
   browserWhipDeps,
   endWhipSession,
@@ -163,7 +159,6 @@ export const recorderMedia = {
   programStream: (): MediaStream | null | undefined => useScenesStore().state.outputSceneStream,
   whipDeps: browserWhipDeps,
   whipUrl: VC_WHIP_URL,
-  encoderProbe: browserEncoderProbe,
   now: (): number => performance.now()
 }
 
@@ -413,13 +408,7 @@ export const useRecorderStore = defineStore(
         fragment: (bytes) => ipc().send('create-mp4-chunk', bytes, [bytes.buffer])
       }
       try {
-        const codec = await chooseRecordingCodec(
-          width,
-          height,
-          frameRate,
-          bitrate,
-          recorderMedia.encoderProbe()
-        )
+        const codec = await getBestEncoder(width, height, frameRate, bitrate)
         const output = await startProgramMuxer({
           stream,
           codec,
