@@ -77,6 +77,7 @@ export interface MaxBitrate {
   video: number
 }
 
+const TAG = '[windowRTC]'
 const VP8 = 'vp8'
 const DEFAULT_ENCODING: Required<VideoEncodingOptions> = {
   maxBitrate: 5_000_000,
@@ -152,7 +153,9 @@ export class WindowRTCPeerConnection extends EventEmitter<WindowRTCEventChannel>
     // Chromium takes only the standard configuration; the plan is named for shells that read it.
     const config = { iceServers: [], sdpSemantics: 'unified-plan' } as RTCConfiguration
     this.connection = new RTCPeerConnection(config)
-    this.signalCallback = (_event, message) => void this.onSignal(message)
+    this.signalCallback = (_event, message) => {
+      this.onSignal(message).catch((err: unknown) => console.warn(`${TAG} signal failed:`, err))
+    }
     ipc?.on(CHANNELS.Signal, this.signalCallback)
     this.listen()
   }
@@ -195,9 +198,9 @@ export class WindowRTCPeerConnection extends EventEmitter<WindowRTCEventChannel>
     const pc = this.connection
     pc.onicecandidate = (e) => {
       if (!e.candidate) return
-      void this.signal('candidate', e.candidate.toJSON()).then(() =>
-        this.dispatch('icecandidate', e)
-      )
+      this.signal('candidate', e.candidate.toJSON())
+        .catch((err: unknown) => console.warn(`${TAG} candidate not sent:`, err))
+        .then(() => this.dispatch('icecandidate', e))
     }
     pc.oniceconnectionstatechange = () => {
       const s = pc.iceConnectionState
@@ -265,7 +268,9 @@ export class WindowRTCPeerConnection extends EventEmitter<WindowRTCEventChannel>
   /** Asks the peer for a fresh offer. */
   requestOffer(): void {
     if (!ipc) return
-    void this.signal('request-offer').then(() => this.dispatch('request-offer'))
+    this.signal('request-offer')
+      .catch((err: unknown) => console.warn(`${TAG} request-offer not sent:`, err))
+      .then(() => this.dispatch('request-offer'))
   }
 
   async setCodec(codec: string, options?: { videoEncoding?: VideoEncodingOptions }): Promise<void> {
