@@ -85,14 +85,19 @@ function colourScene(id: number, fill: string): Scene {
   }
 }
 
-/** The camera, video, scrolling-text and score-bar scene of the benchmark. */
+/** The benchmark's scene: camera and video side by side at half size, a ticker and a score bar. */
 function liveScene(videoUrl: string): Scene {
   const make = (extra: Partial<ReturnType<typeof newEditorMaterial>>): ElementJson => {
     const json = materials.createMaterialForApp({ ...newEditorMaterial(), ...extra })
     if (!json) throw new Error(`no tree for ${String(extra.type)}`)
     return json
   }
-  const camera = Object.assign(make({ type: 'local_camera' }), { x: 0, y: 0 })
+  const camera = Object.assign(make({ type: 'local_camera' }), {
+    x: 0,
+    y: 0,
+    scaleX: 0.5,
+    scaleY: 0.5
+  })
   const video = Object.assign(make({ type: 'video' }), { x: 960, y: 0, scaleX: 0.5, scaleY: 0.5 })
   const ticker = make({
     type: 'scroll_text',
