@@ -19,7 +19,10 @@ beforeEach(() => {
   localStorage.clear()
   bridge = installBridge()
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
 const statsOf = (...reports: Array<Record<string, unknown>>) =>
   ({
@@ -138,5 +141,83 @@ describe('console half', () => {
         degradationPreference: 'maintain-resolution'
       }
     })
+  })
+})
+
+describe('console connection lifecycle', () => {
+  /** A connection that records what the store does with it. */
+  function fakeConnection() {
+    const listeners = new Map<string, Array<(e: unknown) => void>>()
+    const calls: string[] = []
+    const conn = {
+      connection: statsOf(),
+      addStream: vi.fn(async () => undefined),
+      replaceTrack: vi.fn(async () => true),
+      on: (c: string, l: (e: unknown) => void) =>
+        listeners.set(c, [...(listeners.get(c) ?? []), l]),
+      off: (c: string) => listeners.delete(c),
+      close: () => calls.push('close'),
+      dispose: () => calls.push('dispose'),
+      fire: (c: string) => listeners.get(c)?.forEach((l) => l({})),
+      listeners,
+      calls
+    }
+    return conn
+  }
+  const track = (id: string) => ({ id, kind: 'video', enabled: true }) as MediaStreamTrack
+  const streamOf = (t: MediaStreamTrack) =>
+    ({ getVideoTracks: () => [t], getTracks: () => [t] }) as unknown as MediaStream
+
+  it('keeps the connection, replaces the track of a new program stream, and on peer-left closes it and stops both timers', async () => {
+    vi.useFakeTimers()
+    const store = fresh()
+    const scenes = useScenesStore()
+    const first = track('a')
+    scenes.state.outputSceneStream = streamOf(first)
+    const canvas = document.createElement('canvas')
+    canvas.getContext = (() => ({
+      fillRect: () => undefined
+    })) as unknown as HTMLCanvasElement['getContext']
+    scenes.state.outputSceneCanvas = canvas
+    const conn = fakeConnection()
+    const { WindowRTCPeerConnection } = await import('@renderer/services/windowRTCPeerConnection')
+    vi.spyOn(WindowRTCPeerConnection, 'with').mockResolvedValue(conn as never)
+    await store.connectToReceiver('liveOutput')
+    expect(conn.addStream).toHaveBeenCalledWith(scenes.state.outputSceneStream, {
+      audio: 5000,
+      video: 40_000
+    })
+    expect(store.state.receiverConnections[0].connection).toBe(conn)
+    expect(store.state.monitorSendBitrateInterval).toBeDefined()
+    expect(store.state.forceUpdateCanvasInterval).toBeDefined()
+
+    const next = track('b')
+    scenes.state.outputSceneStream = streamOf(next)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(conn.replaceTrack).toHaveBeenLastCalledWith(next)
+
+    conn.fire('peer-left')
+    expect(store.state.receiverConnections[0].connection).toBeNull()
+    expect(store.state.monitorSendBitrateInterval).toBeUndefined()
+    expect(store.state.forceUpdateCanvasInterval).toBeUndefined()
+    expect(conn.calls).toEqual(['close'])
+    expect(conn.listeners.has('peer-left')).toBe(false)
+    expect(next.enabled).toBe(true)
+  })
+
+  it('keeps nothing and starts no timer for a name it has no entry for, or without a program stream', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const store = fresh()
+    const conn = fakeConnection()
+    const { WindowRTCPeerConnection } = await import('@renderer/services/windowRTCPeerConnection')
+    vi.spyOn(WindowRTCPeerConnection, 'with').mockResolvedValue(conn as never)
+    await store.connectToReceiver('liveOutput')
+    expect(conn.addStream).not.toHaveBeenCalled()
+    expect(conn.calls).toEqual(['close'])
+    useScenesStore().state.outputSceneStream = streamOf(track('a'))
+    await store.connectToReceiver('other')
+    expect(conn.addStream).toHaveBeenCalledTimes(1)
+    expect(store.state.receiverConnections.map((e) => e.connection)).toEqual([null, null])
+    expect(store.state.monitorSendBitrateInterval).toBeUndefined()
   })
 })
