@@ -1,0 +1,113 @@
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type RunningService } from '../../emulators/service/index'
+import { companionControl } from '../../emulators/companion/control'
+import { installStandIns } from '../../emulators/companion/install.mjs'
+import { LAUNCHES_FILE } from '../../emulators/companion/settings'
+import type { MediaServerStats } from '../../emulators/media-server/server'
+import { signIn, startApp, storeState, type AppRun } from './app'
+
+// The renderer is built against the service emulator's default address.
+const SERVICE_PORT = 38080
+const SMS_CODE = '975310'
+
+let service: RunningService
+let run: AppRun | null = null
+
+beforeAll(async () => {
+  service = await startService({
+    port: SERVICE_PORT,
+    dataDir: mkdtempSync(join(tmpdir(), 'quorvel-service-')),
+    seed: true,
+    smsCode: SMS_CODE,
+    pingIntervalMs: 0,
+    log: () => {}
+  })
+})
+afterAll(() => service?.close())
+afterEach(async () => {
+  await run?.close()
+  run = null
+})
+
+const stats = async () =>
+  (await (await fetch('http://127.0.0.1:8889/stats')).json()) as MediaServerStats
+const launches = (dir: string) =>
+  readFileSync(join(dir, LAUNCHES_FILE), 'utf8').trim().split('\n').filter(Boolean).length
+
+describe('virtual camera on Windows with the stand-ins', () => {
+  it('launch, relaunch, the console button publishes, a quality offer republishes, stop ends all', async () => {
+    const res = mkdtempSync(join(tmpdir(), 'quorvel-standins-'))
+    await installStandIns(res)
+    run = await startApp({ platform: 'win32', env: { QUORVEL_RESOURCES_DIR: res } })
+    const launch = await run.page('launch')
+    const main = await run.page('main')
+    // Signed in before the splash hands over (2000 ms), as a returning user.
+    await signIn(launch, service.url, () => SMS_CODE)
+    expect(run.windows().filter((w) => w.webContents.getURL().endsWith('#/'))).toHaveLength(1)
+    const control = companionControl(res)
+    await expect.poll(() => control.status().pid, { timeout: 10_000 }).toBeGreaterThan(0)
+
+    // The companion goes away: the bridge launches it again 2000 ms later.
+    const before = launches(res)
+    await control.exit()
+    await expect.poll(() => launches(res), { timeout: 8000 }).toBe(before + 1)
+    expect(run.windows().filter((w) => w.webContents.getURL().endsWith('#/'))).toHaveLength(1)
+
+    await main.locator('.home__start').click()
+    const director = await run.page('liveDirector', { timeout: 15_000 })
+    const button = director.locator('[data-action="virtualCamera"]')
+    await expect.poll(() => button.textContent()).toContain('开启虚拟摄像头')
+    await button.click()
+    await expect.poll(() => button.textContent(), { timeout: 15_000 }).toContain('关闭虚拟摄像头')
+    const start = (await companionControl(res).frames()).find((f) => f.event === 'vcam-start')
+    expect(start?.data).toMatchObject({ rtsp_url: 'rtsp://127.0.0.1:8554/scene' })
+    const { width, height } = start!.data as { width: number; height: number }
+    expect([width % 2, height % 2]).toEqual([0, 0])
+    await expect.poll(async () => (await stats()).frames, { timeout: 15_000 }).toBeGreaterThan(30)
+    expect((await stats()).sessions.at(-1)?.codec).toMatch(/h264/i)
+
+    // Memory pressure at 1080 offers 720; accepting it republishes the new stream.
+    const sessionsBefore = (await stats()).sessions.length
+    await companionControl(res).memPressure(812)
+    const confirm = director.locator('.el-message-box__btns .el-button--primary')
+    await expect.poll(() => confirm.textContent(), { timeout: 10_000 }).toContain('降到超清 720P')
+    await confirm.click()
+    await expect
+      .poll(
+        async () =>
+          (await storeState<{ qualityLevelId: number }>(director, 'liveDirectorInfo'))
+            .qualityLevelId
+      )
+      .toBe(1)
+    await expect
+      .poll(async () => (await stats()).sessions.length, { timeout: 10_000 })
+      .toBeGreaterThan(sessionsBefore)
+
+    await button.click()
+    await expect.poll(() => button.textContent(), { timeout: 10_000 }).toContain('开启虚拟摄像头')
+    await expect
+      .poll(async () => (await stats()).sessions.every((s) => s.ended), { timeout: 10_000 })
+      .toBe(true)
+    await expect
+      .poll(async () => (await companionControl(res).frames()).at(-1)?.event)
+      .toBe('vcam-stop')
+  })
+
+  it('on Linux the button answers with the feed failure toast', async () => {
+    run = await startApp()
+    const launch = await run.page('launch')
+    const main = await run.page('main')
+    await signIn(launch, service.url, () => SMS_CODE)
+    await main.locator('.home__start').click()
+    const director = await run.page('liveDirector', { timeout: 15_000 })
+    const button = director.locator('[data-action="virtualCamera"]')
+    await button.click()
+    await expect
+      .poll(() => director.locator('.el-message').first().textContent(), { timeout: 10_000 })
+      .toContain('虚拟摄像头开启失败，请确认已安装 Quorvel Virtual Camera')
+    expect(await button.textContent()).toContain('开启虚拟摄像头')
+  })
+})
