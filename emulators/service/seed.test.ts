@@ -37,9 +37,42 @@ it('seeds two scenes, the one on air with a text material drawn from its content
   const scenes = init.scenes as Json[]
   expect(scenes).toHaveLength(2)
   const onAir = scenes.find((s) => s.id === (init.mobile_view as Json).output_scene_id)!
-  const [text] = onAir.materials as Json[]
+  const text = (onAir.materials as Json[]).find((m) => m.type === 'text')!
   expect(text).toMatchObject({ type: 'text', status: 1, is_lock: 0, view_id: init.view_id })
   expect(text.content).toMatchObject({ tag: 'Box', id: text.id, children: [{ tag: 'Text' }] })
+})
+
+it('puts a score bar on air carrying every data role, named for the fixture on air', () => {
+  const onAir = (init.scenes as Json[]).find(
+    (s) => s.id === (init.mobile_view as Json).output_scene_id
+  )!
+  const bar = (onAir.materials as Json[]).find((m) => m.type === 'score_bar')!
+  expect(bar).toMatchObject({ status: 1, show_time: 1, view_id: init.view_id })
+  const content = bar.content as Json
+  expect(content).toMatchObject({ tag: 'Box', id: bar.id })
+  const classes = (content.children as Json[]).map((c) => c.className)
+  for (const role of [
+    'homeTeamNameText',
+    'homeTeamScoreText',
+    'homeTeamBgBox',
+    'homeTeamLogo',
+    'guestTeamNameText',
+    'guestTeamScoreText',
+    'guestTeamBgBox',
+    'guestTeamLogo',
+    'matchStageText',
+    'sectionTimeText',
+    'offenseTimeText'
+  ])
+    expect(classes.filter((c) => c === role)).toHaveLength(1)
+  expect(classes.filter((c) => c === 'homeTeamFoulRect')).toHaveLength(5)
+  expect(classes.filter((c) => c === 'guestTeamFoulRect')).toHaveLength(5)
+  const match = (init.current_match as Json).match as Json
+  const teams = match.teams as Json
+  const name = (id: unknown) => (teams[String(id)] as Json).short_name
+  const texts = Object.fromEntries((content.children as Json[]).map((c) => [c.className, c.text]))
+  expect(texts.homeTeamNameText).toBe(name(match.home_team_id))
+  expect(texts.guestTeamNameText).toBe(name(match.guest_team_id))
 })
 
 it('seeds a tournament with two teams of five and its fixture on air', () => {

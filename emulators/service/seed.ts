@@ -72,9 +72,91 @@ function textContent(id: number, text: string) {
   }
 }
 
+/** The seeded score bar: every data role of the live binding, at the bottom of the 16:9 picture. */
+export function scoreBarContent(id: number, home: string, guest: string) {
+  const text = (
+    className: string,
+    x: number,
+    width: number,
+    value: string | number,
+    extra = {}
+  ) => ({
+    tag: 'Text',
+    className,
+    x,
+    y: 6,
+    width,
+    height: 58,
+    text: value,
+    fontSize: 30,
+    fill: '#ffffff',
+    textAlign: 'center',
+    verticalAlign: 'middle',
+    resizeFontSize: true,
+    ...extra
+  })
+  const cells = (className: string, x: number) =>
+    Array.from({ length: 5 }, (_, i) => ({
+      tag: 'Rect',
+      className,
+      x: x + i * 36,
+      y: 66,
+      width: 32,
+      height: 8,
+      fill: 'white'
+    }))
+  return {
+    tag: 'Box',
+    id,
+    className: 'score_bar',
+    x: 360,
+    y: 920,
+    width: 1200,
+    height: 80,
+    zIndex: 2,
+    fill: 'rgba(0, 0, 0, 0.6)',
+    cornerRadius: 3,
+    editable: true,
+    resizeChildren: true,
+    overflow: 'hide',
+    editConfig: { lockRatio: true },
+    children: [
+      { tag: 'Image', className: 'homeTeamLogo', x: 6, y: 6, width: 58, height: 58 },
+      {
+        tag: 'Rect',
+        className: 'homeTeamBgBox',
+        x: 70,
+        y: 6,
+        width: 250,
+        height: 58,
+        fill: '#ffffff'
+      },
+      text('homeTeamNameText', 70, 250, home, { fill: '#000000' }),
+      ...cells('homeTeamFoulRect', 80),
+      text('homeTeamScoreText', 330, 110, 0, { fontSize: 45 }),
+      text('guestTeamScoreText', 450, 110, 0, { fontSize: 45 }),
+      {
+        tag: 'Rect',
+        className: 'guestTeamBgBox',
+        x: 570,
+        y: 6,
+        width: 250,
+        height: 58,
+        fill: '#000000'
+      },
+      text('guestTeamNameText', 570, 250, guest),
+      ...cells('guestTeamFoulRect', 580),
+      { tag: 'Image', className: 'guestTeamLogo', x: 826, y: 6, width: 58, height: 58 },
+      text('matchStageText', 890, 100, '第一节'),
+      text('sectionTimeText', 990, 120, '10:00'),
+      text('offenseTimeText', 1110, 84, '24')
+    ]
+  }
+}
+
 /**
- * Loads the demonstration account once: an anchor with its view, two scenes (one with a text
- * material), a tournament with two teams of five and a fixture on air, an assistant, market
+ * Loads the demonstration account once: an anchor with its view, two scenes (the one on air with
+ * a text material and a score bar of the fixture on air), a tournament with two teams of five and a fixture on air, an assistant, market
  * camera positions and score-bar styles.
  */
 export function seed(db: Db, uploadDir: string): void {
@@ -182,6 +264,18 @@ export function seed(db: Db, uploadDir: string): void {
        VALUES (?, ?, 'team', ?, '猛龙', 'R-0', 'start', ?)`
     ).run(matchId, gameId, home, nowText())
     db.prepare('UPDATE views SET match_id = ? WHERE id = ?').run(matchId, view.id)
+    const scoreBarId = Number(
+      db
+        .prepare(
+          `INSERT INTO materials (scene_id, view_id, anchor_id, user_id, name, type, z_index, show_time, content)
+           VALUES (?, ?, ?, ?, '比分条', 'score_bar', 2, 1, '{}')`
+        )
+        .run(main, view.id, anchor.id, user.id).lastInsertRowid
+    )
+    db.prepare('UPDATE materials SET content = ? WHERE id = ?').run(
+      JSON.stringify(scoreBarContent(scoreBarId, '猛龙', '飞鹰')),
+      scoreBarId
+    )
 
     // Market ids stay clear of the remote positions, which are keyed by user id.
     const market = db.prepare('INSERT INTO market_cameras (id, name) VALUES (?, ?)')
