@@ -180,10 +180,11 @@ describe('program link to the output window', () => {
       supportedViewRatios: { id: number; value: number }[]
     }>(director, 'liveDirectorInfo')
     const ratio = settings.supportedViewRatios.find((r) => r.id === settings.viewRatioId)!.value
-    // The screen as the console page sees it (the headless emulator reports its first viewport).
+    // The screen as the console page sees it: the emulator's 1920 px display.
     const screenWidth = await director.evaluate(
       () => (globalThis as unknown as { screen: { width: number } }).screen.width
     )
+    expect(screenWidth).toBe(1920)
     const width = screenWidth - 100
     expect(outputWindow()!.getSize()).toEqual([width, Math.round(width / ratio)])
     await expectProgramShown(output, program)
