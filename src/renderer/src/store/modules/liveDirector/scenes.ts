@@ -221,7 +221,11 @@ export const useScenesStore = defineStore(
 
       const drawing = kit
         ? Promise.resolve(drawOutputRoot(kit, canvas))
-        : loadKit().then((k) => drawOutputRoot(k, canvas))
+        : loadKit().then((k) => {
+            drawOutputRoot(k, canvas)
+            // An editor panel placed before the canvas library loaded gets its canvas now.
+            if (!editingApp && document.getElementById(EDITING_HOST_ID)) renderEditingScene()
+          })
 
       state.outputSceneStream?.getTracks().forEach((t) => t.stop())
       state.outputSceneStream = undefined
@@ -249,7 +253,7 @@ export const useScenesStore = defineStore(
       if (!editingApp) {
         const host = document.getElementById(EDITING_HOST_ID)
         if (!host) {
-          console.warn(`${TAG} no #${EDITING_HOST_ID} to draw the scene being edited in`)
+          console.info(`${TAG} no #${EDITING_HOST_ID} to draw the scene being edited in`)
           return undefined
         }
         editingApp = markRaw(kit.createEditingApp(host, { ...size, pixelRatio: size.editRatio }))
