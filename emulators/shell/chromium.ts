@@ -128,13 +128,6 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
     args,
     ignoreDefaultArgs,
     viewport: options.headless ? { width: 800, height: 600 } : null,
-    // Pages see the same display as the shell's screen module.
-    screen: options.headless
-      ? {
-          width: Number(options.settings.SHELL_SCREEN_WIDTH) || 1920,
-          height: Number(options.settings.SHELL_SCREEN_HEIGHT) || 1080
-        }
-      : undefined,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false

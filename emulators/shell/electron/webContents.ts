@@ -615,6 +615,18 @@ export class WebContents extends EventEmitter {
       const size = { width: Math.max(1, g.width), height: Math.max(1, g.height) }
       const now = page.viewportSize()
       if (now?.width !== size.width || now?.height !== size.height) await page.setViewportSize(size)
+      // Headless pages would report their viewport as the screen; show them the shell's display.
+      const settings = run().config.settings
+      await this.cdp
+        ?.send('Emulation.setDeviceMetricsOverride', {
+          width: size.width,
+          height: size.height,
+          deviceScaleFactor: 1,
+          mobile: false,
+          screenWidth: Number(settings.SHELL_SCREEN_WIDTH) || 1920,
+          screenHeight: Number(settings.SHELL_SCREEN_HEIGHT) || 1080
+        })
+        .catch(() => {})
       return
     }
     const cdp = this.cdp!
