@@ -256,3 +256,15 @@ describe('camera watches and queries', () => {
     ])
   })
 })
+
+describe('unsaved canvas edits', () => {
+  it('stay marked after a failed save and leave only when a save is accepted', () => {
+    store.markMaterialUnsaved(21)
+    store.markMaterialUnsaved('22')
+    const firstSave = store.unsavedMaterials().map((m) => m.id)
+    // The save failed: nothing is marked saved, so the next save sends both again.
+    expect(store.unsavedMaterials().map((m) => m.id)).toEqual(firstSave)
+    store.markMaterialsSaved([22])
+    expect([firstSave, store.unsavedMaterials().map((m) => m.id)]).toEqual([[21, 22], [21]])
+  })
+})

@@ -547,6 +547,23 @@ export const useScenesStore = defineStore(
       return findIn(listedScene(state.editingScene.id), materialId)
     }
 
+    // Canvas edits not yet accepted by the service: a failed save keeps them for the next one.
+    const unsaved = new Set<string>()
+
+    function markMaterialUnsaved(materialId: unknown): void {
+      unsaved.add(String(materialId))
+    }
+
+    /** The records of the scene being edited whose canvas edits still wait for a save. */
+    function unsavedMaterials(): SceneMaterial[] {
+      return sceneMaterials(state.editingScene).filter((m) => unsaved.has(String(m.id)))
+    }
+
+    /** Called when a save was accepted; a failed save leaves its materials marked. */
+    function markMaterialsSaved(materialIds: readonly unknown[]): void {
+      for (const id of materialIds) unsaved.delete(String(id))
+    }
+
     /** The program root, for inspection. */
     const programRoot = () => outputRoot
     const editingCanvas = () => editingApp
@@ -583,6 +600,9 @@ export const useScenesStore = defineStore(
       getAllScenesMaterialsByType,
       getAllScenesLocalCameraMtrByDeviceId,
       getMaterialById,
+      markMaterialUnsaved,
+      unsavedMaterials,
+      markMaterialsSaved,
       programRoot,
       editingCanvas
     }
