@@ -1,16 +1,25 @@
 // The program root and stream in Chromium: the fade of a cut, unsaved edits at the cut, the stream.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { inPage, openMaterialsPage } from './materialsHarness'
+import { ffmpeg, inPage, openMaterialsPage, ORIGIN } from './materialsHarness'
 import { buildProgramPage } from './programHarness'
 
 let browser: Browser
 let page: Page
 let logs: string[]
+const tmp = mkdtempSync(join(tmpdir(), 'program-browser-'))
 
 beforeAll(async () => {
+  ffmpeg('-f', 'lavfi', '-i', 'color=c=green:s=320x180:r=30', '-t', '10', join(tmp, 'replay.webm'))
   const bundle = await buildProgramPage()
-  ;({ browser, page, logs } = await openMaterialsPage(bundle, {}, []))
+  ;({ browser, page, logs } = await openMaterialsPage(
+    bundle,
+    { '/replay.webm': ['video/webm', join(tmp, 'replay.webm')] },
+    []
+  ))
   // 720-line output of 1080-line base scenes: red on air, blue being edited, 60 fps.
   await inPage(page, (p) =>
     p.start([p.colourScene(1, '#ff0000'), p.colourScene(2, '#0000ff')], 1, 60)
@@ -19,6 +28,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close()
+  rmSync(tmp, { recursive: true, force: true })
 })
 
 const red = (p: number[]) => p[0] > 200 && p[1] < 60 && p[2] < 60
@@ -57,6 +67,14 @@ describe('program', () => {
     const moved = await inPage(page, (p) => p.pixel(1100, 500))
     expect(white(moved)).toBe(true)
     expect(red(end.left)).toBe(true)
+  })
+
+  it('a replay covers the program after 1.5 s and its overlay leaves after the end transition', async () => {
+    const r = await inPage(page, (p, url) => p.replayCycle(url), `${ORIGIN}/replay.webm`)
+    expect(r.starting).toMatchObject({ overlays: 1, canvasOpacity: 0, playing: false })
+    expect(r.showing).toMatchObject({ sceneVisible: false, canvasOpacity: 1, playing: true })
+    expect(r.ending).toMatchObject({ overlays: 1, sceneVisible: true, badges: 0 })
+    expect(r.ended.overlays).toBe(0)
   })
 
   it('delivers the set frame rate on a static picture; a re-render replaces the stream and its rate', async () => {

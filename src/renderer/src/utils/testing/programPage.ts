@@ -232,7 +232,46 @@ async function openCamera(): Promise<void> {
   })
 }
 
+function dot(colour: string): string {
+  const c = document.createElement('canvas')
+  c.width = c.height = 8
+  const ctx = c.getContext('2d')!
+  ctx.fillStyle = colour
+  ctx.fillRect(0, 0, 8, 8)
+  return c.toDataURL('image/png')
+}
+
+const ofClass = (name: string) =>
+  (scenes.programRoot() as unknown as { find(c: unknown): Record<string, unknown>[] }).find(
+    (l: { className?: string }) => (l.className === name ? 1 : 0)
+  )
+
+/** A replay over the program: its state after the start and after the end transition. */
+async function replayCycle(url: string) {
+  const video = document.createElement('video')
+  video.muted = true
+  video.src = url
+  await new Promise((r) => video.addEventListener('loadeddata', r, { once: true }))
+  const look = () => ({
+    overlays: ofClass('replayVideoGroup').length,
+    sceneVisible: ofClass('oldScene').at(-1)?.visible,
+    canvasOpacity: ofClass('replayVideoCanvas')[0]?.opacity,
+    badges: ofClass('replayVideoWarnImage').length,
+    playing: !video.paused
+  })
+  scenes.replayVideoToOutputScene(video, dot('#ffff00'), dot('#ff00ff'))
+  const starting = look()
+  await new Promise((r) => setTimeout(r, 1700))
+  const showing = look()
+  scenes.stopReplayVideo()
+  const ending = look()
+  await new Promise((r) => setTimeout(r, 1600))
+  video.pause()
+  return { starting, showing, ending, ended: look() }
+}
+
 ;(globalThis as unknown as { probe: unknown }).probe = {
+  replayCycle,
   start,
   colourScene,
   liveScene,
