@@ -71,6 +71,38 @@ afterAll(async () => {
   await service?.close()
 })
 
+/** Grey levels of the output window's picture over the seeded bar's home score. */
+function homeScorePicture(output: Page) {
+  return output.evaluate(() => {
+    type Video = { videoWidth: number; videoHeight: number }
+    type Ctx = {
+      drawImage(...a: unknown[]): void
+      getImageData(...n: number[]): { data: Uint8ClampedArray }
+    }
+    const g = globalThis as unknown as {
+      document: {
+        getElementById(id: string): Video | null
+        createElement(tag: 'canvas'): { width: number; height: number; getContext(k: '2d'): Ctx }
+      }
+    }
+    const video = g.document.getElementById('mainOutputVideo')!
+    const canvas = g.document.createElement('canvas')
+    canvas.width = 110
+    canvas.height = 58
+    const ctx = canvas.getContext('2d')
+    const sx = video.videoWidth / 1920
+    const sy = video.videoHeight / 1080
+    ctx.drawImage(video, 690 * sx, 926 * sy, 110 * sx, 58 * sy, 0, 0, 110, 58)
+    const { data } = ctx.getImageData(0, 0, 110, 58)
+    const grey: number[] = []
+    for (let i = 0; i < data.length; i += 4) grey.push((data[i] + data[i + 1] + data[i + 2]) / 3)
+    return grey
+  })
+}
+
+const difference = (a: number[], b: number[]) =>
+  a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length
+
 const poll = (fn: () => Promise<unknown>, timeout = 10_000) =>
   expect.poll(fn, { timeout, interval: 20 })
 
@@ -134,4 +166,30 @@ describe('road of a score', () => {
     }).toBe(true)
     await poll(async () => (await onProgram('sectionTimeText'))[0]).toMatch(/^9:5\d$|^$/)
   })
+
+  it('the output window shows the new score', async () => {
+    await director.locator('.timer-panel button', { hasText: '暂停' }).click()
+    await director.locator('.live-preview-panel__open').click()
+    const output = await run!.page('liveOutput', { timeout: 15_000 })
+    await poll(() =>
+      output.evaluate(
+        () =>
+          (
+            globalThis as unknown as {
+              document: { getElementById(id: string): { videoWidth: number } | null }
+            }
+          ).document.getElementById('mainOutputVideo')?.videoWidth ?? 0
+      )
+    ).toBeGreaterThan(0)
+    await new Promise((r) => setTimeout(r, 1000))
+    const before = await homeScorePicture(output)
+    await new Promise((r) => setTimeout(r, 300))
+    const still = await homeScorePicture(output)
+    await director.locator('[data-event="perimeter_shot_sink"][data-side="home"]').click()
+    await poll(() => onProgram('homeTeamScoreText')).toEqual([4])
+    await poll(() => onProgram('homeTeamScoreText', 'fontSize')).toEqual([45])
+    await new Promise((r) => setTimeout(r, 500))
+    const after = await homeScorePicture(output)
+    expect(difference(before, after)).toBeGreaterThan(4 * difference(before, still) + 1)
+  }, 60_000)
 })
