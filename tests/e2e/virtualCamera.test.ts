@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -7,7 +8,7 @@ import { companionControl } from '../../emulators/companion/control'
 import { installStandIns } from '../../emulators/companion/install.mjs'
 import { LAUNCHES_FILE } from '../../emulators/companion/settings'
 import type { MediaServerStats } from '../../emulators/media-server/server'
-import { signIn, startApp, storeState, type AppRun } from './app'
+import { callStore, signIn, startApp, storeState, type AppRun } from './app'
 
 // The renderer is built against the service emulator's default address.
 const SERVICE_PORT = 38080
@@ -109,5 +110,53 @@ describe('virtual camera on Windows with the stand-ins', () => {
       .poll(() => director.locator('.el-message').first().textContent(), { timeout: 10_000 })
       .toContain('虚拟摄像头开启失败，请确认已安装 Quorvel Virtual Camera')
     expect(await button.textContent()).toContain('开启虚拟摄像头')
+  })
+
+  it('a recording started and stopped writes the match-named fragmented MP4 in the chosen folder', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quorvel-recordings-'))
+    run = await startApp()
+    const launch = await run.page('launch')
+    const main = await run.page('main')
+    await signIn(launch, service.url, () => SMS_CODE)
+    await main.locator('.home__start').click()
+    const director = await run.page('liveDirector', { timeout: 15_000 })
+    await expect
+      .poll(async () => (await storeState<{ id: number }>(director, 'currentMatchInfo')).id)
+      .toBeGreaterThan(0)
+    run.dialogAnswers.push({ canceled: false, filePaths: [folder] })
+    await callStore(director, 'recorder', 'selectRecordingPath')
+    await callStore(director, 'recorder', 'initializeOutputRecoder')
+    await callStore(director, 'recorder', 'startRecording')
+    await expect
+      .poll(
+        async () => (await storeState<{ isRecording: boolean }>(director, 'recorder')).isRecording
+      )
+      .toBe(true)
+    await new Promise((r) => setTimeout(r, 3500))
+    await callStore(director, 'recorder', 'stopRecording')
+    await expect
+      .poll(() => readdirSync(folder).filter((f) => f.endsWith('.mp4')), { timeout: 10_000 })
+      .toHaveLength(1)
+    const [file] = readdirSync(folder)
+    // Named after the fixture on air (the seed's teams) and the start time.
+    expect(file).toMatch(/^猛龙队VS飞鹰队-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.mp4$/)
+    const probe = JSON.parse(
+      execFileSync('ffprobe', [
+        '-v',
+        'error',
+        '-show_streams',
+        '-show_format',
+        '-of',
+        'json',
+        join(folder, file)
+      ]).toString()
+    ) as {
+      streams: Array<{ codec_type: string; width: number; height: number }>
+      format: { format_name: string }
+    }
+    const video = probe.streams.find((st) => st.codec_type === 'video')!
+    expect([video.width, video.height]).toEqual([1920, 1080])
+    const boxes = readFileSync(join(folder, file)).toString('latin1').split('moof').length - 1
+    expect(boxes).toBeGreaterThan(1)
   })
 })
