@@ -1,28 +1,23 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { AccountInfo } from '../../src/shared/types'
-import { startService, SEED_PHONE, type RunningService } from '../../emulators/service/index'
-import { startApp, type AppRun } from './app'
+import type { RunningService } from '../../emulators/service/index'
+import {
+  callStore,
+  loginThroughService,
+  startApp,
+  startTestService,
+  storeState,
+  type AppRun
+} from './app'
 
-// The renderer is built against the service emulator's default address.
-const SERVICE_PORT = 38080
 const SMS_CODE = '246810'
 
 let service: RunningService
 let run: AppRun | null = null
 
 beforeAll(async () => {
-  service = await startService({
-    port: SERVICE_PORT,
-    dataDir: mkdtempSync(join(tmpdir(), 'quorvel-service-')),
-    seed: true,
-    smsCode: SMS_CODE,
-    pingIntervalMs: 0,
-    log: () => {}
-  })
+  service = await startTestService({ smsCode: SMS_CODE })
 })
 afterAll(() => service?.close())
 afterEach(async () => {
@@ -30,45 +25,13 @@ afterEach(async () => {
   run = null
 })
 
-async function login(): Promise<AccountInfo> {
-  const post = async (path: string, body: unknown) => {
-    const res = await fetch(`${service.url}/api/pc/login/${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body)
-    })
-    return (await res.json()) as { code: number; data: AccountInfo }
-  }
-  await post('sendSmsCode', { phone: SEED_PHONE })
-  const answer = await post('phoneCodeLogin', { params: { phone: SEED_PHONE, smscode: SMS_CODE } })
-  expect(answer.code).toBe(1)
-  return answer.data
-}
-
-/** The page's account store, reached through the mounted application. */
-function accountState(page: Page) {
-  return page.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: VueApp }).__vue_app__
-    const store = app.config.globalProperties.$pinia._s.get('accountInfo')!
-    return JSON.parse(JSON.stringify(store.state)) as AccountInfo
-  })
-}
-
-function callStore(page: Page, action: string, arg?: unknown) {
-  return page.evaluate(
-    ([name, value]) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: VueApp }).__vue_app__
-      const store = app.config.globalProperties.$pinia._s.get('accountInfo')!
-      return store[name as string](value)
-    },
-    [action, arg] as const
-  )
-}
+const login = () => loginThroughService(service.url, () => SMS_CODE)
+const accountState = (page: Page) => storeState<AccountInfo>(page, 'accountInfo')
 
 type VueApp = {
   config: {
     globalProperties: {
-      $pinia: { _s: Map<string, Record<string, (...a: unknown[]) => unknown> & { state: unknown }> }
+      $pinia: { _s: Map<string, unknown> }
     }
   }
 }
@@ -99,7 +62,7 @@ describe('account across windows', () => {
     })
 
     const account = await login()
-    await callStore(help, 'setAccountInfo', account)
+    await callStore(help, 'accountInfo', 'setAccountInfo', account)
     const set = await accountState(help)
     expect(set.token).toBe(account.token)
 
@@ -133,7 +96,10 @@ describe('account across windows', () => {
     const main = await run.page('main')
     const launch = await run.page('launch')
     const account = await login()
-    await callStore(launch, 'setAccountInfo', { ...account, token: 'not-a-valid-token' })
+    await callStore(launch, 'accountInfo', 'setAccountInfo', {
+      ...account,
+      token: 'not-a-valid-token'
+    })
     await expect.poll(async () => (await accountState(main)).token).toBe('not-a-valid-token')
 
     // A renewal asks the service with the unknown token and is answered 401.

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { startShell, type ShellHandle, type ShellOptions } from '../../emulators/shell/index'
-import { SEED_PHONE } from '../../emulators/service/index'
+import { SEED_PHONE, startService, type ServiceOptions } from '../../emulators/service/index'
 import type { AccountInfo } from '../../src/shared/types'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -69,8 +69,26 @@ export function callStore(page: Page, id: string, action: string, ...args: unkno
   )
 }
 
-/** Signs the seeded user in through the service, and sets the record from a page as the login view does. */
-export async function signIn(page: Page, serviceUrl: string, code: () => string | undefined) {
+/** The renderer is built against the service emulator's default address. */
+export const SERVICE_PORT = 38080
+
+/** The service emulator on that address, seeded, with a fresh data folder. */
+export function startTestService(options: Partial<ServiceOptions> = {}) {
+  return startService({
+    port: SERVICE_PORT,
+    dataDir: mkdtempSync(join(tmpdir(), 'quorvel-service-')),
+    seed: true,
+    pingIntervalMs: 0,
+    log: () => {},
+    ...options
+  })
+}
+
+/** Logs the seeded user in through the service's SMS login; the code is read after it is sent. */
+export async function loginThroughService(
+  serviceUrl: string,
+  code: () => string | undefined
+): Promise<AccountInfo> {
   const post = (path: string, body: unknown) =>
     fetch(`${serviceUrl}/api/pc/login/${path}`, {
       method: 'POST',
@@ -80,6 +98,12 @@ export async function signIn(page: Page, serviceUrl: string, code: () => string 
   await post('sendSmsCode', { phone: SEED_PHONE })
   const answer = await post('phoneCodeLogin', { params: { phone: SEED_PHONE, smscode: code() } })
   if (answer.code !== 1) throw new Error('sign-in refused')
-  await callStore(page, 'accountInfo', 'setAccountInfo', answer.data)
   return answer.data
+}
+
+/** Logs in through the service, and sets the record from a page as the login view does. */
+export async function signIn(page: Page, serviceUrl: string, code: () => string | undefined) {
+  const account = await loginThroughService(serviceUrl, code)
+  await callStore(page, 'accountInfo', 'setAccountInfo', account)
+  return account
 }

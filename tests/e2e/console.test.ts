@@ -1,26 +1,14 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { push, startService, type RunningService } from '../../emulators/service/index'
-import { signIn, startApp, storeState, type AppRun } from './app'
+import { push, type RunningService } from '../../emulators/service/index'
+import { signIn, startApp, startTestService, storeState, type AppRun } from './app'
 
-// The renderer is built against the service emulator's default address.
-const SERVICE_PORT = 38080
 const SMS_CODE = '135790'
 
 let service: RunningService
 let run: AppRun | null = null
 
 beforeAll(async () => {
-  service = await startService({
-    port: SERVICE_PORT,
-    dataDir: mkdtempSync(join(tmpdir(), 'quorvel-service-')),
-    seed: true,
-    smsCode: SMS_CODE,
-    pingIntervalMs: 0,
-    log: () => {}
-  })
+  service = await startTestService({ smsCode: SMS_CODE })
 })
 afterAll(() => service?.close())
 afterEach(async () => {

@@ -3,25 +3,17 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startService, SEED_PHONE, type RunningService } from '../../emulators/service/index'
-import { startApp, type AppRun } from './app'
-
-// The renderer is built against the service emulator's default address.
-const SERVICE_PORT = 38080
+import { SEED_PHONE, type RunningService } from '../../emulators/service/index'
+import { signIn, startApp, startTestService, type AppRun } from './app'
 
 let service: RunningService
 let run: AppRun | null = null
 const codes: string[] = []
 
 beforeAll(async () => {
-  service = await startService({
-    port: SERVICE_PORT,
-    dataDir: mkdtempSync(join(tmpdir(), 'quorvel-service-')),
-    seed: true,
-    pingIntervalMs: 0,
+  service = await startTestService({
     updateVersion: '9.9.9',
     feedThrottleMs: 6000,
-    log: () => {},
     // What the emulator prints on its console; a new user reads it from there.
     onSmsCode: (_phone, code) => codes.push(code)
   })
@@ -78,35 +70,6 @@ describe('front door, as a new user', () => {
   })
 })
 
-/** Sets a signed-in record from a page, as the login view does. */
-async function signIn(page: import('playwright-core').Page) {
-  const res = await fetch(`${service.url}/api/pc/login/sendSmsCode`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone: SEED_PHONE })
-  })
-  expect(res.ok).toBe(true)
-  const code = codes.at(-1)!
-  const login = await fetch(`${service.url}/api/pc/login/phoneCodeLogin`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ params: { phone: SEED_PHONE, smscode: code } })
-  })
-  const account = ((await login.json()) as { data: unknown }).data
-  await page.evaluate((rec) => {
-    const app = (document.querySelector('#app') as { __vue_app__: PageApp }).__vue_app__
-    app.config.globalProperties.$pinia._s.get('accountInfo')!.setAccountInfo(rec)
-  }, account)
-}
-
-type PageApp = {
-  config: {
-    globalProperties: {
-      $pinia: { _s: Map<string, { setAccountInfo: (rec: unknown) => void }> }
-    }
-  }
-}
-
 describe('updates and local files', () => {
   it('a newer version opens the update window, shows progress, and closing it cancels the download', async () => {
     const scratch = mkdtempSync(join(tmpdir(), 'quorvel-update-'))
@@ -129,7 +92,7 @@ describe('updates and local files', () => {
       }
     })
     const launch = await run.page('launch')
-    await signIn(launch)
+    await signIn(launch, service.url, () => codes.at(-1))
     await launch.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
 
     const updater = await run.page('updater', { timeout: 15_000 })

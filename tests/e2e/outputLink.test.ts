@@ -1,12 +1,8 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type RunningService } from '../../emulators/service/index'
-import { callStore, signIn, startApp, storeState, type AppRun } from './app'
+import type { RunningService } from '../../emulators/service/index'
+import { callStore, signIn, startApp, startTestService, storeState, type AppRun } from './app'
 
-const SERVICE_PORT = 38080
 const SMS_CODE = '135790'
 /** A block painted on the program canvas, in canvas pixels. */
 const BLOCK = { x: 160, y: 120, size: 240, rgb: [230, 40, 120] as const }
@@ -15,14 +11,7 @@ let service: RunningService
 let run: AppRun | null = null
 
 beforeAll(async () => {
-  service = await startService({
-    port: SERVICE_PORT,
-    dataDir: mkdtempSync(join(tmpdir(), 'quorvel-service-')),
-    seed: true,
-    smsCode: SMS_CODE,
-    pingIntervalMs: 0,
-    log: () => {}
-  })
+  service = await startTestService({ smsCode: SMS_CODE })
 })
 afterAll(() => service?.close())
 afterEach(async () => {

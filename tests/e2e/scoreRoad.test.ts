@@ -1,13 +1,9 @@
 // The road of a score, as an operator drives it: desk press → service push → score bar on the program.
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type RunningService } from '../../emulators/service/index'
-import { signIn, startApp, storeState, type AppRun } from './app'
+import type { RunningService } from '../../emulators/service/index'
+import { signIn, startApp, startTestService, storeState, type AppRun } from './app'
 
-const SERVICE_PORT = 38080
 const SMS_CODE = '135790'
 
 let service: RunningService
@@ -56,14 +52,7 @@ function onProgram(className: string, prop: keyof Node = 'text') {
 }
 
 beforeAll(async () => {
-  service = await startService({
-    port: SERVICE_PORT,
-    dataDir: mkdtempSync(join(tmpdir(), 'quorvel-service-')),
-    seed: true,
-    smsCode: SMS_CODE,
-    pingIntervalMs: 0,
-    log: () => {}
-  })
+  service = await startTestService({ smsCode: SMS_CODE })
 })
 afterAll(async () => {
   await run?.context.unrouteAll({ behavior: 'ignoreErrors' })

@@ -3,29 +3,20 @@ import { mkdtempSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type RunningService } from '../../emulators/service/index'
+import type { RunningService } from '../../emulators/service/index'
 import { companionControl } from '../../emulators/companion/control'
 import { installStandIns } from '../../emulators/companion/install.mjs'
 import { LAUNCHES_FILE } from '../../emulators/companion/settings'
 import type { MediaServerStats } from '../../emulators/media-server/server'
-import { callStore, signIn, startApp, storeState, type AppRun } from './app'
+import { callStore, signIn, startApp, startTestService, storeState, type AppRun } from './app'
 
-// The renderer is built against the service emulator's default address.
-const SERVICE_PORT = 38080
 const SMS_CODE = '975310'
 
 let service: RunningService
 let run: AppRun | null = null
 
 beforeAll(async () => {
-  service = await startService({
-    port: SERVICE_PORT,
-    dataDir: mkdtempSync(join(tmpdir(), 'quorvel-service-')),
-    seed: true,
-    smsCode: SMS_CODE,
-    pingIntervalMs: 0,
-    log: () => {}
-  })
+  service = await startTestService({ smsCode: SMS_CODE })
 })
 afterAll(() => service?.close())
 afterEach(async () => {

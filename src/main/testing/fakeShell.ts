@@ -1,53 +1,10 @@
-// Small in-memory stand-ins for the shell's windows and ipcMain, for rules
-// that test in Node.
+// Small in-memory stand-ins for the shell's windows, for rules that test in
+// Node; ipcMain's stand-in is the one of fakeIpc.
 import { EventEmitter } from 'node:events'
-import type { IpcEventLike, IpcMainLike, SenderLike } from '../ipc'
+import type { SenderLike } from '../ipc'
+import { FakeIpcMain } from './fakeIpc'
 
-type Fn = (...args: never[]) => unknown
-
-export class FakeIpcMain implements IpcMainLike {
-  readonly listeners = new Map<string, Fn[]>()
-  readonly handlers = new Map<string, Fn>()
-  readonly order: string[] = []
-
-  on(channel: string, listener: Fn): this {
-    this.order.push(channel)
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener])
-    return this
-  }
-  removeListener(channel: string, listener: Fn): this {
-    this.listeners.set(
-      channel,
-      (this.listeners.get(channel) ?? []).filter((l) => l !== listener)
-    )
-    return this
-  }
-  removeAllListeners(channel?: string): this {
-    if (channel) this.listeners.delete(channel)
-    else this.listeners.clear()
-    return this
-  }
-  handle(channel: string, handler: Fn): void {
-    if (this.handlers.has(channel)) throw new Error(`second handler for '${channel}'`)
-    this.order.push(channel)
-    this.handlers.set(channel, handler)
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel)
-  }
-
-  /** A page sends on a channel. */
-  send(sender: SenderLike, channel: string, ...args: unknown[]): void {
-    for (const l of this.listeners.get(channel) ?? [])
-      (l as (e: IpcEventLike, ...a: unknown[]) => void)({ sender }, ...args)
-  }
-  /** A page invokes a channel; rejects when no handler is registered. */
-  async invoke(sender: SenderLike, channel: string, ...args: unknown[]): Promise<unknown> {
-    const h = this.handlers.get(channel)
-    if (!h) throw new Error(`No handler registered for '${channel}'`)
-    return (h as (e: IpcEventLike, ...a: unknown[]) => unknown)({ sender }, ...args)
-  }
-}
+export { FakeIpcMain }
 
 let nextId = 1
 
