@@ -8,6 +8,19 @@ import { FakeIpcMain, FakeWindow } from './testing/fakeShell'
 import type { UpdateClient } from './updater'
 import type { WSServerDeps } from './wsServer'
 
+type PermissionRequest = (
+  contents: unknown,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: { requestingUrl?: string }
+) => void
+type PermissionCheck = (
+  contents: unknown,
+  permission: string,
+  origin: string,
+  details: { requestingUrl?: string }
+) => boolean
+
 /** A fake shell that writes every call that matters into one log. */
 function fakeShell(_platform: NodeJS.Platform) {
   const log: string[] = []
@@ -20,6 +33,7 @@ function fakeShell(_platform: NodeJS.Platform) {
   ipcMain.on = (ch, l) => (log.push(`on ${ch}`), origOn(ch, l))
   ipcMain.handle = (ch, h) => (log.push(`handle ${ch}`), origHandle(ch, h))
   let loginItem = false
+  const permissions: { request?: PermissionRequest; check?: PermissionCheck } = {}
 
   class App extends EventEmitter {
     commandLine = {
@@ -90,7 +104,9 @@ function fakeShell(_platform: NodeJS.Platform) {
     screen: {},
     session: {
       defaultSession: {
-        setDisplayMediaRequestHandler: () => log.push('display media handler')
+        setDisplayMediaRequestHandler: () => log.push('display media handler'),
+        setPermissionRequestHandler: (h: PermissionRequest) => (permissions.request = h),
+        setPermissionCheckHandler: (h: PermissionCheck) => (permissions.check = h)
       }
     },
     desktopCapturer: { getSources: async () => [] },
@@ -112,7 +128,7 @@ function fakeShell(_platform: NodeJS.Platform) {
     shell: { openExternal: vi.fn(async () => {}) },
     systemPreferences: { isTrustedAccessibilityClient: () => true }
   }
-  return { electron, log, ready, app, ipcMain, appData }
+  return { electron, log, ready, app, ipcMain, appData, permissions }
 }
 
 function options(platform: NodeJS.Platform, extra: Partial<BootOptions> = {}): BootOptions {
@@ -350,5 +366,40 @@ describe('main-process start-up', () => {
 
     shell.ipcMain.send(main.webContents, 'showMainWindow')
     await vi.waitFor(() => expect(client.checks).toBe(1), { timeout: 2000 })
+  })
+
+  it('grants only the permissions the pages use, only to the application pages, and guards the main page', async () => {
+    FakeWindow.all = []
+    const shell = fakeShell('linux')
+    const state = boot(shell.electron as never, options('linux'))
+    shell.ready()
+    await state.ready
+    await settle()
+    const page = 'file:///app/out/renderer/index.html#/liveDirector'
+    const cases: Array<[string, string, boolean]> = [
+      ['media', page, true],
+      ['display-capture', page, true],
+      ['notifications', page, true],
+      ['geolocation', page, false],
+      ['clipboard-read', page, false],
+      ['media', 'http://127.0.0.1:8000/evil.html', false],
+      ['media', 'file:///tmp/evil.html', false],
+      ['notifications', 'https://example.com/', false]
+    ]
+    for (const [permission, requestingUrl, granted] of cases) {
+      const answers: boolean[] = []
+      shell.permissions.request!({}, permission, (g) => answers.push(g), { requestingUrl })
+      expect([permission, requestingUrl, answers]).toEqual([permission, requestingUrl, [granted]])
+      expect(shell.permissions.check!({}, permission, '', { requestingUrl })).toBe(granted)
+    }
+
+    const main = state.mainWindow as unknown as FakeWindow
+    main.webContents.url = 'file:///app/out/renderer/index.html#/'
+    expect(main.webContents.navigate('file:///app/out/renderer/index.html#/main')).toBe(false)
+    expect(main.webContents.navigate('http://127.0.0.1:8000/evil.html')).toBe(true)
+    expect(shell.electron.shell.openExternal).toHaveBeenCalledWith(
+      'http://127.0.0.1:8000/evil.html'
+    )
+    expect(main.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true })
   })
 })

@@ -8,6 +8,7 @@ import type * as ElectronModule from 'electron'
 import type { BrowserWindow as BrowserWindowType } from 'electron'
 import { push, type IpcMainLike, type SenderLike } from './ipc'
 import { createLogger } from './log'
+import { appPages, guardNavigation, installPermissionRules } from './pageGuard'
 import { registerRelayChannels } from './relays'
 import { LoginItem } from './loginItem'
 import { createAppVideoHandler, createMediaHandler } from './schemes'
@@ -49,6 +50,8 @@ export interface BootOptions {
   mainDir: string
   /** Development page server address, when running from one. */
   devServerUrl?: string
+  /** Further origins the shell serves the page folder from. */
+  appOrigins?: readonly string[]
   isDev: boolean
   platform: NodeJS.Platform
   resourcesPath: string
@@ -106,6 +109,11 @@ export function boot(electron: Electron, options: BootOptions): BootState {
   const preloadPath = join(options.mainDir, '../preload/index.cjs')
   const pageFile = join(options.mainDir, '../renderer/index.html')
   const iconPath = join(options.resourcesPath, 'icon.png')
+  const isAppUrl = appPages({
+    devServerUrl: options.devServerUrl,
+    pageFile,
+    origins: options.appOrigins
+  })
 
   const state: BootState = {
     mainWindow: null,
@@ -136,7 +144,7 @@ export function boot(electron: Electron, options: BootOptions): BootState {
 
   const pageSettings = {
     preload: preloadPath,
-    sandbox: false,
+    sandbox: true,
     nodeIntegration: false,
     contextIsolation: true,
     backgroundThrottling: false
@@ -226,6 +234,7 @@ export function boot(electron: Electron, options: BootOptions): BootState {
       },
       { useSystemPicker: true }
     )
+    installPermissionRules(session.defaultSession, isAppUrl, log)
 
     protocol.handle(
       'app-video',
@@ -315,10 +324,6 @@ export function boot(electron: Electron, options: BootOptions): BootState {
         state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null,
       getWinControl: () => state.winControl,
       getUpdater: () => state.updater,
-      registerWithRelay: (name, win) => {
-        if (!state.WindowRTCMainInstance) throw new Error('no relay')
-        state.WindowRTCMainInstance.register(name, win)
-      },
       openExternal: (url) => void shell.openExternal(url),
       stealFocus: () => app.focus({ steal: true }),
       platform,
@@ -397,6 +402,7 @@ export function boot(electron: Electron, options: BootOptions): BootState {
         quit: () => app.quit(),
         emit: (event) => app.emit(event),
         preloadPath,
+        isAppUrl,
         iconPath,
         isDev: options.isDev
       })
@@ -417,6 +423,11 @@ export function boot(electron: Electron, options: BootOptions): BootState {
       if (isWebUrl(url)) void shell.openExternal(url)
       else log.warn('dropped a non-web address')
       return { action: 'deny' }
+    })
+    guardNavigation(mainWindow.webContents, {
+      isAppUrl,
+      openExternal: (url) => void shell.openExternal(url),
+      log
     })
     mainWindow.on('close', () => app.quit())
     loadPage(mainWindow, '/')

@@ -7,6 +7,8 @@ const silent = { info: () => {}, warn: () => {}, error: () => {} }
 
 function setup(platform: NodeJS.Platform = 'linux') {
   FakeWindow.all = []
+  const warnings: string[] = []
+  const relayLog = { ...silent, warn: (...args: unknown[]) => void warnings.push(args.join(' ')) }
   const ipc = new FakeIpcMain()
   const main = new FakeWindow()
   const guard = new FakeWindow() // shows no page
@@ -22,6 +24,7 @@ function setup(platform: NodeJS.Platform = 'linux') {
     quit: () => {},
     emit: () => {},
     preloadPath: '',
+    isAppUrl: () => false,
     iconPath: '',
     isDev: false,
     log: silent
@@ -36,11 +39,10 @@ function setup(platform: NodeJS.Platform = 'linux') {
     getMainWindow: () => main,
     getWinControl: () => wc,
     getUpdater: () => updater,
-    registerWithRelay: () => {},
     openExternal: vi.fn(),
     stealFocus,
     platform,
-    log: silent,
+    log: relayLog,
     setTimeout: (fn, ms) => timers.push([fn, ms])
   })
   const launch = wc.getWindowByName('launch') as unknown as FakeWindow
@@ -48,7 +50,7 @@ function setup(platform: NodeJS.Platform = 'linux') {
     ipc.send(main.webContents, 'createWindow', { name, route: `/${name}`, width: 1, height: 1 })
     return wc.getWindowByName(name) as unknown as FakeWindow
   }
-  return { ipc, main, guard, launch, wc, updater, timers, open, stealFocus }
+  return { ipc, main, guard, launch, wc, updater, timers, open, stealFocus, warnings }
 }
 
 describe('relays between windows', () => {
@@ -144,17 +146,47 @@ describe('relays between windows', () => {
     expect(main.visible).toBe(false)
   })
 
-  it('set-window-info-to-group replaces an entry by id', async () => {
-    const { ipc, main, guard, wc } = setup()
+  it('refuses a page-sent set-window-info-to-group: the registry and the relay stay as they are', async () => {
+    const { ipc, main, guard, launch, wc, warnings } = setup()
+    const before = [...wc.windowGroup.entries()]
     ipc.send(main.webContents, 'set-window-info-to-group', {
-      id: guard.id,
+      id: launch.id,
       info: { name: 'liveRecorder', route: '/x', isMultiWindow: false }
     })
-    expect(wc.windowGroup.get(guard.id)).toEqual({
-      name: 'liveRecorder',
-      route: '/x',
-      isMultiWindow: false
+    ipc.send(main.webContents, 'set-window-info-to-group', {
+      id: guard.id,
+      info: { name: 'liveDirector', route: '/liveDirector', isMultiWindow: false }
     })
-    expect(await ipc.invoke(guard.webContents, 'get-current-window-name')).toBe('liveRecorder')
+    expect([...wc.windowGroup.entries()]).toEqual(before)
+    expect(await ipc.invoke(launch.webContents, 'get-current-window-name')).toBe('launch')
+    expect(await ipc.invoke(guard.webContents, 'get-current-window-name')).toBeNull()
+    expect(wc.getWindowByName('liveDirector')).toBeUndefined()
+    expect(warnings.filter((w) => w.includes('set-window-info-to-group'))).toHaveLength(2)
+  })
+
+  it.each([
+    ['a signalling push', 'window-rtc:signal', { channel: 'offer', sender: 'liveDirector' }],
+    ['a companion report', 'mem-pressure', { avail_mb: 1 }],
+    ['an update push', 'update-downloaded', { version: '9.9.9' }],
+    ['a main-process channel', 'get-account-info', null],
+    ['an inherited name', 'constructor', null]
+  ])('neither relay passes %s', (_label, channel, data) => {
+    const { ipc, main, launch, guard, open, warnings } = setup()
+    const console = open('liveDirector')
+    ipc.send(main.webContents, 'emitToAllRenderer', { channel, data })
+    ipc.send(main.webContents, 'emitToRendererByName', {
+      channel,
+      windowName: 'liveDirector',
+      data
+    })
+    for (const w of [main, launch, guard, console]) expect(w.webContents.sent).toEqual([])
+    expect(warnings).toHaveLength(2)
+    // The same windows do get a channel the application relays.
+    ipc.send(main.webContents, 'emitToRendererByName', {
+      channel: 'wssMsg',
+      windowName: 'liveDirector',
+      data: '{}'
+    })
+    expect(console.webContents.sent).toEqual([['wssMsg', '{}']])
   })
 })

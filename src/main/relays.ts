@@ -1,8 +1,10 @@
 // Channels handled by the entry: the two relays between windows, window-name
-// lookup, main-window show/hide, external links and registry entries.
+// lookup, main-window show/hide and external links. Registry entries are
+// made by the main process alone; a page's request for one is refused.
+import { isRelayChannel } from '../shared/channels'
 import { handleInvoke, onSend, type IpcMainLike, type SenderLike } from './ipc'
 import type { Logger } from './log'
-import type { ManagedWindow, WindowControl } from './windowControl'
+import type { WindowControl } from './windowControl'
 
 export interface ShellWindow {
   id: number
@@ -24,8 +26,6 @@ export interface RelayContext {
   getMainWindow(): MainWindowLike | null
   getWinControl(): WindowControl | null
   getUpdater(): { checkForUpdates(): unknown } | null
-  /** Registers a window with the signalling relay (refusal throws). */
-  registerWithRelay(name: string, window: ManagedWindow): void
   openExternal(url: string): void
   /** macOS: bring the application to the front, taking the focus. */
   stealFocus(): void
@@ -55,15 +55,24 @@ export function registerRelayChannels(ctx: RelayContext): void {
     else ctx.log.warn('openUrlToBrowser before the window manager exists')
   })
 
+  /** Only the channels the application relays pass; a page cannot forge pushes. */
+  const relayable = (relay: string, channel: unknown): boolean => {
+    if (!isText(channel)) return false
+    if (isRelayChannel(channel)) return true
+    ctx.log.warn(`${relay} refused channel ${channel}`)
+    return false
+  }
+
   onSend(ipc, 'emitToAllRenderer', (_e, args) => {
-    if (!args || !isText(args.channel)) return
+    if (!args || !relayable('emitToAllRenderer', args.channel)) return
     for (const win of ctx.getAllWindows()) {
       if (!win.isDestroyed()) win.webContents.send(args.channel, args.data)
     }
   })
 
   onSend(ipc, 'emitToRendererByName', (_e, args) => {
-    if (!args || !isText(args.channel) || !isText(args.windowName)) return
+    if (!args || !isText(args.windowName) || !relayable('emitToRendererByName', args.channel))
+      return
     const winControl = ctx.getWinControl()
     if (!winControl) return
     for (const [win, item] of winControl.entries()) {
@@ -71,20 +80,9 @@ export function registerRelayChannels(ctx: RelayContext): void {
     }
   })
 
-  onSend(ipc, 'set-window-info-to-group', (_e, args) => {
-    const winControl = ctx.getWinControl()
-    if (!winControl || !args || typeof args.id !== 'number' || !args.info) return
-    const { name, route, isMultiWindow } = args.info
-    if (typeof name !== 'string' || typeof route !== 'string') return
-    winControl.windowGroup.set(args.id, { name, route, isMultiWindow: isMultiWindow === true })
-    const win = winControl.getWindow(args.id)
-    if (name === 'liveRecorder' && win) {
-      try {
-        ctx.registerWithRelay(name, win)
-      } catch (err) {
-        ctx.log.error('relay refused liveRecorder:', (err as Error).message)
-      }
-    }
+  // The main process registers its windows itself; no page may rename one.
+  onSend(ipc, 'set-window-info-to-group', (event) => {
+    ctx.log.warn(`set-window-info-to-group from page ${event.sender.id} refused`)
   })
 
   handleInvoke(ipc, 'get-current-window-name', (event) => {

@@ -4,8 +4,11 @@ import { WindowControl, type ManagedWindow, type WindowBuildOptions } from './wi
 
 const silent = { info: () => {}, warn: () => {}, error: () => {} }
 
+const APP_PAGE = 'file:///app/renderer/index.html'
+
 function setup(opts: { loggedIn?: boolean; relayRefuses?: boolean } = {}) {
   FakeWindow.all = []
+  const warnings: string[] = []
   const ipc = new FakeIpcMain()
   const built: Array<{ win: FakeWindow; options: WindowBuildOptions }> = []
   const timers: Array<[() => void, number]> = []
@@ -27,6 +30,7 @@ function setup(opts: { loggedIn?: boolean; relayRefuses?: boolean } = {}) {
     quit: vi.fn(),
     emit: vi.fn(),
     preloadPath: '/app/preload/index.cjs',
+    isAppUrl: (url: string) => url.startsWith(`${APP_PAGE}#`),
     iconPath: '/app/resources/icon.png',
     isDev: false,
     relay: {
@@ -36,7 +40,7 @@ function setup(opts: { loggedIn?: boolean; relayRefuses?: boolean } = {}) {
         registered.push(name)
       })
     },
-    log: silent,
+    log: { ...silent, warn: (...args: unknown[]) => void warnings.push(args.join(' ')) },
     setTimeout: (fn: () => void, ms: number) => timers.push([fn, ms])
   }
   const wc = new WindowControl(deps)
@@ -45,7 +49,7 @@ function setup(opts: { loggedIn?: boolean; relayRefuses?: boolean } = {}) {
   const page = new FakeWindow()
   const send = (channel: string, ...args: unknown[]) => ipc.send(page.webContents, channel, ...args)
   const byName = (name: string) => wc.getWindowByName(name) as unknown as FakeWindow | undefined
-  return { wc, ipc, deps, built, timers, registered, main, send, byName }
+  return { wc, ipc, deps, built, timers, registered, main, send, byName, warnings }
 }
 
 const consoleArgs = { name: 'liveDirector', route: '/liveDirector', width: 1350, height: 800 }
@@ -101,7 +105,13 @@ describe('window manager', () => {
       minimizable: true,
       backgroundColor: '#202123',
       titleBarStyle: 'hiddenInset',
-      webPreferences: { sandbox: false, contextIsolation: true, backgroundThrottling: false }
+      webPreferences: {
+        preload: '/app/preload/index.cjs',
+        sandbox: true,
+        nodeIntegration: false,
+        contextIsolation: true,
+        backgroundThrottling: false
+      }
     })
   })
 
@@ -122,7 +132,7 @@ describe('window manager', () => {
     const args = { name: 'inform', route: '/inform', width: 800, height: 500, isMultiWindow: true }
     send('createWindow', args)
     send('createWindow', args)
-    send('createWindow', { name: 'x', route: '/', width: 1, height: 1 })
+    send('createWindow', { name: 'help', route: '/', width: 1, height: 1 })
     expect(built).toHaveLength(4)
   })
 
@@ -240,4 +250,74 @@ describe('window manager', () => {
     expect(answer).toEqual({ action: 'deny' })
     expect(deps.openExternal).toHaveBeenCalledTimes(handed ? 1 : 0)
   })
+
+  it('loads web content asked for by url without the page bridge, still sandboxed', () => {
+    const { send, built, deps } = setup()
+    send('createWindow', {
+      name: 'help',
+      route: '/help',
+      width: 800,
+      height: 500,
+      url: 'https://example.com/faq'
+    })
+    const { options, win } = built[1]
+    expect(options.webPreferences).not.toHaveProperty('preload')
+    expect(options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true })
+    expect(deps.loadUrl).toHaveBeenCalledWith(win, 'https://example.com/faq')
+    expect(deps.loadPage).toHaveBeenCalledTimes(1) // the launch window only
+  })
+
+  it.each([
+    ['not a record', 'help'],
+    ['a name that is a record', { name: {}, route: '/help', width: 800, height: 500 }],
+    ['an unknown name', { name: 'evil', route: '/help', width: 800, height: 500 }],
+    ['the main window', { name: 'main', route: '/main', width: 800, height: 500 }],
+    ['no route', { name: 'help', width: 800, height: 500 }],
+    ['a route without its slash', { name: 'help', route: 'help', width: 800, height: 500 }],
+    ['a size in text', { name: 'help', route: '/help', width: '800', height: 500 }],
+    ['a zero size', { name: 'help', route: '/help', width: 0, height: 500 }],
+    ['a broken size', { name: 'help', route: '/help', width: 80.5, height: 500 }],
+    ['a flag in text', { name: 'help', route: '/help', width: 8, height: 5, modal: 'yes' }],
+    ['a title that is a number', { name: 'help', route: '/help', width: 8, height: 5, title: 7 }],
+    [
+      'a file address',
+      { name: 'help', route: '/help', width: 8, height: 5, url: 'file:///etc/passwd' }
+    ],
+    [
+      'a colour name',
+      { name: 'help', route: '/help', width: 8, height: 5, backgroundColor: 'red' }
+    ],
+    [
+      'an unknown title bar',
+      { name: 'help', route: '/help', width: 8, height: 5, titleBarStyle: 'x' }
+    ]
+  ])('refuses a createWindow request with %s, with a log line', (_label, args) => {
+    const { send, built, warnings } = setup()
+    send('createWindow', args)
+    expect(built).toHaveLength(1)
+    expect(warnings.filter((w) => w.startsWith('createWindow refused'))).toHaveLength(1)
+  })
+
+  it.each([
+    ['another route of the application', `${APP_PAGE}#/login`, false, false],
+    ['the same document', 'page#/help?x=1', false, false],
+    ['a web address', 'https://evil.example/steal', true, true],
+    ['a loopback address', 'http://127.0.0.1:8080/', true, true],
+    ['a local file', 'file:///etc/passwd', true, false],
+    ['the page file with another path', 'file:///app/renderer/other.html#/help', true, false]
+  ])(
+    'a window page navigating to %s: refused %s, opened in the browser %s',
+    (_l, url, refused, opened) => {
+      const { send, byName, deps } = setup()
+      send('createWindow', { name: 'help', route: '/help', width: 8, height: 5 })
+      const help = byName('help')!
+      help.webContents.url = 'page#/help'
+      expect(help.webContents.navigate(url)).toBe(refused)
+      expect(deps.openExternal).toHaveBeenCalledTimes(opened ? 1 : 0)
+      if (opened) expect(deps.openExternal).toHaveBeenCalledWith(url)
+      // A redirect away is refused as well, and never handed out.
+      if (refused) expect(help.webContents.navigate(url, 'will-redirect')).toBe(true)
+      expect(deps.openExternal).toHaveBeenCalledTimes(opened ? 1 : 0)
+    }
+  )
 })

@@ -3,14 +3,72 @@
 import type { WindowArgs, WindowGroupItem, WindowNameArgs } from '../shared/types'
 import { onSend, type IpcMainLike, type SenderLike } from './ipc'
 import { createLogger, type Logger } from './log'
+import { guardNavigation, type AppUrlTest, type GuardedContents } from './pageGuard'
 import { isWebUrl } from './urls'
 
 export const DEFAULT_TITLE = 'Quorvel体育'
 export const DEFAULT_BACKGROUND = '#202123'
 const TITLE_RESET_MS = 1500
 const RELAY_NAMES = new Set(['liveOutput', 'liveDirector', 'liveRecorder'])
+/** Names a page may open; the main window is built by the entry alone. */
+export const WINDOW_NAMES: ReadonlySet<string> = new Set([
+  'launch',
+  'login',
+  'liveDirector',
+  'liveOutput',
+  'liveRecorder',
+  'updater',
+  'materialDesigner',
+  'help',
+  'inform',
+  'databoard'
+])
+const TITLE_BAR_STYLES = new Set(['hiddenInset', 'default', 'hidden', 'customButtonsOnHover'])
+const FLAGS = [
+  'alwaysOnTop',
+  'modal',
+  'resizable',
+  'minimizable',
+  'maximizable',
+  'fullscreenable',
+  'fullscreen',
+  'isMultiWindow',
+  'transparent'
+] as const
+const TEXTS = ['title', 'url', 'parentWindowName'] as const
+const MAX_EDGE = 16384
 
-export interface ManagedWebContents extends SenderLike {
+function isEdge(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) > 0 && (value as number) <= MAX_EDGE
+}
+
+/** Why a page's window request is refused, or null when it is valid. */
+export function windowArgsProblem(args: unknown): string | null {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) return 'not a record'
+  const a = args as Record<string, unknown>
+  if (typeof a.name !== 'string' || !WINDOW_NAMES.has(a.name)) return 'unknown window name'
+  if (typeof a.route !== 'string' || !a.route.startsWith('/')) return 'route is not a path'
+  if (!isEdge(a.width) || !isEdge(a.height)) return 'size is not whole pixels'
+  const absent = (v: unknown) => v === undefined || v === null
+  for (const key of FLAGS)
+    if (!absent(a[key]) && typeof a[key] !== 'boolean') return `${key} is not a flag`
+  for (const key of TEXTS)
+    if (!absent(a[key]) && typeof a[key] !== 'string') return `${key} is not a text`
+  if (!absent(a.url) && a.url !== '' && !isWebUrl(a.url)) return 'url is not a web address'
+  if (
+    !absent(a.backgroundColor) &&
+    !(
+      typeof a.backgroundColor === 'string' &&
+      /^#([0-9a-f]{6}|[0-9a-f]{8})$/i.test(a.backgroundColor)
+    )
+  )
+    return 'backgroundColor is not a colour'
+  if (!absent(a.titleBarStyle) && !TITLE_BAR_STYLES.has(a.titleBarStyle as string))
+    return 'titleBarStyle is unknown'
+  return null
+}
+
+export interface ManagedWebContents extends SenderLike, GuardedContents {
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' | 'allow' }): void
   openDevTools(): void
 }
@@ -54,8 +112,8 @@ export interface WindowBuildOptions {
   transparent: boolean
   titleBarStyle: NonNullable<WindowArgs['titleBarStyle']>
   webPreferences: {
-    preload: string
-    sandbox: false
+    preload?: string
+    sandbox: true
     nodeIntegration: false
     contextIsolation: true
     webSecurity: true
@@ -92,6 +150,8 @@ export interface WindowControlDeps {
   /** Main-process internal events (`closeLiveDirectorWindow`). */
   emit(event: string): void
   preloadPath: string
+  /** The application's own pages, the only ones that keep the bridge. */
+  isAppUrl: AppUrlTest
   iconPath: string
   isDev: boolean
   relay?: RelayLike | null
@@ -169,6 +229,8 @@ export class WindowControl {
   /** Builds a window from a request; the open rule is applied by the command. */
   createWindow(args: WindowArgs): ManagedWindow | undefined {
     const parent = args.parentWindowName ? this.getWindowByName(args.parentWindowName) : undefined
+    // Web content opened on purpose never gets the page bridge.
+    const webUrl = args.url && isWebUrl(args.url) ? args.url : null
     const win = this.deps.createBrowserWindow({
       title: args.title ? args.title : DEFAULT_TITLE,
       width: args.width,
@@ -189,8 +251,8 @@ export class WindowControl {
       transparent: pick(args.transparent, false),
       titleBarStyle: pick(args.titleBarStyle, 'hiddenInset'),
       webPreferences: {
-        preload: this.deps.preloadPath,
-        sandbox: false,
+        ...(webUrl ? {} : { preload: this.deps.preloadPath }),
+        sandbox: true,
         nodeIntegration: false,
         contextIsolation: true,
         webSecurity: true,
@@ -239,13 +301,15 @@ export class WindowControl {
       return { action: 'deny' }
     })
 
-    if (args.url) {
-      if (isWebUrl(args.url)) this.deps.loadUrl(win, args.url)
-      else {
-        this.log.warn(`refused to load ${String(args.url)} in ${name}`)
-        this.deps.loadPage(win, args.route)
-      }
+    if (webUrl) {
+      this.deps.loadUrl(win, webUrl)
     } else {
+      if (args.url) this.log.warn(`refused to load a non-web address in ${name}`)
+      guardNavigation(win.webContents, {
+        isAppUrl: this.deps.isAppUrl,
+        openExternal: (url) => this.openExternal(url),
+        log: this.log
+      })
       this.deps.loadPage(win, args.route)
     }
     if (this.deps.isDev) win.webContents.openDevTools()
@@ -277,7 +341,11 @@ export class WindowControl {
   private listenIpcMain(): void {
     const ipc = this.deps.ipcMain
     onSend(ipc, 'createWindow', (_e, args) => {
-      if (!args || typeof args !== 'object') return
+      const problem = windowArgsProblem(args)
+      if (problem !== null || !args) {
+        this.log.warn(`createWindow refused: ${problem}`)
+        return
+      }
       const open = this.entries().find(
         ([, item]) => item.route === args.route && !item.isMultiWindow
       )

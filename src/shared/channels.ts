@@ -137,3 +137,92 @@ export type ListenChannel = keyof ListenChannels
 
 /** Reserved relay name that nothing sends or handles. */
 export const WINDOW_RTC_LOG = 'window-rtc:log'
+
+// Run-time lists of the tables above; `satisfies` keeps them equal to the types.
+export const SEND_CHANNELS = {
+  createWindow: true,
+  closeWindow: true,
+  minimizedWindow: true,
+  switchWindowFullscreen: true,
+  closeLaunchWindow: true,
+  showMainWindow: true,
+  hideMainWindow: true,
+  openUrlToBrowser: true,
+  emitToAllRenderer: true,
+  emitToRendererByName: true,
+  'set-window-info-to-group': true,
+  'click-screen': true,
+  'set-account-info': true,
+  'user-logout': true,
+  'check-for-update': true,
+  'download-update': true,
+  'quit-and-install-update': true,
+  'cancel-download-update': true,
+  'create-mp4-metadata': true,
+  'create-mp4-chunk': true
+} as const satisfies Record<SendChannel, true>
+
+export const INVOKE_CHANNELS = {
+  'get-account-info': true,
+  'get-current-window-name': true,
+  'get-system-info': true,
+  'get-desktop-sources': true,
+  'select-folder': true,
+  'request-microphone-permission': true,
+  'initialize-recorder': true,
+  'get-monitor-refresh-rate': true,
+  'get-current-window-is-fullscreen': true,
+  'toggle-current-window-is-fullscreen': true,
+  'click-window': true,
+  'scroll-window': true,
+  'scroll-screen': true,
+  'start-recording': true,
+  'save-recording': true,
+  'start-streaming-to-virtual-camera': true,
+  'stop-streaming-to-virtual-camera': true,
+  'get-new-version-info': true,
+  'window-rtc:registered-windows:get': true,
+  'window-rtc:registered-window:own-name': true,
+  'window-rtc:signal': true
+} as const satisfies Record<InvokeChannel, true>
+
+export const PUSH_CHANNELS = {
+  'main-window-focus': true,
+  'update-check-complete': true,
+  'update-available': true,
+  'update-download-progress': true,
+  'update-downloaded': true,
+  'mem-pressure': true,
+  'window-rtc:signal': true
+} as const satisfies Record<PushChannel, true>
+
+export const RELAY_CHANNELS = {
+  'set-account-info': true,
+  'user-logout': true,
+  'timerInfo:setFixedTime': true,
+  'timerInfo:startTimer': true,
+  'timerInfo:pauseTimer': true,
+  'timerInfo:resetTimer': true,
+  'timerInfo:basketballResetOffense': true,
+  'timerInfo:basketballSetOffenseTime': true,
+  'timerInfo:applyCapturedTime': true,
+  'visibleInfo:showFixtureList': true,
+  'visibleInfo:showDataboard': true,
+  remoteCameraChanged: true,
+  wssStatusChange: true,
+  sendWssStatus: true,
+  wssMsg: true,
+  sendOptions: true,
+  setCodecPreferences: true,
+  'outputSceneWindow:applyRtcStream': true
+} as const satisfies Record<RelayChannel, true>
+
+const has = (list: object, channel: unknown): boolean =>
+  typeof channel === 'string' && Object.prototype.hasOwnProperty.call(list, channel)
+
+export const isSendChannel = (c: unknown): c is SendChannel => has(SEND_CHANNELS, c)
+export const isInvokeChannel = (c: unknown): c is InvokeChannel => has(INVOKE_CHANNELS, c)
+export const isRelayChannel = (c: unknown): c is RelayChannel => has(RELAY_CHANNELS, c)
+/** Pages listen on pushes and relays only. */
+export const isListenChannel = (c: unknown): c is ListenChannel =>
+  has(PUSH_CHANNELS, c) || has(RELAY_CHANNELS, c)

@@ -12,6 +12,7 @@ export class FakeWebContents implements SenderLike {
   readonly id = nextId++
   readonly sent: Array<[string, ...unknown[]]> = []
   openHandler: ((d: { url: string }) => { action: string }) | null = null
+  url = ''
   devTools = false
   destroyed = false
   send(channel: string, ...args: unknown[]): void {
@@ -33,6 +34,16 @@ export class FakeWebContents implements SenderLike {
   on(event: string, listener: (...args: never[]) => void): this {
     this.events.on(event, listener as (...args: unknown[]) => void)
     return this
+  }
+  getURL(): string {
+    return this.url
+  }
+  /** The page starts a navigation; true when a listener refused it. */
+  navigate(url: string, event: 'will-navigate' | 'will-redirect' = 'will-navigate'): boolean {
+    let prevented = false
+    this.events.emit(event, { preventDefault: () => void (prevented = true) }, url)
+    if (!prevented) this.url = url
+    return prevented
   }
 }
 
