@@ -29,7 +29,7 @@ import {
   type WindowBuildOptions
 } from './windowControl'
 import type { WSServerDeps } from './wsServer'
-import { isWebUrl } from './urls'
+import { webUrlOf } from './urls'
 
 type Electron = typeof ElectronModule
 
@@ -420,7 +420,8 @@ export function boot(electron: Electron, options: BootOptions): BootState {
 
     mainWindow.on('focus', () => push(mainWindow.webContents as SenderLike, 'main-window-focus'))
     mainWindow.webContents.setWindowOpenHandler(({ url }) => {
-      if (isWebUrl(url)) void shell.openExternal(url)
+      const href = webUrlOf(url)
+      if (href) void shell.openExternal(href)
       else log.warn('dropped a non-web address')
       return { action: 'deny' }
     })

@@ -3,7 +3,7 @@
 // permission rule of the session.
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { isWebUrl } from './urls'
+import { webUrlOf } from './urls'
 import type { Logger } from './log'
 
 export type AppUrlTest = (url: string) => boolean
@@ -77,9 +77,10 @@ export function guardNavigation(contents: GuardedContents, deps: GuardDeps): voi
   const check = (kind: string) => (event: NavigationEvent, url: string) => {
     if (deps.isAppUrl(url) || sameDocument(contents.getURL(), url)) return
     event.preventDefault()
-    if (kind === 'will-navigate' && isWebUrl(url)) {
+    const href = kind === 'will-navigate' ? webUrlOf(url) : null
+    if (href) {
       deps.log.warn('navigation to a web address opened in the browser instead')
-      deps.openExternal(url)
+      deps.openExternal(href)
     } else {
       deps.log.warn(`${kind} away from the application refused`)
     }

@@ -13,13 +13,14 @@ function setup(platform: NodeJS.Platform = 'linux') {
   const main = new FakeWindow()
   const guard = new FakeWindow() // shows no page
   const timers: Array<[() => void, number]> = []
+  const external = vi.fn()
   const wc = new WindowControl({
     ipcMain: ipc,
     createBrowserWindow: (o) => new FakeWindow(o as never) as unknown as ManagedWindow,
     fromId: (id) => FakeWindow.fromId(id) as unknown as ManagedWindow,
     loadPage: () => {},
     loadUrl: () => {},
-    openExternal: vi.fn(),
+    openExternal: external,
     createAccountHolder: () => ({ isLogin: () => true }),
     quit: () => {},
     emit: () => {},
@@ -50,7 +51,7 @@ function setup(platform: NodeJS.Platform = 'linux') {
     ipc.send(main.webContents, 'createWindow', { name, route: `/${name}`, width: 1, height: 1 })
     return wc.getWindowByName(name) as unknown as FakeWindow
   }
-  return { ipc, main, guard, launch, wc, updater, timers, open, stealFocus, warnings }
+  return { ipc, main, guard, launch, wc, updater, timers, open, stealFocus, warnings, external }
 }
 
 describe('relays between windows', () => {
@@ -188,5 +189,20 @@ describe('relays between windows', () => {
       data: '{}'
     })
     expect(console.webContents.sent).toEqual([['wssMsg', '{}']])
+  })
+
+  it.each([
+    [' https://help.example.com/chat ', 'https://help.example.com/chat'],
+    ['\nhttp://help.example.com/a b', 'http://help.example.com/a%20b'],
+    ['HTTPS://Help.Example.com', 'https://help.example.com/'],
+    [' javascript:alert(1)', null],
+    [' file:///etc/passwd', null],
+    ['mailto:x@example.com', null],
+    ['   ', null],
+    [42, null]
+  ])('openUrlToBrowser with %j hands out %j', (url, handed) => {
+    const { ipc, main, external } = setup()
+    ipc.send(main.webContents, 'openUrlToBrowser', { url })
+    expect(external.mock.calls).toEqual(handed === null ? [] : [[handed]])
   })
 })

@@ -1,9 +1,19 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import {
+  closeSync,
+  constants,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  symlinkSync,
+  writeFileSync
+} from 'node:fs'
 import { open } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { describe, expect, it, vi } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import {
   APP_VIDEO_PREFIX,
   createAppVideoHandler,
@@ -24,6 +34,20 @@ writeFileSync(join(root, 'empty.mp4'), '')
 writeFileSync(join(userData, 'secure-store.json'), '{}')
 writeFileSync(join(userData, '..hidden.mp4'), bytes)
 symlinkSync(join(userData, 'secure-store.json'), join(root, 'link.mp4'))
+linkSync(join(userData, 'secure-store.json'), join(root, 'hard.mp4'))
+writeFileSync(join(root, 'twice-a.mp4'), bytes)
+linkSync(join(root, 'twice-a.mp4'), join(root, 'twice-b.mp4'))
+const fifo = join(root, 'pipe.mp4')
+execFileSync('mkfifo', [fifo])
+
+// A reader stuck on the FIFO would hold a file thread for ever: a writer lets it go.
+afterAll(() => {
+  try {
+    closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK))
+  } catch {
+    // no reader was waiting
+  }
+})
 
 const media = createMediaHandler({ userDataDir: userData })
 const get = (url: string, range?: string) =>
@@ -108,11 +132,29 @@ describe('media scheme', () => {
     ['the account file', mediaUrl(join(userData, 'secure-store.json')), 404, 'File Not Found'],
     ['a dotted name in user data', mediaUrl(join(userData, '..hidden.mp4')), 404, 'File Not Found'],
     ['a link into user data', mediaUrl(join(root, 'link.mp4')), 404, 'File Not Found'],
+    ['a hard link to the account file', mediaUrl(join(root, 'hard.mp4')), 404, 'File Not Found'],
+    ['a file with two links outside', mediaUrl(join(root, 'twice-b.mp4')), 404, 'File Not Found'],
+    ['a FIFO', mediaUrl(fifo), 404, 'File Not Found'],
     ['a relative path', mediaUrl('画 面 1.png'), 404, 'File Not Found'],
     ['malformed escapes', `${MEDIA_PREFIX}${LOCAL_HOST}/%E0%A4%A`, 500, 'Internal Server Error']
   ])('refuses %s', async (_name, url, status, text) => {
     const res = await get(url)
     expect([res.status, await res.text()]).toEqual([status, text])
+  })
+
+  it('never opens what is not a regular file: FIFO requests hold up no later request', async () => {
+    const opened: string[] = []
+    const watched = createMediaHandler({
+      userDataDir: userData,
+      open: (p, flags) => (opened.push(p), open(p, flags))
+    })
+    const answers = await Promise.all([
+      ...Array.from({ length: 5 }, () => watched(new Request(mediaUrl(fifo)))),
+      watched(new Request(mediaUrl(file)))
+    ])
+    expect(answers.map((r) => r.status)).toEqual([404, 404, 404, 404, 404, 200])
+    expect(opened).toEqual([file])
+    expect(Buffer.from(await answers[5].arrayBuffer()).equals(bytes)).toBe(true)
   })
 
   it('answers 500 when the file cannot be opened, and closes what it opened on a refusal', async () => {
@@ -154,6 +196,8 @@ describe('app-video scheme', () => {
       APP_VIDEO_PREFIX + encodeURIComponent(join(root, 'missing.mp4')),
       APP_VIDEO_PREFIX + encodeURIComponent(join(userData, 'secure-store.json')),
       APP_VIDEO_PREFIX + encodeURIComponent(root),
+      APP_VIDEO_PREFIX + encodeURIComponent(join(root, 'hard.mp4')),
+      APP_VIDEO_PREFIX + encodeURIComponent(fifo),
       `${APP_VIDEO_PREFIX}%2Ftmp%2F%E0%A4%A.mp4`
     ]) {
       const res = await appVideo(new Request(url))

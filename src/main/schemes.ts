@@ -1,8 +1,10 @@
 // Local-file URL schemes: `media` streams a file as MP4 with byte ranges,
-// `app-video` hands the file to the shell's own file loading. Both refuse
-// anything but regular files and every path inside the user-data folder.
-import { open as fsOpen, realpath, stat, type FileHandle } from 'node:fs/promises'
-import { isAbsolute, relative, sep } from 'node:path'
+// `app-video` hands the file to the shell's own file loading. Both serve
+// regular files only, checked before they are opened, and never a file of
+// the user-data folder under another name (link, hard link, mount).
+import { constants, type BigIntStats } from 'node:fs'
+import { lstat, open as fsOpen, readdir, realpath, stat, type FileHandle } from 'node:fs/promises'
+import { isAbsolute, join, relative, sep } from 'node:path'
 import { Readable } from 'node:stream'
 import { pathToFileURL } from 'node:url'
 
@@ -22,8 +24,11 @@ export interface SchemeDeps {
   userDataDir: string
   /** Case-insensitive file systems (Windows, macOS) compare paths without case. */
   caseInsensitive?: boolean
-  open?: (path: string, flags: 'r') => Promise<FileHandle>
+  open?: (path: string, flags: number) => Promise<FileHandle>
 }
+
+/** Read-only, never blocking on a FIFO and never following a last-component link. */
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0)
 
 export interface AppVideoDeps extends SchemeDeps {
   /** The shell's own loading of a file: URL; rejects when it cannot load it. */
@@ -71,23 +76,61 @@ function isMissing(err: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR'
 }
 
+const sameFile = (a: BigIntStats, b: BigIntStats) => a.dev === b.dev && a.ino === b.ino
+
+/** Whether a file of the folder, at any depth, is the file `info` (links not followed). */
+async function isFileOfFolder(dir: string, info: BigIntStats): Promise<boolean> {
+  const pending = [dir]
+  while (pending.length > 0) {
+    const current = pending.shift()!
+    let entries
+    try {
+      entries = await readdir(current, { withFileTypes: true })
+    } catch {
+      continue
+    }
+    for (const entry of entries) {
+      const path = join(current, entry.name)
+      if (entry.isDirectory()) pending.push(path)
+      else if (entry.isFile()) {
+        const other = await lstat(path, { bigint: true }).catch(() => null)
+        if (other && sameFile(other, info)) return true
+      }
+    }
+  }
+  return false
+}
+
+export interface ServableFile {
+  path: string
+  info: BigIntStats
+}
+
 /**
- * The real path of a file that may be served, or null: relative paths,
- * missing files and anything inside the user-data folder (links included)
- * are refused. Other failures throw.
+ * The real path and identity of a file that may be served, or null: relative
+ * paths, missing files, anything but a regular file, paths inside the
+ * user-data folder, a file with more than one link, and a file that is one of
+ * the folder's under another name are refused. Nothing is opened here.
  */
-async function servablePath(path: string, deps: SchemeDeps): Promise<string | null> {
+export async function servableFile(path: string, deps: SchemeDeps): Promise<ServableFile | null> {
   if (!isAbsolute(path)) return null
   let real: string
+  let info: BigIntStats
   try {
     real = await realpath(path)
+    info = await stat(real, { bigint: true })
   } catch (err) {
     if (isMissing(err)) return null
     throw err
   }
+  if (!info.isFile()) return null
+  // An old hard link keeps a copy the account store has since replaced by rename.
+  if (info.nlink > 1n) return null
   const userData = await realpath(deps.userDataDir).catch(() => deps.userDataDir)
   const fold = (p: string) => (deps.caseInsensitive ? p.toLowerCase() : p)
-  return isInside(fold(userData), fold(real)) ? null : real
+  if (isInside(fold(userData), fold(real))) return null
+  if (await isFileOfFolder(userData, info)) return null
+  return { path: real, info }
 }
 
 function textResponse(status: number, body: string): Response {
@@ -100,15 +143,16 @@ export function createMediaHandler(deps: SchemeDeps): SchemeHandler {
   return async (request) => {
     let handle: FileHandle | undefined
     try {
-      const file = await servablePath(pathOfUrl(request.url, MEDIA_PREFIX), deps)
+      const file = await servableFile(pathOfUrl(request.url, MEDIA_PREFIX), deps)
       if (!file) return notFound()
-      handle = await open(file, 'r')
-      const info = await handle.stat()
-      if (!info.isFile()) {
+      handle = await open(file.path, OPEN_FLAGS)
+      const info = await handle.stat({ bigint: true })
+      // Swapped between the check and the open: not the file that was checked.
+      if (!info.isFile() || !sameFile(info, file.info)) {
         await handle.close()
         return notFound()
       }
-      const size = info.size
+      const size = Number(info.size)
       const range = parseRange(request.headers.get('range'), size)
       const headers: Record<string, string> = {
         'Content-Type': 'video/mp4',
@@ -148,9 +192,9 @@ export function createAppVideoHandler(deps: AppVideoDeps): SchemeHandler {
   const notFound = () => textResponse(404, 'File not found')
   return async (request) => {
     try {
-      const file = await servablePath(pathOfUrl(request.url, APP_VIDEO_PREFIX), deps)
-      if (!file || !(await stat(file)).isFile()) return notFound()
-      return await deps.loadFile(pathToFileURL(file).href, request)
+      const file = await servableFile(pathOfUrl(request.url, APP_VIDEO_PREFIX), deps)
+      if (!file) return notFound()
+      return await deps.loadFile(pathToFileURL(file.path).href, request)
     } catch {
       return notFound()
     }

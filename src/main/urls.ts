@@ -1,10 +1,18 @@
 // Only web addresses are handed to the operating system.
-export function isWebUrl(url: unknown): url is string {
-  if (typeof url !== 'string' || url === '') return false
+
+/** The address trimmed and parsed, when it is an http(s) one; else null. */
+export function webUrlOf(url: unknown): string | null {
+  if (typeof url !== 'string') return null
+  const text = url.trim()
+  if (text === '') return null
   try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:'
+    const parsed = new URL(text)
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null
   } catch {
-    return false
+    return null
   }
+}
+
+export function isWebUrl(url: unknown): url is string {
+  return webUrlOf(url) !== null
 }

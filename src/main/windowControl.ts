@@ -4,7 +4,7 @@ import type { WindowArgs, WindowGroupItem, WindowNameArgs } from '../shared/type
 import { onSend, type IpcMainLike, type SenderLike } from './ipc'
 import { createLogger, type Logger } from './log'
 import { guardNavigation, type AppUrlTest, type GuardedContents } from './pageGuard'
-import { isWebUrl } from './urls'
+import { isWebUrl, webUrlOf } from './urls'
 
 export const DEFAULT_TITLE = 'Quorvel体育'
 export const DEFAULT_BACKGROUND = '#202123'
@@ -230,7 +230,7 @@ export class WindowControl {
   createWindow(args: WindowArgs): ManagedWindow | undefined {
     const parent = args.parentWindowName ? this.getWindowByName(args.parentWindowName) : undefined
     // Web content opened on purpose never gets the page bridge.
-    const webUrl = args.url && isWebUrl(args.url) ? args.url : null
+    const webUrl = webUrlOf(args.url)
     const win = this.deps.createBrowserWindow({
       title: args.title ? args.title : DEFAULT_TITLE,
       width: args.width,
@@ -317,7 +317,8 @@ export class WindowControl {
   }
 
   openExternal(url: unknown): void {
-    if (isWebUrl(url)) this.deps.openExternal(url)
+    const href = webUrlOf(url)
+    if (href) this.deps.openExternal(href)
     else this.log.warn('dropped a non-web address')
   }
 
