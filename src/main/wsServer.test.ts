@@ -77,22 +77,70 @@ describe('companion bridge', () => {
     expect(launches).toEqual([])
   })
 
-  it('relays mem-pressure and ignores other frames; sends to every connection', async () => {
+  it('relays only well-formed mem-pressure frames, as a fresh record', async () => {
     const { server, deps, listening } = setup()
     await listening
     const a = await connect(server.port!)
-    const b = await connect(server.port!)
+    const bad = [
+      'not json',
+      '[]',
+      'null',
+      JSON.stringify({ event: 'click', data: {} }),
+      JSON.stringify({ event: 'mem-pressure' }),
+      JSON.stringify({ event: 'mem-pressure', data: null }),
+      JSON.stringify({ event: 'mem-pressure', data: [812] }),
+      JSON.stringify({ event: 'mem-pressure', data: { avail_mb: '812' } }),
+      JSON.stringify({ event: 'mem-pressure', data: { avail_mb: -1 } }),
+      '{"event":"mem-pressure","data":{"avail_mb":1e400}}',
+      JSON.stringify({ event: 'mem-pressure', data: { avail_mb: 812, html: '<b>' } }),
+      JSON.stringify({ event: 'mem-pressure', data: { avail_mb: 812 }, extra: 1 })
+    ]
+    for (const frame of bad) a.send(frame)
+    a.send(Buffer.from(JSON.stringify({ event: 'mem-pressure', data: { avail_mb: 812 } })))
+    await vi.waitFor(() => expect(deps.pushMemPressure).toHaveBeenCalled())
+    expect(vi.mocked(deps.pushMemPressure).mock.calls).toEqual([[{ avail_mb: 812 }]])
+    a.close()
+  })
+
+  it('admits one companion at a time: a second client gets nothing and no relaunch waits on it', async () => {
+    const { server, deps, timers, listening } = setup()
+    await listening
+    const a = await connect(server.port!)
     const got: string[] = []
-    b.on('message', (m) => got.push(m.toString()))
-    a.send('not json')
-    a.send(JSON.stringify({ event: 'click', data: {} }))
-    a.send(JSON.stringify({ event: 'mem-pressure', data: { avail_mb: 812 } }))
-    await vi.waitFor(() => expect(deps.pushMemPressure).toHaveBeenCalledWith({ avail_mb: 812 }))
-    expect(deps.pushMemPressure).toHaveBeenCalledTimes(1)
+    a.on('message', (m) => got.push(m.toString()))
+    const intruder = new WebSocket(`ws://127.0.0.1:${server.port}/`)
+    const outcome = await new Promise((r) => {
+      intruder.once('open', () => r('open'))
+      intruder.once('error', () => r('refused'))
+    })
+    expect(outcome).toBe('refused')
+    expect(server.clients.size).toBe(1)
     server.sendMessageToAll('{"event":"vcam-stop","data":{}}')
     await vi.waitFor(() => expect(got).toEqual(['{"event":"vcam-stop","data":{}}']))
+    expect(timers).toEqual([])
+
+    // The admitted companion goes away: the relaunch starts although nobody else left.
     a.close()
+    await vi.waitFor(() => expect(timers).toHaveLength(1))
+    const b = await connect(server.port!)
+    b.send(JSON.stringify({ event: 'mem-pressure', data: { avail_mb: 5 } }))
+    await vi.waitFor(() => expect(deps.pushMemPressure).toHaveBeenCalledWith({ avail_mb: 5 }))
     b.close()
+  })
+
+  it('closes the connection with 1009 on a frame above 64 KiB, and relays nothing of it', async () => {
+    const { server, deps, timers, listening } = setup()
+    await listening
+    const a = await connect(server.port!)
+    const closed = new Promise<number>((r) => a.once('close', (code) => r(code)))
+    const big = JSON.stringify({
+      event: 'mem-pressure',
+      data: { avail_mb: 1, pad: 'x'.repeat(1 << 20) }
+    })
+    a.send(big)
+    expect(await closed).toBe(1009)
+    expect(deps.pushMemPressure).not.toHaveBeenCalled()
+    await vi.waitFor(() => expect(timers).toHaveLength(1))
   })
 
   it('refuses connections that carry an Origin, as web pages do', async () => {

@@ -13,6 +13,8 @@ import { createLogger, type Logger } from './log'
 export const COMPANION_EXE = 'quorvel-server.exe'
 export const ELEVATE_EXE = 'elevate.exe'
 const RELAUNCH_DELAY_MS = 2000
+/** Larger frames close the connection with 1009 (message too big). */
+export const MAX_FRAME_BYTES = 64 * 1024
 
 export interface QuorvelServerChannel {
   sendMessageToAll(message: string): void
@@ -34,7 +36,9 @@ export interface WSServerDeps {
 
 export class WSServer implements QuorvelServerChannel {
   port: number | null = null
+  /** Open companion connections: the admitted one, or none. */
   readonly clients = new Set<WebSocket>()
+  private companion: WebSocket | null = null
   shuttingDown = false
   private readonly server: WebSocketServer
   private readonly deps: WSServerDeps
@@ -46,11 +50,18 @@ export class WSServer implements QuorvelServerChannel {
     deps.onBeforeQuit(() => {
       this.shuttingDown = true
     })
-    // Web pages always send an Origin; the companion program sends none.
+    // Web pages always send an Origin; the companion program sends none. One
+    // companion at a time: nobody else gets its frames while it is connected.
     this.server = new WebSocketServer({
       host: '127.0.0.1',
       port: 0,
-      verifyClient: ({ req }: { req: IncomingMessage }) => req.headers.origin === undefined
+      maxPayload: MAX_FRAME_BYTES,
+      verifyClient: ({ req }: { req: IncomingMessage }) => {
+        if (req.headers.origin !== undefined) return false
+        if (this.companion === null) return true
+        this.log.warn('refused a connection while the companion is connected')
+        return false
+      }
     })
     this.server.on('listening', () => {
       const address = this.server.address()
@@ -67,9 +78,8 @@ export class WSServer implements QuorvelServerChannel {
   }
 
   sendMessageToAll(message: string): void {
-    for (const client of this.clients) {
-      if (client.readyState === client.OPEN) client.send(message)
-    }
+    const companion = this.companion
+    if (companion && companion.readyState === companion.OPEN) companion.send(message)
   }
 
   close(): Promise<void> {
@@ -78,32 +88,31 @@ export class WSServer implements QuorvelServerChannel {
   }
 
   private onConnection(socket: WebSocket): void {
+    if (this.companion !== null) {
+      socket.close(1008, 'companion already connected')
+      return
+    }
+    this.companion = socket
     this.clients.add(socket)
     socket.on('message', (raw: RawData) => this.onFrame(raw))
     socket.on('error', (err) => this.log.warn('connection error:', err.message))
-    socket.on('close', () => {
+    socket.on('close', (code) => {
       this.clients.delete(socket)
-      if (this.clients.size > 0 || this.shuttingDown) return
+      if (this.companion !== socket) return
+      this.companion = null
+      this.log.info(`companion connection closed (${code})`)
+      if (this.shuttingDown) return
       const later = this.deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms))
       later(() => {
         // A companion that connected again meanwhile must not get a twin.
-        if (!this.shuttingDown && this.clients.size === 0) this.startQuorvelServer()
+        if (!this.shuttingDown && this.companion === null) this.startQuorvelServer()
       }, RELAUNCH_DELAY_MS)
     })
   }
 
   private onFrame(raw: RawData): void {
-    let message: unknown
-    try {
-      message = JSON.parse(raw.toString())
-    } catch {
-      return
-    }
-    if (!message || typeof message !== 'object') return
-    const { event, data } = message as { event?: unknown; data?: unknown }
-    if (event === 'mem-pressure' && data && typeof data === 'object') {
-      this.deps.pushMemPressure(data as MemPressureInfo)
-    }
+    const info = memPressureOf(raw.toString())
+    if (info) this.deps.pushMemPressure(info)
   }
 
   private startQuorvelServer(): void {
@@ -141,4 +150,30 @@ export class WSServer implements QuorvelServerChannel {
       else this.deps.quit()
     })
   }
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+const hasExactly = (record: Record<string, unknown>, keys: string[]) => {
+  const own = Object.keys(record)
+  return own.length === keys.length && keys.every((k) => Object.hasOwn(record, k))
+}
+
+/** The data of a well-formed `mem-pressure` frame, or null for anything else. */
+export function memPressureOf(text: string): MemPressureInfo | null {
+  let frame: unknown
+  try {
+    frame = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!isPlainRecord(frame) || !hasExactly(frame, ['event', 'data'])) return null
+  if (frame.event !== 'mem-pressure') return null
+  const data = frame.data
+  if (!isPlainRecord(data) || !hasExactly(data, ['avail_mb'])) return null
+  const availMb = data.avail_mb
+  if (typeof availMb !== 'number' || !Number.isFinite(availMb) || availMb < 0) return null
+  return { avail_mb: availMb }
 }
