@@ -17,12 +17,12 @@ const faults = vi.hoisted(() => ({ failOpens: 0 }))
 vi.mock('electron-store', async () => {
   const { default: Conf } = await import('conf')
   class ElectronStore extends Conf {
-    constructor(options: { name: string; cwd: string }) {
+    constructor({ name, ...options }: { name: string; cwd: string }) {
       if (faults.failOpens > 0) {
         faults.failOpens--
         throw new Error('cannot open')
       }
-      super({ cwd: options.cwd, configName: options.name })
+      super({ ...options, configName: name })
     }
   }
   return { default: ElectronStore }
@@ -51,6 +51,10 @@ function record(token: string, version: number, extra: Record<string, unknown> =
 
 class FakeSafeStorage implements SafeStorageLike {
   available = true
+  backend = 'gnome_libsecret'
+  getSelectedStorageBackend(): string {
+    return this.backend
+  }
   constructor(private readonly key = 0x5a) {}
   isEncryptionAvailable(): boolean {
     return this.available
@@ -79,8 +83,12 @@ const readStored = () => JSON.parse(readRaw()) as { accountInfo?: StoredAccountI
 const writeStored = (accountInfo: unknown) =>
   writeFileSync(storePath(), JSON.stringify({ accountInfo }))
 
-function make(safeStorage: SafeStorageLike = new FakeSafeStorage(), ipcMain = new FakeIpcMain()) {
-  const holder = new AccountInfoManager({ userDataDir: dir, ipcMain, safeStorage, log })
+function make(
+  safeStorage: SafeStorageLike = new FakeSafeStorage(),
+  ipcMain = new FakeIpcMain(),
+  platform: NodeJS.Platform = 'linux'
+) {
+  const holder = new AccountInfoManager({ userDataDir: dir, ipcMain, safeStorage, platform, log })
   return { holder, ipcMain }
 }
 
@@ -111,6 +119,13 @@ describe('repair of damaged files', () => {
       expect(existsSync(join(dir, file))).toBe(false)
     } else expect(readRaw(file)).toBe(content)
     expect(holder.isLogin()).toBe(false)
+  })
+
+  it('reads a valid file that starts with a byte-order mark, and stays signed in', () => {
+    writeFileSync(storePath(), '\ufeff' + JSON.stringify({ accountInfo: record(TOKEN, 10) }))
+    const { holder } = make()
+    expect(existsSync(storePath() + '.bak')).toBe(false)
+    expect(holder.getAccountInfo()).toEqual(record(TOKEN, 10))
   })
 
   it('replaces an older backup', () => {
@@ -209,6 +224,24 @@ describe('loading the stored record', () => {
     else expect(readStored().accountInfo).toBeUndefined()
   })
 
+  it.each([
+    ['user is a number', { ...record(TOKEN, 10), user: 7 }],
+    ['user.id is a text', { ...record(TOKEN, 10), user: { ...record(TOKEN, 10).user, id: '7' } }],
+    [
+      'user.nickname is missing',
+      { ...record(TOKEN, 10), user: { id: 7, uid: '1', avatar: '', phone: '', status: 1 } }
+    ],
+    ['anchor is a text', { ...record(TOKEN, 10), anchor: 'yes' }],
+    ['anchor.id is missing', { ...record(TOKEN, 10), anchor: { status: 1 } }],
+    ['version is a text', { ...record(TOKEN, 10), version: '10' }],
+    ['needRefresh is a text', { ...record(TOKEN, 10), needRefresh: 'no' }]
+  ])('a stored record whose %s counts as signed out', (_case, stored) => {
+    writeStored(stored)
+    const { holder } = make()
+    expect(holder.isLogin()).toBe(false)
+    expect(holder.getAccountInfo()).toEqual(initAccountInfo)
+  })
+
   it('keeps the extra fields of a stored record', () => {
     writeStored({ ...record('', 10, { extra: 'kept' }), token: protectedWith(0x5a) })
     expect(make().holder.getAccountInfo()).toEqual(record(TOKEN, 10, { extra: 'kept' }))
@@ -241,6 +274,21 @@ describe('setAccountInfo', () => {
     ['a token that is not a text', { ...record('', 200), token: 42 }, false],
     ['a version that is not a number', { ...record(OTHER_TOKEN, 0), version: 'x' }, false],
     ['a version that is NaN', record(OTHER_TOKEN, NaN), false],
+    ['a user that is a number', { ...record(OTHER_TOKEN, 200), user: 1 }, false],
+    [
+      'a user without a phone',
+      {
+        ...record(OTHER_TOKEN, 200),
+        user: { id: 1, uid: '', avatar: '', nickname: '', status: 0 }
+      },
+      false
+    ],
+    [
+      'an anchor of texts',
+      { ...record(OTHER_TOKEN, 200), anchor: { id: '3', status: '1' } },
+      false
+    ],
+    ['no anchor (null)', { ...record(OTHER_TOKEN, 200), anchor: null }, true],
     ['no record', undefined, false],
     ['a text instead of a record', 'tok-xyz', false]
   ])('%s: accepted %s', (_case, sent, accepted) => {
@@ -271,6 +319,26 @@ describe('setAccountInfo', () => {
     holder.setAccountInfo(record(OTHER_TOKEN, 6))
     expect(holder.getAccountInfo()).toEqual(record(OTHER_TOKEN, 6))
     expect(readStored().accountInfo).toBeUndefined()
+  })
+
+  it.each([
+    ['linux', 'basic_text', false],
+    ['linux', 'gnome_libsecret', true],
+    ['linux', 'kwallet5', true],
+    ['win32', 'basic_text', true]
+  ] as const)('on %s with the %s store the token is written: %s', (platform, backend, written) => {
+    writeStored({ ...record('', 4), token: 'tok-plain-older' })
+    const safe = new FakeSafeStorage()
+    safe.backend = backend
+    const { holder } = make(safe, new FakeIpcMain(), platform)
+    holder.setAccountInfo(record(TOKEN, 5))
+    expect(holder.getAccountInfo()).toEqual(record(TOKEN, 5))
+    const stored = readStored().accountInfo
+    if (written) expect(stored?.token).toEqual({ enc: 'safeStorage', data: expect.any(String) })
+    else expect(stored).toBeUndefined()
+    expect(readRaw()).not.toContain(TOKEN)
+    // A restart finds the account only where it was written.
+    expect(make(safe, new FakeIpcMain(), platform).holder.isLogin()).toBe(written)
   })
 
   it('logs a failed write, keeps the record and writes the next one again', () => {

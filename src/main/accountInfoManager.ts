@@ -15,6 +15,8 @@ export const STORE_OPEN_ERROR = '无法创建数据存储'
 
 export interface SafeStorageLike {
   isEncryptionAvailable(): boolean
+  /** Linux only: the secret store in use; "basic_text" is a fixed key, no protection. */
+  getSelectedStorageBackend?(): string
   encryptString(plainText: string): Buffer
   decryptString(encrypted: Buffer): string
 }
@@ -29,6 +31,7 @@ export interface AccountInfoManagerDeps {
   userDataDir: string
   ipcMain: IpcMainLike
   safeStorage: SafeStorageLike
+  platform?: NodeJS.Platform
   log?: Log
 }
 
@@ -66,6 +69,30 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function isProtectedToken(value: unknown): value is ProtectedToken {
   return isRecord(value) && value.enc === 'safeStorage' && typeof value.data === 'string'
 }
+
+const isText = (v: unknown): v is string => typeof v === 'string'
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+
+/** Why a record with a token cannot count as a signed-in account, or null. */
+function accountProblem(info: Record<string, unknown>): string | null {
+  const { user, anchor, version, needRefresh } = info
+  if (!isNumber(version)) return 'version is not a number'
+  if (!isRecord(user)) return 'user is not a record'
+  for (const key of ['id', 'status'] as const)
+    if (!isNumber(user[key])) return `user.${key} is not a number`
+  for (const key of ['uid', 'avatar', 'nickname', 'phone'] as const)
+    if (!isText(user[key])) return `user.${key} is not a text`
+  if (anchor !== null && anchor !== undefined) {
+    if (!isRecord(anchor)) return 'anchor is not a record'
+    if (!isNumber(anchor.id) || !isNumber(anchor.status)) return 'anchor members are not numbers'
+  }
+  if (needRefresh !== undefined && typeof needRefresh !== 'boolean')
+    return 'needRefresh is not a flag'
+  return null
+}
+
+/** Reads store files: a leading byte-order mark belongs to a valid file. */
+const withoutBom = (text: string) => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text)
 
 function hasToken(token: unknown): token is string {
   return typeof token === 'string' && token !== ''
@@ -110,7 +137,7 @@ export class AccountInfoManager {
         const path = join(this.deps.userDataDir, file)
         if (!existsSync(path)) continue
         try {
-          JSON.parse(readFileSync(path, 'utf8'))
+          JSON.parse(withoutBom(readFileSync(path, 'utf8')))
           continue
         } catch (error) {
           this.log.warn(`${file} is damaged (${describe(error)}); moving it aside`)
@@ -133,7 +160,11 @@ export class AccountInfoManager {
   /** Opens the account file; deletes it and retries once when it cannot be opened. */
   createStore(): Store<StoreSchema> {
     const open = (): Store<StoreSchema> =>
-      new Store<StoreSchema>({ name: STORE_NAME, cwd: this.deps.userDataDir })
+      new Store<StoreSchema>({
+        name: STORE_NAME,
+        cwd: this.deps.userDataDir,
+        deserialize: (text: string) => JSON.parse(withoutBom(text)) as StoreSchema
+      })
     try {
       return open()
     } catch (error) {
@@ -172,6 +203,11 @@ export class AccountInfoManager {
     const { token } = stored
     if (token === undefined || token === null || token === '') {
       this.log.info('stored account has no token; signed out')
+      return
+    }
+    const problem = accountProblem(stored)
+    if (problem !== null) {
+      this.log.warn(`stored account is malformed (${problem}); signed out`)
       return
     }
     if (typeof token === 'string') {
@@ -213,16 +249,18 @@ export class AccountInfoManager {
       this.log.warn('refused account record: not a record')
       return
     }
-    const { token, version } = info
+    const { token } = info
     if (!hasToken(token)) {
       if (token !== undefined && token !== null && typeof token !== 'string')
         this.log.warn('refused account record: token is not a text')
       return
     }
-    if (typeof version !== 'number' || !Number.isFinite(version)) {
-      this.log.warn('refused account record: version is not a number')
+    const problem = accountProblem(info)
+    if (problem !== null) {
+      this.log.warn(`refused account record: ${problem}`)
       return
     }
+    const version = info.version as number
     const held = this.accountInfo
     if (version < held.version) {
       this.log.info('refused account record older than the held one')
@@ -243,9 +281,15 @@ export class AccountInfoManager {
     return hasToken(this.accountInfo.token)
   }
 
+  /** Real protection only: Linux's "basic_text" store encrypts with a fixed key. */
   private canProtect(): boolean {
+    const { safeStorage } = this.deps
     try {
-      return this.deps.safeStorage.isEncryptionAvailable()
+      if (!safeStorage.isEncryptionAvailable()) return false
+      const platform = this.deps.platform ?? process.platform
+      if (platform === 'linux' && safeStorage.getSelectedStorageBackend?.() === 'basic_text')
+        return false
+      return true
     } catch {
       return false
     }
