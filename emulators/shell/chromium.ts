@@ -12,7 +12,6 @@ export const BASE_FLAGS = [
   '--no-first-run',
   '--disable-quic',
   '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
   '--allow-loopback-in-peer-connection',
   '--autoplay-policy=no-user-gesture-required',
   // The application origin is answered by routing, so Chromium counts it as a

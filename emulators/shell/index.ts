@@ -201,9 +201,7 @@ export async function startShell(options: ShellOptions): Promise<ShellHandle> {
         electron: electronVersion(appPath),
         chrome: context.browser()?.version() ?? ''
       },
-      argv: [],
-      contextIsolated: true,
-      sandboxed: false
+      argv: []
     })
     restoreProcess = patchProcess(options.platform, options.env ?? {}, resourcesPath)
 

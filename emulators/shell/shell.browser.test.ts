@@ -1,6 +1,7 @@
 // The shell with Chromium: the fixture main process and its pages.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { createServer as createHttpServer, type Server } from 'node:http'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -317,6 +318,143 @@ describe('a running shell', () => {
     expect(seen).toEqual(['did-start-loading', 'dom-ready', 'did-finish-load'])
     const again = await shell.page('main')
     expect(await inPage(again, (g) => g.desktopBridge.ipc.invoke('echo', 'back'))).toEqual(['back'])
+  })
+})
+
+describe('what a window page can reach', () => {
+  let shell: ShellHandle
+  let other: Server
+  let otherUrl = ''
+
+  beforeAll(async () => {
+    other = createHttpServer((_req, res) => {
+      res.setHeader('content-type', 'text/html')
+      res.end('<title>other</title><p>other origin</p>')
+    })
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve))
+    otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`
+    shell = await start('security')
+    await shell.page('main')
+  })
+  afterAll(async () => {
+    await shell?.close()
+    await new Promise((resolve) => other?.close(resolve))
+  })
+
+  const PRELOAD = { preload: join(ROOT, 'unused-path/preload.js') }
+
+  /** What the page's own world sees of the bridge and of the shell. */
+  const reach = (page: Page) =>
+    page.evaluate(() => ({
+      bridge: typeof (window as unknown as { desktopBridge?: unknown }).desktopBridge,
+      shell: Object.getOwnPropertyNames(window).filter((n) => /^__shell|ipcRenderer/.test(n))
+    }))
+
+  async function windowAt(url: string, webPreferences: Record<string, unknown>) {
+    const win = new shell.BrowserWindow({ width: 320, height: 200, show: false, webPreferences })
+    await win.loadURL(url)
+    return { win, page: await shell.pageOfWindow(win) }
+  }
+
+  it.each([
+    ['the app origin with a preload', 'app', PRELOAD, 'object'],
+    ['the app origin without a preload', 'app', {}, 'undefined'],
+    ['another origin with a preload', 'other', PRELOAD, 'undefined']
+  ])('%s: the bridge is %s', async (_name, where, prefs, bridge) => {
+    const url = where === 'app' ? 'http://app.localhost/index.html#/probe' : otherUrl
+    const { win, page } = await windowAt(url, prefs)
+    try {
+      expect(await reach(page)).toEqual({ bridge, shell: [] })
+    } finally {
+      win.destroy()
+    }
+  })
+
+  it('keeps ipcRenderer out of the page: the bridge forwards only what the preload exposes', async () => {
+    const page = await shell.page('main')
+    const seen = await page.evaluate(() => {
+      const g = window as unknown as FixturePage
+      const send = g.desktopBridge.ipc.send as unknown as Record<string, unknown>
+      return {
+        own: Object.keys(g.desktopBridge.ipc).sort(),
+        props: Object.getOwnPropertyNames(send).filter((n) => !['length', 'name'].includes(n)),
+        frozen: Object.isFrozen(g.desktopBridge)
+      }
+    })
+    expect(seen).toEqual({
+      own: ['invoke', 'off', 'on', 'send'],
+      props: ['prototype'],
+      frozen: true
+    })
+  })
+
+  it('keeps the page when will-navigate is prevented, and drops the bridge when it is not', async () => {
+    const { win, page } = await windowAt('http://app.localhost/index.html#/guarded', PRELOAD)
+    try {
+      const asked: string[] = []
+      let refuse = true
+      win.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+        asked.push(url)
+        if (refuse) event.preventDefault()
+      })
+      const goAway = (to: string) =>
+        page.evaluate((u) => {
+          ;(globalThis as unknown as { location: { href: string } }).location.href = u
+        }, to)
+      await goAway(otherUrl)
+      await until(
+        () => asked.length,
+        (n) => n === 1
+      )
+      // A refused navigation leaves the document and its bridge as they were.
+      await expect(
+        page.evaluate(() => (window as unknown as FixturePage).desktopBridge.ipc.invoke('echo', 1))
+      ).resolves.toEqual([1])
+      expect(page.url()).toBe('http://app.localhost/index.html#/guarded')
+
+      refuse = false
+      await Promise.all([page.waitForURL(otherUrl), goAway(otherUrl)])
+      expect(asked).toEqual([otherUrl, otherUrl])
+      expect(await reach(page)).toEqual({ bridge: 'undefined', shell: [] })
+      expect(win.webContents.getURL()).toBe(otherUrl)
+    } finally {
+      win.destroy()
+    }
+  })
+
+  it('grants camera and microphone per origin as the permission handler decides', async () => {
+    const session = shell.electron.session.defaultSession
+    const asked: Array<[string, unknown]> = []
+    session.setPermissionRequestHandler(((
+      _wc: unknown,
+      permission: string,
+      callback: (ok: boolean) => void,
+      details: { mediaTypes?: string[]; requestingUrl: string }
+    ) => {
+      if (permission === 'media') asked.push([details.requestingUrl, details.mediaTypes])
+      const own = details.requestingUrl.startsWith('http://app.localhost/')
+      callback(own && permission === 'media' && details.mediaTypes?.[0] === 'video')
+    }) as never)
+    // Typed without the DOM here, so the probe is page text.
+    const probe = (page: Page) =>
+      page.evaluate(`(async () => {
+        const ask = (c) => navigator.mediaDevices.getUserMedia(c).then(
+          (s) => (s.getTracks().forEach((t) => t.stop()), 'granted'),
+          (e) => e.name)
+        return [await ask({ video: true }), await ask({ audio: true })]
+      })()`)
+    const app = await windowAt('http://app.localhost/index.html#/media', PRELOAD)
+    const away = await windowAt(otherUrl, {})
+    try {
+      expect(await probe(app.page)).toEqual(['granted', 'NotAllowedError'])
+      expect(await probe(away.page)).toEqual(['NotAllowedError', 'NotAllowedError'])
+      expect(asked).toContainEqual(['http://app.localhost/index.html#/media', ['video']])
+      expect(asked).toContainEqual([otherUrl, ['audio']])
+    } finally {
+      session.setPermissionRequestHandler(null)
+      app.win.destroy()
+      away.win.destroy()
+    }
   })
 })
 

@@ -74,6 +74,9 @@ export interface RunState {
   arguments: string[]
   powerBlockers: Map<number, string>
   preloads: string[]
+  /** The built preload bundle and the `process` it sees. */
+  preloadSource: string
+  processInfo: Record<string, unknown>
   paths: Map<string, string>
   appName: string | null
   safeStorageKey: Buffer | null
@@ -130,6 +133,8 @@ export function newRun(config: RunConfig, id = 0): RunState {
     arguments: [],
     powerBlockers: new Map(),
     preloads: [],
+    preloadSource: '',
+    processInfo: {},
     paths: new Map(),
     appName: null,
     safeStorageKey: null,

@@ -99,7 +99,9 @@ function safeKey(): Buffer {
 export const safeStorage = {
   isEncryptionAvailable: (): boolean => true,
   isAsyncEncryptionAvailable: async (): Promise<boolean> => true,
-  getSelectedStorageBackend: (): string => 'basic_text',
+  // A keyring unless the setting names another backend (Linux answers basic_text without one).
+  getSelectedStorageBackend: (): string =>
+    run().config.settings.SHELL_SAFE_STORAGE_BACKEND || 'gnome_libsecret',
   setUsePlainTextEncryption: (_flag: boolean): void => {},
   encryptString(plainText: string): Buffer {
     if (typeof plainText !== 'string')

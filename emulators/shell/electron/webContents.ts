@@ -9,7 +9,9 @@ import { api } from './api'
 import { makeEvent, type ShellEvent } from './events'
 import { IpcMain } from './ipc'
 import { NativeImage } from './image'
-import { onBinding, pendingSetup, toPageUrl } from './pages'
+import { onBinding, ownOrigins, pendingSetup, toPageUrl } from './pages'
+import { decidePermissions } from './permissions'
+import { SHELL_WORLD, worldScripts } from './worlds'
 import { log, run } from './state'
 import type { BrowserWindow, BrowserWindowOptions, WindowGeometry } from './windows'
 
@@ -40,6 +42,20 @@ export interface KeyInput {
   meta: boolean
   location: number
   modifiers: string[]
+}
+
+interface ExecutionContext {
+  id: number
+  origin: string
+  name: string
+  auxData?: { frameId?: string; isDefault?: boolean }
+}
+
+interface PausedRequest {
+  requestId: string
+  request: { url: string; method: string; headers: Record<string, string> }
+  frameId: string
+  resourceType: string
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -86,6 +102,12 @@ export class WebContents extends EventEmitter {
   page: Page | null = null
   private pagePromise: Promise<Page> | null = null
   private cdp: CDPSession | null = null
+  private targetId = ''
+  private contexts = new Map<number, ExecutionContext>()
+  /** The context the shell hooks of the top document run in. */
+  private shellContext: number | null = null
+  /** Navigations started from here (loadURL, reload), which skip will-navigate. */
+  private ownNavigation = 0
   private url = ''
   private loadState: 'idle' | 'loading' | 'loaded' = 'idle'
   private pending: Array<{ resolve(): void; reject(e: Error): void; url: string }> = []
@@ -182,7 +204,9 @@ export class WebContents extends EventEmitter {
       while (this.queue.length > 0 && !this.destroyed && this.cdp) {
         const batch = `[${this.queue.splice(0).join(',')}]`
         const expression = `window.__shellPush && window.__shellPush(${JSON.stringify(batch)})`
-        await this.cdp.send('Runtime.evaluate', { expression }).catch(() => {})
+        const contextId = this.shellContext
+        if (contextId === null) continue
+        await this.cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => {})
       }
     } finally {
       this.flushing = false
@@ -212,14 +236,7 @@ export class WebContents extends EventEmitter {
     this.page = page
     const cdp = await context.newCDPSession(page)
     this.cdp = cdp
-    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
-      if (e.name !== '__shellIpc') return
-      onBinding(this, e.payload).catch((err: unknown) =>
-        log(`[shell] page message failed: ${(err as Error)?.stack ?? err}`)
-      )
-    })
-    await cdp.send('Runtime.enable')
-    await cdp.send('Runtime.addBinding', { name: '__shellIpc' })
+    await this.attachTarget(cdp)
     page.on('domcontentloaded', () => this.onDomReady(page))
     page.on('load', () => this.onLoad(page))
     page.on('framenavigated', (frame) => {
@@ -239,6 +256,96 @@ export class WebContents extends EventEmitter {
     if (this.zoomFactor !== 1) void this.applyZoom()
     await this.applyGeometry()
     return page
+  }
+
+  /** The per-window scripts, the page binding, the navigation guard. */
+  private async attachTarget(cdp: CDPSession): Promise<void> {
+    const r = run()
+    const prefs = this.owner?.options.webPreferences ?? {}
+    const isolated = prefs.contextIsolation !== false
+    const hasPreload = typeof prefs.preload === 'string' && prefs.preload !== ''
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as {
+      targetInfo: { targetId: string }
+    }
+    this.targetId = targetInfo.targetId
+    const scripts = worldScripts({
+      preload: hasPreload ? r.preloadSource : null,
+      ownOrigins: ownOrigins(),
+      contextIsolation: isolated,
+      processInfo: {
+        ...r.processInfo,
+        contextIsolated: isolated,
+        sandboxed: prefs.sandbox !== false && prefs.nodeIntegration !== true
+      }
+    })
+    cdp.on('Runtime.executionContextCreated', (e: { context: ExecutionContext }) => {
+      const c = e.context
+      if (c.auxData?.frameId !== this.targetId) return
+      this.contexts.set(c.id, c)
+      if (isolated ? c.name === SHELL_WORLD : c.auxData?.isDefault) this.shellContext = c.id
+    })
+    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+      this.contexts.delete(e.executionContextId)
+      if (this.shellContext === e.executionContextId) this.shellContext = null
+    })
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear()
+      this.shellContext = null
+    })
+    cdp.on(
+      'Runtime.bindingCalled',
+      (e: { name: string; payload: string; executionContextId: number }) => {
+        if (e.name !== '__shellIpc') return
+        const c = this.contexts.get(e.executionContextId)
+        // Only the shell's world of the top document speaks for the window.
+        if (!c || e.executionContextId !== this.shellContext) return
+        const bridged = hasPreload && ownOrigins().includes(c.origin)
+        onBinding(this, e.payload, bridged).catch((err: unknown) =>
+          log(`[shell] page message failed: ${(err as Error)?.stack ?? err}`)
+        )
+      }
+    )
+    cdp.on('Fetch.requestPaused', (e: PausedRequest) => {
+      this.onRequestPaused(cdp, e).catch((err: unknown) => {
+        log(`[shell] request handling failed: ${(err as Error)?.stack ?? err}`)
+        void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {})
+      })
+    })
+    await cdp.send('Runtime.enable')
+    await cdp.send(
+      'Runtime.addBinding',
+      isolated ? { name: '__shellIpc', executionContextName: SHELL_WORLD } : { name: '__shellIpc' }
+    )
+    await cdp.send('Page.enable')
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main })
+    await cdp.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      isolated ? { source: scripts.isolated, worldName: SHELL_WORLD } : { source: scripts.isolated }
+    )
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }]
+    })
+  }
+
+  /** A paused document request: the page navigating by itself asks will-navigate first. */
+  private async onRequestPaused(cdp: CDPSession, e: PausedRequest): Promise<void> {
+    const go = () => cdp.send('Fetch.continueRequest', { requestId: e.requestId })
+    if (e.resourceType !== 'Document' || e.frameId !== this.targetId || this.ownNavigation > 0) {
+      if (e.resourceType === 'Document' && e.frameId === this.targetId) {
+        await decidePermissions(this, e.request.url)
+      }
+      await go()
+      return
+    }
+    const url = e.request.url
+    const event = makeEvent({ url, isSameDocument: false, isMainFrame: true })
+    this.emit('will-navigate', event, url)
+    if (event.defaultPrevented || this.destroyed) {
+      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
+      return
+    }
+    await decidePermissions(this, url)
+    await go()
   }
 
   private onDomReady(page: Page): void {
@@ -311,7 +418,13 @@ export class WebContents extends EventEmitter {
       .then(async (page) => {
         if (this.destroyed) return
         this.emit('did-start-loading', makeEvent())
-        await go(page)
+        this.ownNavigation++
+        try {
+          await decidePermissions(this, toPageUrl(url))
+          await go(page)
+        } finally {
+          this.ownNavigation--
+        }
         if (this.loadState === 'loading' && !this.destroyed) this.finishLoad(page.url())
       })
       .catch((e: unknown) => {
