@@ -30,6 +30,8 @@ export function start(mainDir: string): void {
   state = boot(electron, {
     mainDir,
     devServerUrl: app.isPackaged ? undefined : process.env.ELECTRON_RENDERER_URL,
+    // A stand-in shell that serves the page folder under an origin of its own.
+    appOrigins: !app.isPackaged && process.env.APP_PAGE_ORIGIN ? [process.env.APP_PAGE_ORIGIN] : [],
     isDev: !app.isPackaged && Boolean(process.env.ELECTRON_RENDERER_URL),
     platform: process.platform,
     resourcesPath,

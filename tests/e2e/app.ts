@@ -28,6 +28,8 @@ export async function startApp(
     headless: true,
     log: (line) => logs.push(line),
     ...options,
+    // The emulator serves the page folder as this origin.
+    env: { APP_PAGE_ORIGIN: 'http://app.localhost', ...options.env },
     profileDir
   })
   return Object.assign(shell, { profileDir, logs })
