@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { readdirSync } from 'node:fs'
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FEED_PATH } from './updates'
@@ -55,7 +55,26 @@ describe('upload', () => {
 })
 
 describe('resource host', () => {
+  beforeAll(() => {
+    const files = join(service.dataDir, 'files')
+    const outside = join(service.dataDir, 'outside')
+    mkdirSync(join(outside, 'folder'), { recursive: true })
+    writeFileSync(join(outside, 'secret.txt'), 'secret')
+    writeFileSync(join(outside, 'folder', 'inner.txt'), 'secret')
+    mkdirSync(join(files, 'links'), { recursive: true })
+    writeFileSync(join(files, 'links', 'inside.txt'), 'inside')
+    symlinkSync(join(outside, 'secret.txt'), join(files, 'links', 'secret.txt'))
+    symlinkSync(join(service.dataDir, 'service.sqlite'), join(files, 'links', 'db.png'))
+    symlinkSync(join(outside, 'folder'), join(files, 'links', 'away'))
+    symlinkSync(join(files, 'links', 'inside.txt'), join(files, 'links', 'alias.txt'))
+  })
+
   it.each([
+    ['/links/inside.txt', 200],
+    ['/links/alias.txt', 200],
+    ['/links/secret.txt', 404],
+    ['/links/db.png', 404],
+    ['/links/away/inner.txt', 404],
     ['/creator/avatar/anchor.png', 200],
     ['/creator/avatar/none.png', 404],
     ['/../service.sqlite', 404],

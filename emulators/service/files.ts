@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, stat, writeFile } from 'node:fs/promises'
+import { mkdir, realpath, stat, writeFile } from 'node:fs/promises'
 import type { ServerResponse } from 'node:http'
 import { extname, isAbsolute, join, relative, resolve } from 'node:path'
 import { Fail } from './envelope'
@@ -76,8 +76,11 @@ export async function serveResource(
   }
   if (segments.length === 0 || !segments.every((s) => FILE_SEGMENT.test(s) && s !== '..'))
     return false
-  const root = resolve(uploadDir)
-  const file = resolve(root, ...segments)
+  // Links are resolved first: none leads out of the folder.
+  const root = await realpath(resolve(uploadDir)).catch(() => null)
+  if (!root) return false
+  const file = await realpath(resolve(root, ...segments)).catch(() => null)
+  if (!file) return false
   const rel = relative(root, file)
   if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return false
   const info = await stat(file).catch(() => null)

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { appOrigins } from './service'
 import { startTestService, type TestService } from './testkit'
 
 let service: TestService
@@ -84,19 +85,38 @@ describe('routing', () => {
     expect(wrong.status).toBe(405)
   })
 
-  it('answers preflight requests for the application origin with credentials allowed', async () => {
-    const res = await fetch(`${service.url}/api/pc/login/tokenLogin`, {
+  it.each([
+    ['the shell emulator', 'http://app.localhost', true],
+    ['packaged pages', 'null', true],
+    ['another local page', 'http://127.0.0.1:5173', false],
+    ['a look-alike', 'http://app.localhost.evil.example', false],
+    ['a web site', 'https://evil.example', false]
+  ])('lets %s read answers: %s', async (_name, origin, allowed) => {
+    const preflight = await fetch(`${service.url}/api/pc/login/tokenLogin`, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://127.0.0.1:5173',
+        Origin: origin,
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'authorization,content-type'
       }
     })
-    expect(res.status).toBe(204)
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173')
-    expect(res.headers.get('access-control-allow-credentials')).toBe('true')
-    expect(res.headers.get('access-control-allow-headers')).toContain('authorization')
+    expect(preflight.status).toBe(204)
+    const get = await fetch(`${service.url}/api/pc/anchor/getAssistantList`, {
+      headers: { Origin: origin, Authorization: token }
+    })
+    for (const res of [preflight, get]) {
+      expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null)
+      expect(res.headers.get('access-control-allow-credentials')).toBe(allowed ? 'true' : null)
+    }
+    if (allowed)
+      expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization')
+  })
+
+  it('admits the development server of ELECTRON_RENDERER_URL', () => {
+    expect(appOrigins({ ELECTRON_RENDERER_URL: 'http://localhost:5173/' })).toContain(
+      'http://localhost:5173'
+    )
+    expect(appOrigins({})).toEqual(['http://app.localhost', 'null'])
   })
 
   it('takes an address with a doubled slash after the origin as the same endpoint', async () => {

@@ -13,6 +13,8 @@ export interface HttpDeps extends ServiceEnv {
   feed: Map<string, FeedFile>
   /** Spreads an artefact download over this many milliseconds (0: at once). */
   feedThrottleMs?: number
+  /** Origins whose pages may read the answers (the application's only). */
+  allowedOrigins: ReadonlySet<string>
 }
 
 class TooLarge extends Error {}
@@ -74,13 +76,13 @@ function send(res: ServerResponse, status: number, result: Result): void {
   res.end(body)
 }
 
-function cors(req: IncomingMessage, res: ServerResponse): void {
+function cors(req: IncomingMessage, res: ServerResponse, allowed: ReadonlySet<string>): void {
+  res.setHeader('Vary', 'Origin')
   const origin = req.headers.origin
-  res.setHeader('Access-Control-Allow-Origin', origin ?? '*')
-  if (origin) {
-    res.setHeader('Access-Control-Allow-Credentials', 'true')
-    res.setHeader('Vary', 'Origin')
-  }
+  // Other sites' pages get no permission to read anything.
+  if (typeof origin !== 'string' || !allowed.has(origin)) return
+  res.setHeader('Access-Control-Allow-Origin', origin)
+  res.setHeader('Access-Control-Allow-Credentials', 'true')
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
   res.setHeader(
     'Access-Control-Allow-Headers',
@@ -132,7 +134,7 @@ export function createHandler(deps: HttpDeps) {
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const method = req.method ?? 'GET'
     try {
-      cors(req, res)
+      cors(req, res, deps.allowedOrigins)
       if (method === 'OPTIONS') {
         res.writeHead(204).end()
         return

@@ -46,6 +46,50 @@ describe('SMS login', () => {
   })
 
   it.each([
+    [4, true],
+    [5, false]
+  ])('after %i wrong codes the sent code is accepted: %s', async (wrongTries, accepted) => {
+    const { s, codes } = await withCodes()
+    await s.call('api/pc/login/sendSmsCode', { phone: SEED_PHONE })
+    const code = codes.get(SEED_PHONE)!
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+    for (let i = 0; i < wrongTries; i++)
+      expect((await login(s, SEED_PHONE, wrong)).msg).toBe('验证码错误或已过期')
+    expect((await login(s, SEED_PHONE, code)).code).toBe(accepted ? 1 : 0)
+  })
+
+  it('sends one code a minute to a number; others are not held up', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'))
+    const { s, codes } = await withCodes()
+    const send = (phone: string) => s.call('api/pc/login/sendSmsCode', { phone })
+    expect((await send(SEED_PHONE)).code).toBe(1)
+    const first = codes.get(SEED_PHONE)
+    vi.setSystemTime(new Date('2026-03-01T10:00:59Z'))
+    expect(await send(SEED_PHONE)).toMatchObject({ code: 0, msg: '验证码发送过于频繁，请稍后再试' })
+    expect(codes.get(SEED_PHONE)).toBe(first)
+    expect((await send('13912345678')).code).toBe(1)
+    // A minute on, a new code goes out and signs in.
+    vi.setSystemTime(new Date('2026-03-01T10:01:00Z'))
+    expect((await send(SEED_PHONE)).code).toBe(1)
+    expect((await login(s, SEED_PHONE, codes.get(SEED_PHONE)!)).code).toBe(1)
+  })
+
+  it('a test service can relax the limits', async () => {
+    const codes: string[] = []
+    service = await startTestService({
+      smsCode: undefined,
+      smsSendIntervalMs: 0,
+      smsMaxWrongTries: 100,
+      onSmsCode: (_p, code) => codes.push(code)
+    })
+    for (let i = 0; i < 2; i++)
+      expect((await service.call('api/pc/login/sendSmsCode', { phone: SEED_PHONE })).code).toBe(1)
+    for (let i = 0; i < 10; i++) await login(service, SEED_PHONE, 'x')
+    expect((await login(service, SEED_PHONE, codes[1])).code).toBe(1)
+  })
+
+  it.each([
     ['a short number', { phone: '1380013' }],
     ['a number outside the mainland plan', { phone: '12800138000' }],
     ['no number', {}]

@@ -25,6 +25,10 @@ export interface ServiceOptions {
   seed?: boolean
   /** Fixed SMS code, accepted for every number. */
   smsCode?: string
+  /** Wrong codes before a sent code is used up (5). */
+  smsMaxWrongTries?: number
+  /** Least time between two codes sent to one number (60 000 ms). */
+  smsSendIntervalMs?: number
   /** Version that the update feed offers; without it the feed offers `appVersion`. */
   updateVersion?: string
   appVersion?: string
@@ -37,6 +41,19 @@ export interface ServiceOptions {
   log?: (line: string) => void
   /** Where SMS codes go; the console by default. */
   onSmsCode?: (phone: string, code: string) => void
+  /** Page origins allowed to read answers; `appOrigins()` by default. */
+  allowedOrigins?: string[]
+}
+
+/** The application's pages: the shell emulator's origin, packaged pages ("null"), the dev server. */
+export function appOrigins(env: NodeJS.ProcessEnv = process.env): string[] {
+  const origins = ['http://app.localhost', 'null']
+  try {
+    if (env.ELECTRON_RENDERER_URL) origins.push(new URL(env.ELECTRON_RENDERER_URL).origin)
+  } catch {
+    // not an address: no development origin
+  }
+  return origins
 }
 
 export interface RunningService {
@@ -84,7 +101,10 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     db,
     realtime,
     sessions: new Sessions(db, opts.tokenTtlMs ?? 7 * DAY_MS),
-    sms: new SmsCodes(db, opts.smsCode),
+    sms: new SmsCodes(db, opts.smsCode, {
+      maxWrongTries: opts.smsMaxWrongTries,
+      sendIntervalMs: opts.smsSendIntervalMs
+    }),
     log,
     showSmsCode:
       opts.onSmsCode ?? ((phone, code) => console.log(`[service] SMS code for ${phone}: ${code}`))
@@ -95,7 +115,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
       routes: { ...routes, [UPLOAD_PATH]: uploadRoute(uploadDir) },
       uploadDir,
       feed,
-      feedThrottleMs: opts.feedThrottleMs ?? 0
+      feedThrottleMs: opts.feedThrottleMs ?? 0,
+      allowedOrigins: new Set(opts.allowedOrigins ?? appOrigins())
     })
   )
   server.on('upgrade', (req, socket, head) => {

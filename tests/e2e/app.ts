@@ -81,6 +81,8 @@ export function startTestService(options: Partial<ServiceOptions> = {}) {
     dataDir: mkdtempSync(join(tmpdir(), 'quorvel-service-')),
     seed: true,
     pingIntervalMs: 0,
+    // Several files sign in more than once within a minute.
+    smsSendIntervalMs: 0,
     log: () => {},
     ...options
   })

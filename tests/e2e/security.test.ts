@@ -29,6 +29,13 @@ async function startWebPage(): Promise<string> {
 
 const bridgeType = (page: Page) => page.evaluate(() => typeof window.desktopBridge)
 
+/** What these checks read of a page's own globals. */
+interface PageGlobals {
+  location: { href: string; origin: string }
+  document: { title: string; body: { innerText: string } }
+  navigator: { permissions: { query(d: { name: string }): Promise<{ state: string }> } }
+}
+
 describe('the page bridge stays inside the application', () => {
   it('a navigation away from the application is refused and the web address goes to the browser', async () => {
     const web = await startWebPage()
@@ -36,12 +43,14 @@ describe('the page bridge stays inside the application', () => {
     const main = await run.page('main')
     const before = run.windows()[0].webContents.getURL()
     await main.evaluate((url) => {
-      window.location.href = url
+      ;(globalThis as unknown as PageGlobals).location.href = url
     }, `${web}/steal.html`)
     await expect.poll(() => run!.openedExternal).toEqual([`${web}/steal.html`])
     expect(run.windows()[0].webContents.getURL()).toBe(before)
     expect(await bridgeType(main)).toBe('object')
-    expect(await main.evaluate(() => location.origin)).toBe('http://app.localhost')
+    expect(await main.evaluate(() => (globalThis as unknown as PageGlobals).location.origin)).toBe(
+      'http://app.localhost'
+    )
     expect(served).toEqual([])
   })
 
@@ -61,7 +70,9 @@ describe('the page bridge stays inside the application', () => {
     await expect.poll(() => served).toEqual(['/faq.html'])
     const win = run.windows().find((w) => w.webContents.getURL().startsWith(web))!
     const page = await run.pageOfWindow(win)
-    await expect.poll(() => page.evaluate(() => document.title)).toBe('web')
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as PageGlobals).document.title))
+      .toBe('web')
     expect(await bridgeType(page)).toBe('undefined')
     expect(await page.evaluate(() => typeof (window as { api?: unknown }).api)).toBe('undefined')
   })
@@ -99,7 +110,9 @@ describe('the page bridge stays inside the application', () => {
       page.evaluate(async () => {
         const out: Record<string, string> = {}
         for (const name of ['camera', 'microphone', 'notifications', 'geolocation', 'midi'])
-          out[name] = (await navigator.permissions.query({ name: name as PermissionName })).state
+          out[name] = (
+            await (globalThis as unknown as PageGlobals).navigator.permissions.query({ name })
+          ).state
         return out
       })
     expect(await states(main)).toEqual({
@@ -121,7 +134,9 @@ describe('the page bridge stays inside the application', () => {
     await expect.poll(() => served).toEqual(['/page.html'])
     const win = run.windows().find((w) => w.webContents.getURL().startsWith(web))!
     const page = await run.pageOfWindow(win)
-    await expect.poll(() => page.evaluate(() => document.title)).toBe('web')
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as PageGlobals).document.title))
+      .toBe('web')
     expect(await states(page)).toEqual({
       camera: 'denied',
       microphone: 'denied',
@@ -163,7 +178,9 @@ describe('relays between windows', () => {
     await expect
       .poll(() => launch.evaluate(() => (window as unknown as { got: string[] }).got))
       .toEqual(['wssMsg'])
-    expect(await main.evaluate(() => document.body.innerText)).not.toContain('系统内存不足')
+    expect(
+      await main.evaluate(() => (globalThis as unknown as PageGlobals).document.body.innerText)
+    ).not.toContain('系统内存不足')
   })
 
   it('a page cannot enter a window into the registry', async () => {

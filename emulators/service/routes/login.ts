@@ -1,4 +1,5 @@
 import { accountInfo, createAccount, PHONE_PATTERN, userById, userByPhone } from '../accounts'
+import { MSG_SMS_TOO_OFTEN } from '../auth'
 import { Fail, MSG_EXPIRED } from '../envelope'
 import { isRecord, record, text } from '../fields'
 import { openPost, post, type RouteTable } from '../route'
@@ -7,6 +8,7 @@ export const loginRoutes: RouteTable = {
   'api/pc/login/sendSmsCode': openPost((ctx) => {
     const phone = text(record(ctx.body), 'phone', { required: true }).trim()
     if (!PHONE_PATTERN.test(phone)) throw new Fail('请输入正确的手机号')
+    if (!ctx.sms.maySend(phone)) throw new Fail(MSG_SMS_TOO_OFTEN)
     ctx.showSmsCode(phone, ctx.sms.issue(phone))
     return null
   }),
