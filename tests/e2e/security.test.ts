@@ -1,8 +1,10 @@
+import { existsSync, readFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startApp, type AppRun } from './app'
+import { signIn, startApp, startTestService, type AppRun } from './app'
 
 let run: AppRun | null = null
 let server: Server | null = null
@@ -205,5 +207,38 @@ describe('relays between windows', () => {
         window.desktopBridge.ipc.invoke('window-rtc:registered-windows:get')
       )
     ).toEqual([])
+  })
+})
+
+describe('the account file on Linux without a secret store', () => {
+  it('keeps the token in memory only: nothing is written and a restart starts signed out', async () => {
+    const code = '864209'
+    const service = await startTestService({ smsCode: code })
+    try {
+      const env = { SHELL_SAFE_STORAGE_BACKEND: 'basic_text' }
+      run = await startApp({ env })
+      const profileDir = run.profileDir
+      const launch = await run.page('launch')
+      const account = await signIn(launch, service.url, () => code)
+      const held = () =>
+        launch.evaluate(() =>
+          window.desktopBridge.ipc.invoke('get-account-info').then((a) => a.token)
+        )
+      await expect.poll(held).toBe(account.token)
+      const file = join(run.app.getPath('userData'), 'secure-store.json')
+      const stored = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as object) : {}
+      expect(stored).not.toHaveProperty('accountInfo')
+
+      await run.quit()
+      run = await startApp({ profileDir, env })
+      const main = await run.page('main')
+      expect(
+        await main.evaluate(() =>
+          window.desktopBridge.ipc.invoke('get-account-info').then((a) => a.token)
+        )
+      ).toBe('')
+    } finally {
+      await service.close()
+    }
   })
 })
