@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import { mergeFeatureFlags, splitFlags } from './chromium'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { markCleanExit, mergeFeatureFlags, splitFlags } from './chromium'
 
 describe('Chromium flags', () => {
   it.each([
@@ -36,5 +39,34 @@ describe('Chromium flags', () => {
       ['--a', '--auto-select-desktop-capture-source=Entire screen', '--b=1']
     )
     expect(splitFlags(undefined)).toEqual([])
+  })
+})
+
+describe('the profile before a launch', () => {
+  const tmp = mkdtempSync(join(tmpdir(), 'shell-profile-'))
+  afterAll(() => rmSync(tmp, { recursive: true, force: true }))
+
+  it('marks a crashed last exit as clean and keeps the other preferences', () => {
+    const dir = join(tmp, 'crashed')
+    mkdirSync(join(dir, 'Default'), { recursive: true })
+    const file = join(dir, 'Default', 'Preferences')
+    writeFileSync(
+      file,
+      JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'p' }, x: 1 })
+    )
+    markCleanExit(dir)
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      profile: { exit_type: 'Normal', exited_cleanly: true, name: 'p' },
+      x: 1
+    })
+  })
+
+  it('leaves a fresh or damaged profile alone', () => {
+    expect(() => markCleanExit(join(tmp, 'none'))).not.toThrow()
+    const dir = join(tmp, 'damaged')
+    mkdirSync(join(dir, 'Default'), { recursive: true })
+    writeFileSync(join(dir, 'Default', 'Preferences'), '{not json')
+    markCleanExit(dir)
+    expect(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8')).toBe('{not json')
   })
 })

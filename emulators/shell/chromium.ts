@@ -1,5 +1,5 @@
 // Launching Debian's Chromium for the shell: binary, flags and the profile.
-import { existsSync, realpathSync } from 'node:fs'
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { chromium, type BrowserContext } from 'playwright-core'
 
@@ -109,24 +109,53 @@ export interface LaunchOptions {
   settings: Record<string, string | undefined>
 }
 
+/** The one fake display of a headless run. */
+export function screenFlag(settings: Record<string, string | undefined>): string {
+  const width = Number(settings.SHELL_SCREEN_WIDTH) || 1920
+  const height = Number(settings.SHELL_SCREEN_HEIGHT) || 1080
+  return `--screen-info={${width}x${height}}`
+}
+
+/**
+ * Marks the profile's last exit as clean, so that a start after a crash shows
+ * no "Restore pages?" bubble over the first window.
+ */
+export function markCleanExit(userDataDir: string): void {
+  const file = join(userDataDir, 'Default', 'Preferences')
+  if (!existsSync(file)) return
+  try {
+    const prefs = JSON.parse(readFileSync(file, 'utf8')) as { profile?: Record<string, unknown> }
+    if (prefs.profile?.exit_type === 'Normal' && prefs.profile.exited_cleanly === true) return
+    prefs.profile = { ...prefs.profile, exit_type: 'Normal', exited_cleanly: true }
+    writeFileSync(file, JSON.stringify(prefs))
+  } catch {
+    // A damaged file is Chromium's to replace.
+  }
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
   const executablePath = chromiumPath(options.settings)
   const extra = splitFlags(options.settings.SHELL_CHROMIUM_ARGS)
   if (options.devtoolsPort) extra.push(`--remote-debugging-port=${options.devtoolsPort}`)
-  let args = [...BASE_FLAGS, ...extra]
+  const own = ['--hide-crash-restore-bubble']
+  if (options.headless) own.push(screenFlag(options.settings))
+  let args = [...BASE_FLAGS, ...own, ...extra]
   let ignoreDefaultArgs: string[] | undefined
   if (args.some((a) => a.startsWith(ENABLE) || a.startsWith(DISABLE))) {
     const defaults = await defaultFeatureFlags(executablePath)
     ignoreDefaultArgs = defaults
     args = mergeFeatureFlags(defaults, args)
   }
+  markCleanExit(options.userDataDir)
   return chromium.launchPersistentContext(options.userDataDir, {
     executablePath,
     headless: options.headless,
     chromiumSandbox: !isRoot(),
     args,
     ignoreDefaultArgs,
-    viewport: options.headless ? { width: 800, height: 600 } : null,
+    // Window sizes come from the window bounds; a device-metrics override would be
+    // reset by any other DevTools client that takes a screenshot.
+    viewport: null,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false

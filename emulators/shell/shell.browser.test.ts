@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
+import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildForShell, type ShellBuildResult } from './build'
 import type { BrowserWindow } from './electron/windows'
@@ -107,13 +108,11 @@ describe('a running shell', () => {
     expect(main.isVisible()).toBe(true)
     expect(main.getTitle()).toBe('fixture')
     expect(guard.webContents.page).toBeNull()
-    expect(page.viewportSize()).toEqual({ width: 640, height: 360 })
+    const inner = () => page.evaluate('[innerWidth, innerHeight, screen.width, screen.height]')
+    expect(await inner()).toEqual([640, 360, 1920, 1080])
     main.setSize(500, 300)
-    await until(
-      () => page.viewportSize(),
-      (v) => v?.width === 500
-    )
-    expect(page.viewportSize()).toEqual({ width: 500, height: 300 })
+    await until(inner, (v) => (v as number[])[0] === 500)
+    expect(await inner()).toEqual([500, 300, 1920, 1080])
     expect(await inPage(page, (g) => g.isSecureContext)).toBe(true)
   })
 
@@ -357,10 +356,10 @@ describe('what a window page can reach', () => {
   }
 
   it.each([
-    ['the app origin with a preload', 'app', PRELOAD, 'object'],
-    ['the app origin without a preload', 'app', {}, 'undefined'],
-    ['another origin with a preload', 'other', PRELOAD, 'undefined']
-  ])('%s: the bridge is %s', async (_name, where, prefs, bridge) => {
+    ['the app origin with a preload', 'object', 'app', PRELOAD],
+    ['the app origin without a preload', 'undefined', 'app', {}],
+    ['another origin with a preload', 'undefined', 'other', PRELOAD]
+  ])('%s: desktopBridge is %s', async (_name, bridge, where, prefs) => {
     const url = where === 'app' ? 'http://app.localhost/index.html#/probe' : otherUrl
     const { win, page } = await windowAt(url, prefs)
     try {
@@ -458,6 +457,30 @@ describe('what a window page can reach', () => {
   })
 })
 
+/** The DevTools address of the page showing #/big. */
+async function bigTarget(port: number): Promise<string> {
+  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
+    url: string
+    webSocketDebuggerUrl: string
+  }>
+  return list.find((t) => t.url.endsWith('#/big'))!.webSocketDebuggerUrl
+}
+
+/** A screenshot taken by a DevTools client of its own, as an outside tool would. */
+async function screenshotFrom(address: string): Promise<Buffer> {
+  const socket = new WebSocket(address)
+  try {
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+    const answer = new Promise<{ result: { data: string } }>((resolve) =>
+      socket.on('message', (m) => resolve(JSON.parse(String(m))))
+    )
+    socket.send(JSON.stringify({ id: 1, method: 'Page.captureScreenshot', params: {} }))
+    return Buffer.from((await answer).result.data, 'base64')
+  } finally {
+    socket.close()
+  }
+}
+
 describe('a second run in the same process', () => {
   it('re-imports the main module with its own platform, flags and DevTools port, and quits when the last window closes', async () => {
     const platform = process.platform
@@ -493,7 +516,31 @@ describe('a second run in the same process', () => {
       )
       expect(lists.find((a) => a.startsWith('--disable'))).toMatch(/MediaRouter.*ShellProbeOff/)
 
+      // Each window is a browser window of its own; a second DevTools client's
+      // screenshot leaves its size alone.
       const [main] = shell.windows()
+      const big = new shell.BrowserWindow({ width: 1820, height: 1024, show: true })
+      await big.loadURL('http://app.localhost/index.html#/big')
+      const bigPage = await shell.pageOfWindow(big)
+      const windowIds = await Promise.all(
+        [...shell.context.pages()].map(async (p) => {
+          const cdp = await shell.context.newCDPSession(p)
+          const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as {
+            windowId: number
+          }
+          await cdp.detach()
+          return windowId
+        })
+      )
+      expect(windowIds).toHaveLength(3)
+      expect(new Set(windowIds).size).toBe(3)
+      const size = () => bigPage.evaluate('[innerWidth, innerHeight]')
+      expect(await size()).toEqual([1820, 1024])
+      const shot = await screenshotFrom(await bigTarget(port))
+      expect(shot.subarray(1, 4).toString()).toBe('PNG')
+      expect(await size()).toEqual([1820, 1024])
+      big.destroy()
+
       let keep = true
       main.on('close', (e) => keep && e.preventDefault())
       await expect(shell.quit()).rejects.toThrow('The quit was cancelled')
