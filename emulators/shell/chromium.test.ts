@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { markCleanExit, mergeFeatureFlags, splitFlags } from './chromium'
+import { markCleanExit, mergeFakeDeviceFlags, mergeFeatureFlags, splitFlags } from './chromium'
 
 describe('Chromium flags', () => {
   it.each([
@@ -32,6 +32,28 @@ describe('Chromium flags', () => {
     ]
   ])('merges %s', (_name, defaults, extra, expected) => {
     expect(mergeFeatureFlags(defaults, extra)).toEqual(expected)
+  })
+
+  it.each([
+    [
+      ['--a', '--use-fake-device-for-media-stream=fps=30'],
+      ['--a', '--use-fake-device-for-media-stream=fps=30']
+    ],
+    [
+      [
+        '--use-fake-device-for-media-stream=fps=30',
+        '--b',
+        '--use-fake-device-for-media-stream=device-count=3,fps=60'
+      ],
+      ['--use-fake-device-for-media-stream=fps=60,device-count=3', '--b']
+    ],
+    [
+      ['--use-fake-device-for-media-stream', '--c'],
+      ['--use-fake-device-for-media-stream', '--c']
+    ],
+    [['--c'], ['--c']]
+  ])('merges the fake capture options of %j', (args, expected) => {
+    expect(mergeFakeDeviceFlags(args)).toEqual(expected)
   })
 
   it('splits a setting on spaces, keeping quoted spaces', () => {

@@ -11,7 +11,8 @@ export const BASE_FLAGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
-  '--use-fake-device-for-media-stream',
+  // A desktop camera's rate; options given in SHELL_CHROMIUM_ARGS merge into these.
+  '--use-fake-device-for-media-stream=fps=30',
   '--allow-loopback-in-peer-connection',
   '--autoplay-policy=no-user-gesture-required',
   // The application origin is answered by routing, so Chromium counts it as a
@@ -19,6 +20,34 @@ export const BASE_FLAGS = [
   // the desktop shell's own page origin may make.
   '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests'
 ]
+
+const FAKE_DEVICE = '--use-fake-device-for-media-stream'
+
+/**
+ * The fake capture options (`fps=30,device-count=2`) of every
+ * --use-fake-device-for-media-stream switch become one switch; a later value
+ * of an option wins.
+ */
+export function mergeFakeDeviceFlags(args: string[]): string[] {
+  const options = new Map<string, string>()
+  let seen = false
+  const rest: string[] = []
+  for (const arg of args) {
+    if (arg !== FAKE_DEVICE && !arg.startsWith(`${FAKE_DEVICE}=`)) {
+      rest.push(arg)
+      continue
+    }
+    if (!seen) rest.push(FAKE_DEVICE)
+    seen = true
+    for (const part of arg.slice(FAKE_DEVICE.length + 1).split(',')) {
+      const [key, value] = part.split('=')
+      if (key.trim()) options.set(key.trim(), (value ?? '').trim())
+    }
+  }
+  if (options.size === 0) return rest
+  const joined = [...options].map(([k, v]) => (v ? `${k}=${v}` : k)).join(',')
+  return rest.map((a) => (a === FAKE_DEVICE ? `${FAKE_DEVICE}=${joined}` : a))
+}
 
 const ENABLE = '--enable-features='
 const DISABLE = '--disable-features='
@@ -139,7 +168,7 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
   if (options.devtoolsPort) extra.push(`--remote-debugging-port=${options.devtoolsPort}`)
   const own = ['--hide-crash-restore-bubble']
   if (options.headless) own.push(screenFlag(options.settings))
-  let args = [...BASE_FLAGS, ...own, ...extra]
+  let args = mergeFakeDeviceFlags([...BASE_FLAGS, ...own, ...extra])
   let ignoreDefaultArgs: string[] | undefined
   if (args.some((a) => a.startsWith(ENABLE) || a.startsWith(DISABLE))) {
     const defaults = await defaultFeatureFlags(executablePath)

@@ -1,5 +1,5 @@
 // The shell with Chromium: the fixture main process and its pages.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer as createHttpServer, type Server } from 'node:http'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -303,6 +303,25 @@ describe('a running shell', () => {
     ).rejects.toThrow('bad script')
   })
 
+  it("answers webUtils.getPathForFile with the chosen files' paths in the page's change listener", async () => {
+    const files = ['a.txt', 'b.txt'].map((name) => join(tmp, name))
+    for (const f of files) writeFileSync(f, `content of ${f}`)
+    await page.setInputFiles('#file', files)
+    const seen = await until(
+      () => page.evaluate('window.chosenPaths') as Promise<string[]>,
+      (v) => v.length >= 2
+    )
+    expect(seen).toEqual(files)
+    // A file the page makes itself has no path.
+    expect(
+      await page.evaluate(() =>
+        (
+          window as unknown as { desktopBridge: { pathForFile(f: unknown): string } }
+        ).desktopBridge.pathForFile(new File(['x'], 'a.txt'))
+      )
+    ).toBe('')
+  })
+
   it('reports a reload through its load events and keeps the bridge working', async () => {
     const main = shell.windows()[0]
     const seen: string[] = []
@@ -454,6 +473,63 @@ describe('what a window page can reach', () => {
       app.win.destroy()
       away.win.destroy()
     }
+  })
+})
+
+describe('test controls', () => {
+  let shell: ShellHandle
+  let page: Page
+
+  beforeAll(async () => {
+    shell = await start('controls', { env: { SHELL_CAMERA_CONTROL: '1', SHELL_PAGE_CLOCK: '1' } })
+    page = await shell.page('main')
+  })
+  afterAll(() => shell?.close())
+
+  it('unplugs and plugs back the fake camera, with devicechange each time', async () => {
+    await page.evaluate(`(async () => {
+      window.changes = 0
+      navigator.mediaDevices.addEventListener('devicechange', () => window.changes++)
+      window.track = (await navigator.mediaDevices.getUserMedia({ video: true })).getVideoTracks()[0]
+      window.ended = false
+      window.track.addEventListener('ended', () => { window.ended = true })
+    })()`)
+    const look = () =>
+      page.evaluate(`(async () => [
+        (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').length,
+        await navigator.mediaDevices.getUserMedia({ video: true }).then((s) => (s.getTracks().forEach((t) => t.stop()), 'ok'), (e) => e.name),
+        window.changes, window.track.readyState, window.ended
+      ])()`)
+    expect(await look()).toEqual([1, 'ok', 0, 'live', false])
+    await shell.setCameraPresent(false)
+    expect(await look()).toEqual([0, 'NotFoundError', 1, 'ended', true])
+    // A window opened meanwhile starts without the camera too.
+    await page.evaluate(() =>
+      (window as unknown as FixturePage).desktopBridge.ipc.send('open-window', 'late')
+    )
+    const late = await shell.page('late')
+    expect(
+      await late.evaluate(
+        `navigator.mediaDevices.enumerateDevices().then((l) => l.filter((d) => d.kind === 'videoinput').length)`
+      )
+    ).toBe(0)
+    await shell.setCameraPresent(true)
+    expect(await look()).toEqual([1, 'ok', 2, 'ended', true])
+  })
+
+  it("moves the pages' clock twelve hours on", async () => {
+    const before = (await page.evaluate('Date.now()')) as number
+    await shell.fastForward('12:00:00')
+    const after = (await page.evaluate('Date.now()')) as number
+    expect(after - before).toBeGreaterThanOrEqual(12 * 3600_000)
+    expect(after - before).toBeLessThan(12 * 3600_000 + 60_000)
+  })
+
+  it('refuses the controls without their settings', async () => {
+    await shell.close()
+    shell = await start('controls-off')
+    await expect(shell.setCameraPresent(false)).rejects.toThrow('SHELL_CAMERA_CONTROL=1')
+    await expect(shell.fastForward(1000)).rejects.toThrow('SHELL_PAGE_CLOCK=1')
   })
 })
 

@@ -206,7 +206,7 @@ export async function pendingSetup(): Promise<void> {
 // --- the page binding ---
 
 interface BindingMessage {
-  t: 'send' | 'invoke' | 'open' | 'input' | 'title' | 'fetch'
+  t: 'send' | 'invoke' | 'open' | 'input' | 'title' | 'fetch' | 'files'
   id?: number
   [field: string]: unknown
 }
@@ -225,7 +225,7 @@ export function ownOrigins(): string[] {
   return origins
 }
 
-const BRIDGE_MESSAGES = new Set(['send', 'invoke', 'fetch'])
+const BRIDGE_MESSAGES = new Set(['send', 'invoke', 'fetch', 'files'])
 
 /**
  * A message a window page posted through its `__shellIpc` binding; `bridged`
@@ -267,6 +267,9 @@ export async function onBinding(wc: WebContents, text: string, bridged: boolean)
       return
     case 'title':
       wc.titleChanged(String(msg.title ?? ''))
+      return
+    case 'files':
+      wc.reply(msg.id!, { paths: await wc.heldFilePaths() })
       return
     case 'fetch': {
       const url = String(msg.url)

@@ -78,6 +78,8 @@ export interface RunState {
   /** A browser-level DevTools session, and the chain that opens windows one at a time. */
   browserSession: Promise<CDPSession> | null
   windowChain: Promise<unknown>
+  /** Whether window pages see the fake camera (with SHELL_CAMERA_CONTROL=1). */
+  cameraPresent: boolean
   processInfo: Record<string, unknown>
   paths: Map<string, string>
   appName: string | null
@@ -137,6 +139,7 @@ export function newRun(config: RunConfig, id = 0): RunState {
     preloadSource: '',
     browserSession: null,
     windowChain: Promise.resolve(),
+    cameraPresent: true,
     processInfo: {},
     paths: new Map(),
     appName: null,

@@ -21,7 +21,7 @@ import {
   type Answer
 } from './pages'
 import { decidePermissions } from './permissions'
-import { SHELL_WORLD, worldScripts } from './worlds'
+import { cameraScript, SHELL_WORLD, worldScripts } from './worlds'
 import { log, run } from './state'
 import type { BrowserWindow, BrowserWindowOptions, WindowGeometry } from './windows'
 
@@ -182,6 +182,7 @@ export class WebContents extends EventEmitter {
   private shellContext: number | null = null
   /** Navigations started from here (loadURL, reload), which skip will-navigate. */
   private ownNavigation = 0
+  private cameraScriptId: string | null = null
   private url = ''
   private loadState: 'idle' | 'loading' | 'loaded' = 'idle'
   private pending: Array<{ resolve(): void; reject(e: Error): void; url: string }> = []
@@ -396,7 +397,66 @@ export class WebContents extends EventEmitter {
       'Page.addScriptToEvaluateOnNewDocument',
       isolated ? { source: scripts.isolated, worldName: SHELL_WORLD } : { source: scripts.isolated }
     )
+    if (r.config.settings.SHELL_CAMERA_CONTROL === '1') await this.setCameraPresent(r.cameraPresent)
     await cdp.send('Fetch.enable', { patterns: interceptPatterns() })
+  }
+
+  /** Paths of the files the page's shell world holds back from a file input. */
+  async heldFilePaths(): Promise<string[]> {
+    const cdp = this.cdp
+    const contextId = this.shellContext
+    if (!cdp || contextId === null) return []
+    const objectGroup = 'shell-files'
+    try {
+      const { result } = (await cdp.send('Runtime.evaluate', {
+        expression: 'window.__shellHeldFiles()',
+        contextId,
+        objectGroup
+      })) as { result: { objectId?: string } }
+      if (!result.objectId) return []
+      const { result: props } = (await cdp.send('Runtime.getProperties', {
+        objectId: result.objectId,
+        ownProperties: true
+      })) as { result: Array<{ name: string; value?: { objectId?: string } }> }
+      const files = props
+        .filter((p) => /^\d+$/.test(p.name) && p.value?.objectId)
+        .sort((a, b) => Number(a.name) - Number(b.name))
+      return await Promise.all(
+        files.map((p) =>
+          cdp
+            .send('DOM.getFileInfo', { objectId: p.value!.objectId! })
+            .then((info) => (info as { path: string }).path)
+            .catch(
+              (e: unknown) => (
+                log(`[shell] no path for a chosen file: ${(e as Error).message}`),
+                ''
+              )
+            )
+        )
+      )
+    } finally {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {})
+    }
+  }
+
+  /** Shows or hides the fake camera in the current document (see cameraScript). */
+  async setCameraPresent(present: boolean): Promise<void> {
+    const cdp = this.cdp
+    if (!cdp || this.destroyed) return
+    if (this.cameraScriptId) {
+      await cdp
+        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.cameraScriptId })
+        .catch(() => {})
+    }
+    const { identifier } = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: cameraScript(present)
+    })) as { identifier: string }
+    this.cameraScriptId = identifier
+    await cdp
+      .send('Runtime.evaluate', {
+        expression: `window.__shellSetCamera && window.__shellSetCamera(${present})`
+      })
+      .catch(() => {})
   }
 
   /** Pauses this window's requests for its documents, the app origin and the custom schemes. */
