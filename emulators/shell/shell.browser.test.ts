@@ -406,35 +406,68 @@ describe('what a window page can reach', () => {
     })
   })
 
-  it('keeps the page when will-navigate is prevented, and drops the bridge when it is not', async () => {
-    const { win, page } = await windowAt('http://app.localhost/index.html#/guarded', PRELOAD)
-    try {
-      const asked: string[] = []
-      let refuse = true
-      win.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
-        asked.push(url)
-        if (refuse) event.preventDefault()
-      })
-      const goAway = (to: string) =>
-        page.evaluate((u) => {
-          ;(globalThis as unknown as { location: { href: string } }).location.href = u
-        }, to)
-      await goAway(otherUrl)
-      await until(
-        () => asked.length,
-        (n) => n === 1
-      )
-      // A refused navigation leaves the document and its bridge as they were.
-      await expect(
-        page.evaluate(() => (window as unknown as FixturePage).desktopBridge.ipc.invoke('echo', 1))
-      ).resolves.toEqual([1])
-      expect(page.url()).toBe('http://app.localhost/index.html#/guarded')
+  // How a page leaves for another address by itself.
+  const LEAVE: Record<string, string> = {
+    location: 'location.href = to',
+    link: "Object.assign(document.body.appendChild(document.createElement('a')), { href: to }).click()",
+    form: "Object.assign(document.body.appendChild(document.createElement('form')), { action: to, method: 'get' }).submit()"
+  }
 
-      refuse = false
-      await Promise.all([page.waitForURL(otherUrl), goAway(otherUrl)])
-      expect(asked).toEqual([otherUrl, otherUrl])
-      expect(await reach(page)).toEqual({ bridge: 'undefined', shell: [] })
-      expect(win.webContents.getURL()).toBe(otherUrl)
+  it.each(Object.keys(LEAVE))(
+    'keeps the page when will-navigate is prevented, and drops the bridge when it is not (%s)',
+    async (how) => {
+      const { win, page } = await windowAt('http://app.localhost/index.html#/guarded', PRELOAD)
+      try {
+        const asked: string[] = []
+        let refuse = true
+        win.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+          asked.push(url)
+          if (refuse) event.preventDefault()
+        })
+        const goAway = () =>
+          page.evaluate(`((to) => { ${LEAVE[how]} })(${JSON.stringify(otherUrl)})`)
+        await goAway()
+        await until(
+          () => asked.length,
+          (n) => n === 1
+        )
+        // A refused navigation leaves the document and its bridge as they were.
+        await expect(
+          page.evaluate(() =>
+            (window as unknown as FixturePage).desktopBridge.ipc.invoke('echo', 1)
+          )
+        ).resolves.toEqual([1])
+        expect(page.url()).toBe('http://app.localhost/index.html#/guarded')
+
+        refuse = false
+        await Promise.all([page.waitForURL((u) => u.href.startsWith(otherUrl)), goAway()])
+        expect(asked).toHaveLength(2)
+        for (const url of asked) expect(url.startsWith(otherUrl)).toBe(true)
+        expect(await reach(page)).toEqual({ bridge: 'undefined', shell: [] })
+        expect(win.webContents.getURL().startsWith(otherUrl)).toBe(true)
+      } finally {
+        win.destroy()
+      }
+    }
+  )
+
+  it("runs the preload in the page's world without context isolation, where exposing throws", async () => {
+    const failures: string[] = []
+    const { win, page } = await windowAt('http://app.localhost/index.html#/open', {
+      ...PRELOAD,
+      contextIsolation: false
+    })
+    try {
+      page.on('console', (m) => failures.push(m.text()))
+      await page.reload()
+      expect(failures.join('\n')).toContain(
+        'contextBridge API can only be used when contextIsolation is enabled'
+      )
+      expect(
+        await page.evaluate(
+          '[typeof window.desktopBridge, typeof window.__shellIpc, window.__shellProcess.contextIsolated]'
+        )
+      ).toEqual(['undefined', 'function', false])
     } finally {
       win.destroy()
     }
