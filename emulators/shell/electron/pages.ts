@@ -8,14 +8,13 @@
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { BrowserContext, Page, Route } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { decode, fromBase64, toBase64 } from '../codec'
 import { api } from './api'
 import type { KeyInput, WebContents } from './webContents'
 import { log, run } from './state'
 
 export const APP_ORIGIN = 'http://app.localhost'
-const APP_ROUTE = /^http:\/\/app\.localhost(\/|$)/
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -110,33 +109,40 @@ export function fileResponse(
   }
 }
 
-async function serveRenderer(route: Route): Promise<void> {
-  const request = route.request()
+export interface Answer {
+  status: number
+  statusText?: string
+  headers: Record<string, string>
+  body: Buffer
+}
+
+const text = (status: number, body: string): Answer => ({
+  status,
+  headers: { 'content-type': 'text/plain; charset=utf-8' },
+  body: Buffer.from(body)
+})
+
+/** A file of the renderer folder for a request to the application origin. */
+export async function rendererAnswer(
+  url: string,
+  method: string,
+  range: string | undefined
+): Promise<Answer> {
   const root = run().config.rendererDir
-  const url = new URL(request.url())
   let rel: string
   try {
-    rel = decodeURIComponent(url.pathname)
+    rel = decodeURIComponent(new URL(url).pathname)
   } catch {
-    await route.fulfill({ status: 400, body: 'bad path' })
-    return
+    return text(400, 'bad path')
   }
   let file = normalize(join(root, rel))
-  if (relative(root, file).startsWith('..')) {
-    await route.fulfill({ status: 403, body: 'forbidden' })
-    return
-  }
+  if (relative(root, file).startsWith('..')) return text(403, 'forbidden')
   try {
     if ((await stat(file)).isDirectory()) file = join(file, 'index.html')
-    const body = await readFile(file)
-    const answer = fileResponse(
-      body,
-      contentType(file),
-      (await request.headerValue('range')) ?? undefined
-    )
-    await route.fulfill(request.method() === 'HEAD' ? { ...answer, body: '' } : answer)
+    const answer = fileResponse(await readFile(file), contentType(file), range)
+    return method === 'HEAD' ? { ...answer, body: Buffer.alloc(0) } : answer
   } catch {
-    await route.fulfill({ status: 404, contentType: 'text/plain', body: `Not found: ${rel}` })
+    return text(404, `Not found: ${rel}`)
   }
 }
 
@@ -144,17 +150,13 @@ async function serveRenderer(route: Route): Promise<void> {
 
 type SchemeHandler = (request: Request) => Response | Promise<Response>
 
-function schemePattern(scheme: string): RegExp {
-  return new RegExp(`^${scheme.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&')}:`, 'i')
-}
-
-async function callScheme(
+export async function callScheme(
   handler: SchemeHandler,
   url: string,
   method: string,
   headers: Record<string, string>,
   body: Buffer | null
-): Promise<{ status: number; statusText: string; headers: Record<string, string>; body: Buffer }> {
+): Promise<Answer> {
   const init: RequestInit = { method, headers }
   if (body && method !== 'GET' && method !== 'HEAD') init.body = body
   const response = await handler(new Request(url, init))
@@ -168,37 +170,23 @@ async function callScheme(
   }
 }
 
-/** Routes a custom scheme of `protocol.handle` to its handler. */
-export function routeScheme(scheme: string, handler: SchemeHandler): void {
-  const r = run()
-  const pattern = schemePattern(scheme)
-  const routeHandler = async (route: Route): Promise<void> => {
-    const req = route.request()
-    try {
-      const answer = await callScheme(
-        handler,
-        req.url(),
-        req.method(),
-        await req.allHeaders(),
-        req.postDataBuffer()
-      )
-      await route.fulfill(answer)
-    } catch (e) {
-      log(`[shell] protocol handler for '${scheme}' failed: ${(e as Error)?.stack ?? e}`)
-      await route.abort('failed').catch(() => {})
-    }
-  }
-  unrouteScheme(scheme)
-  r.schemeRoutes.set(scheme, { pattern, handler: routeHandler })
-  if (r.context) track(r.context.route(pattern, routeHandler))
+/** A custom scheme of `protocol.handle` was added or removed: windows re-match their requests. */
+export function routeScheme(): void {
+  for (const wc of run().contents.values()) track(wc.updateInterception())
 }
 
-export function unrouteScheme(scheme: string): void {
-  const r = run()
-  const entry = r.schemeRoutes.get(scheme)
-  if (!entry) return
-  r.schemeRoutes.delete(scheme)
-  if (r.context) track(r.context.unroute(entry.pattern, entry.handler))
+export const unrouteScheme = routeScheme
+
+/** The addresses a window's requests are paused for: its documents, the app origin, the schemes. */
+export function interceptPatterns(): Array<Record<string, string>> {
+  return [
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+    ...[...run().protocols.keys()].map((scheme) => ({
+      urlPattern: `${scheme}:*`,
+      requestStage: 'Request'
+    }))
+  ]
 }
 
 // --- setup promises that page loads wait for ---
@@ -218,7 +206,7 @@ export async function pendingSetup(): Promise<void> {
 // --- the page binding ---
 
 interface BindingMessage {
-  t: 'send' | 'invoke' | 'open' | 'input' | 'title' | 'fetch'
+  t: 'send' | 'invoke' | 'open' | 'input' | 'title' | 'fetch' | 'files'
   id?: number
   [field: string]: unknown
 }
@@ -237,7 +225,7 @@ export function ownOrigins(): string[] {
   return origins
 }
 
-const BRIDGE_MESSAGES = new Set(['send', 'invoke', 'fetch'])
+const BRIDGE_MESSAGES = new Set(['send', 'invoke', 'fetch', 'files'])
 
 /**
  * A message a window page posted through its `__shellIpc` binding; `bridged`
@@ -279,6 +267,9 @@ export async function onBinding(wc: WebContents, text: string, bridged: boolean)
       return
     case 'title':
       wc.titleChanged(String(msg.title ?? ''))
+      return
+    case 'files':
+      wc.reply(msg.id!, { paths: await wc.heldFilePaths() })
       return
     case 'fetch': {
       const url = String(msg.url)
@@ -325,8 +316,6 @@ export async function attachContext(
   const r = run()
   r.preloadSource = preload
   r.processInfo = processInfo
-  await context.route(APP_ROUTE, serveRenderer)
   context.on('page', (page) => void adoptPopup(page))
-  for (const [scheme, handler] of run().protocols) routeScheme(scheme, handler)
   await pendingSetup()
 }

@@ -425,12 +425,12 @@ export const protocol = {
     const key = scheme.toLowerCase()
     if (r.protocols.has(key)) throw new Error(`Protocol '${scheme}' is already handled`)
     r.protocols.set(key, handler)
-    routeScheme(key, handler)
+    routeScheme()
   },
   unhandle(scheme: string): void {
     const key = scheme.toLowerCase()
     run().protocols.delete(key)
-    unrouteScheme(key)
+    unrouteScheme()
   },
   isProtocolHandled(scheme: string): boolean {
     return run().protocols.has(scheme.toLowerCase())

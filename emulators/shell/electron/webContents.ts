@@ -3,15 +3,25 @@ import { EventEmitter } from 'node:events'
 import { existsSync } from 'node:fs'
 import { isAbsolute, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import type { CDPSession, ConsoleMessage, Page } from 'playwright-core'
+import type { BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwright-core'
 import { pack } from '../codec'
 import { api } from './api'
 import { makeEvent, type ShellEvent } from './events'
 import { IpcMain } from './ipc'
 import { NativeImage } from './image'
-import { onBinding, ownOrigins, pendingSetup, toPageUrl } from './pages'
+import {
+  APP_ORIGIN,
+  callScheme,
+  interceptPatterns,
+  onBinding,
+  ownOrigins,
+  pendingSetup,
+  rendererAnswer,
+  toPageUrl,
+  type Answer
+} from './pages'
 import { decidePermissions } from './permissions'
-import { SHELL_WORLD, worldScripts } from './worlds'
+import { cameraScript, SHELL_WORLD, worldScripts } from './worlds'
 import { log, run } from './state'
 import type { BrowserWindow, BrowserWindowOptions, WindowGeometry } from './windows'
 
@@ -53,7 +63,12 @@ interface ExecutionContext {
 
 interface PausedRequest {
   requestId: string
-  request: { url: string; method: string; headers: Record<string, string> }
+  request: {
+    url: string
+    method: string
+    headers: Record<string, string>
+    postDataEntries?: Array<{ bytes?: string }>
+  }
   frameId: string
   resourceType: string
 }
@@ -78,6 +93,65 @@ const CONSOLE_LEVELS: Record<string, [number, string]> = {
   info: [1, 'info'],
   warning: [2, 'warning'],
   error: [3, 'error']
+}
+
+/** Height of a headless window's browser chrome above the page. */
+export const HEADLESS_CHROME_HEIGHT = 87
+
+function browserSession(context: BrowserContext): Promise<CDPSession> {
+  const r = run()
+  r.browserSession ??= (async () => {
+    const browser = context.browser()
+    if (!browser) throw new Error('The shell has no browser running')
+    return browser.newBrowserCDPSession()
+  })()
+  return r.browserSession
+}
+
+/**
+ * A page in a browser window of its own, so that every window renders at
+ * full rate whatever is in front (tabs of one window are throttled). One at a
+ * time, so that each new page is matched to the target just made.
+ */
+export function openWindowPage(context: BrowserContext): Promise<Page> {
+  const r = run()
+  const next = r.windowChain.then(async () => {
+    const session = await browserSession(context)
+    const fresh: Page[] = []
+    const onPage = (p: Page) => fresh.push(p)
+    context.on('page', onPage)
+    try {
+      const known = new Set(context.pages())
+      const { targetId } = (await session.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true
+      })) as { targetId: string }
+      for (;;) {
+        for (const p of [...fresh.splice(0), ...context.pages()]) {
+          if (known.has(p)) continue
+          known.add(p)
+          const probe = await context.newCDPSession(p)
+          const { targetInfo } = (await probe.send('Target.getTargetInfo')) as {
+            targetInfo: { targetId: string }
+          }
+          await probe.detach().catch(() => {})
+          if (targetInfo.targetId === targetId) return p
+        }
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            context.off('page', done)
+            resolve()
+          }
+          context.on('page', done)
+          if (fresh.length > 0) done()
+        })
+      }
+    } finally {
+      context.off('page', onPage)
+    }
+  })
+  r.windowChain = next.catch(() => {})
+  return next
 }
 
 function destroyedError(): TypeError {
@@ -108,6 +182,7 @@ export class WebContents extends EventEmitter {
   private shellContext: number | null = null
   /** Navigations started from here (loadURL, reload), which skip will-navigate. */
   private ownNavigation = 0
+  private cameraScriptId: string | null = null
   private url = ''
   private loadState: 'idle' | 'loading' | 'loaded' = 'idle'
   private pending: Array<{ resolve(): void; reject(e: Error): void; url: string }> = []
@@ -227,7 +302,7 @@ export class WebContents extends EventEmitter {
     await pendingSetup()
     const context = r.context
     if (!context) throw new Error('The shell has no browser running')
-    const page = await context.newPage()
+    const page = await openWindowPage(context)
     if (this.destroyed) {
       await page.close().catch(() => {})
       throw destroyedError()
@@ -322,30 +397,128 @@ export class WebContents extends EventEmitter {
       'Page.addScriptToEvaluateOnNewDocument',
       isolated ? { source: scripts.isolated, worldName: SHELL_WORLD } : { source: scripts.isolated }
     )
-    await cdp.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }]
+    if (r.config.settings.SHELL_CAMERA_CONTROL === '1') await this.setCameraPresent(r.cameraPresent)
+    await cdp.send('Fetch.enable', { patterns: interceptPatterns() })
+  }
+
+  /** Paths of the files the page's shell world holds back from a file input. */
+  async heldFilePaths(): Promise<string[]> {
+    const cdp = this.cdp
+    const contextId = this.shellContext
+    if (!cdp || contextId === null) return []
+    const objectGroup = 'shell-files'
+    try {
+      const { result } = (await cdp.send('Runtime.evaluate', {
+        expression: 'window.__shellHeldFiles()',
+        contextId,
+        objectGroup
+      })) as { result: { objectId?: string } }
+      if (!result.objectId) return []
+      const { result: props } = (await cdp.send('Runtime.getProperties', {
+        objectId: result.objectId,
+        ownProperties: true
+      })) as { result: Array<{ name: string; value?: { objectId?: string } }> }
+      const files = props
+        .filter((p) => /^\d+$/.test(p.name) && p.value?.objectId)
+        .sort((a, b) => Number(a.name) - Number(b.name))
+      return await Promise.all(
+        files.map((p) =>
+          cdp
+            .send('DOM.getFileInfo', { objectId: p.value!.objectId! })
+            .then((info) => (info as { path: string }).path)
+            .catch(
+              (e: unknown) => (
+                log(`[shell] no path for a chosen file: ${(e as Error).message}`),
+                ''
+              )
+            )
+        )
+      )
+    } finally {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {})
+    }
+  }
+
+  /** Shows or hides the fake camera in the current document (see cameraScript). */
+  async setCameraPresent(present: boolean): Promise<void> {
+    const cdp = this.cdp
+    if (!cdp || this.destroyed) return
+    if (this.cameraScriptId) {
+      await cdp
+        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.cameraScriptId })
+        .catch(() => {})
+    }
+    const { identifier } = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: cameraScript(present)
+    })) as { identifier: string }
+    this.cameraScriptId = identifier
+    await cdp
+      .send('Runtime.evaluate', {
+        expression: `window.__shellSetCamera && window.__shellSetCamera(${present})`
+      })
+      .catch(() => {})
+  }
+
+  /** Pauses this window's requests for its documents, the app origin and the custom schemes. */
+  async updateInterception(): Promise<void> {
+    if (!this.cdp || this.destroyed) return
+    await this.cdp.send('Fetch.enable', { patterns: interceptPatterns() })
+  }
+
+  /**
+   * A paused request: a document the page navigates to by itself asks
+   * will-navigate first; the app origin and custom schemes are answered here.
+   */
+  private async onRequestPaused(cdp: CDPSession, e: PausedRequest): Promise<void> {
+    const { url } = e.request
+    const topDocument = e.resourceType === 'Document' && e.frameId === this.targetId
+    if (topDocument && this.ownNavigation === 0) {
+      const event = makeEvent({ url, isSameDocument: false, isMainFrame: true })
+      this.emit('will-navigate', event, url)
+      if (event.defaultPrevented || this.destroyed) {
+        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
+        return
+      }
+    }
+    if (topDocument) await decidePermissions(this, url)
+    const answer = await this.answerRequest(e)
+    if (!answer) {
+      await cdp.send('Fetch.continueRequest', { requestId: e.requestId })
+      return
+    }
+    if (answer === 'failed') {
+      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' })
+      return
+    }
+    await cdp.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: answer.status,
+      ...(answer.statusText ? { responsePhrase: answer.statusText } : {}),
+      responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+      body: answer.body.toString('base64')
     })
   }
 
-  /** A paused document request: the page navigating by itself asks will-navigate first. */
-  private async onRequestPaused(cdp: CDPSession, e: PausedRequest): Promise<void> {
-    const go = () => cdp.send('Fetch.continueRequest', { requestId: e.requestId })
-    if (e.resourceType !== 'Document' || e.frameId !== this.targetId || this.ownNavigation > 0) {
-      if (e.resourceType === 'Document' && e.frameId === this.targetId) {
-        await decidePermissions(this, e.request.url)
-      }
-      await go()
-      return
+  /** The answer of the shell for a paused request, or null to let it go to the network. */
+  private async answerRequest(e: PausedRequest): Promise<Answer | 'failed' | null> {
+    const { url, method, headers } = e.request
+    const header = (name: string) =>
+      Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1]
+    if (url === APP_ORIGIN || url.startsWith(`${APP_ORIGIN}/`)) {
+      return rendererAnswer(url, method, header('range'))
     }
-    const url = e.request.url
-    const event = makeEvent({ url, isSameDocument: false, isMainFrame: true })
-    this.emit('will-navigate', event, url)
-    if (event.defaultPrevented || this.destroyed) {
-      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
-      return
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase()
+    const handler = run().protocols.get(scheme)
+    if (!handler) return null
+    const body = e.request.postDataEntries
+      ? Buffer.concat(e.request.postDataEntries.map((p) => Buffer.from(p.bytes ?? '', 'base64')))
+      : null
+    try {
+      return await callScheme(handler, url, method, headers, body)
+    } catch (err) {
+      log(`[shell] protocol handler for '${scheme}' failed: ${(err as Error)?.stack ?? err}`)
+      return 'failed'
     }
-    await decidePermissions(this, url)
-    await go()
   }
 
   private onDomReady(page: Page): void {
@@ -563,7 +736,8 @@ export class WebContents extends EventEmitter {
   /** A PNG of the page scaled to fit a box, or null without a page. */
   async thumbnail(size: { width: number; height: number }): Promise<NativeImage | null> {
     if (!this.page || !this.cdp || this.destroyed) return null
-    const vp = this.page.viewportSize() ?? { width: 800, height: 600 }
+    const g = this.owner?.geometry()
+    const vp = { width: g?.width ?? 800, height: g?.height ?? 600 }
     const scale = Math.min(size.width / vp.width, size.height / vp.height)
     const res = (await this.cdp.send('Page.captureScreenshot', {
       format: 'png',
@@ -721,29 +895,24 @@ export class WebContents extends EventEmitter {
 
   private async doApplyGeometry(): Promise<void> {
     const page = this.page
+    const cdp = this.cdp
     const g: WindowGeometry | undefined = this.owner?.geometry()
-    if (!page || !g || this.destroyed) return
+    if (!page || !cdp || !g || this.destroyed) return
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number }
     if (run().config.headless) {
+      // No window manager: the bounds carry the size, and the page keeps the browser chrome's height.
       if (g.state === 'minimized' || g.state === 'hidden') return
-      const size = { width: Math.max(1, g.width), height: Math.max(1, g.height) }
-      const now = page.viewportSize()
-      if (now?.width !== size.width || now?.height !== size.height) await page.setViewportSize(size)
-      // Headless pages would report their viewport as the screen; show them the shell's display.
-      const settings = run().config.settings
-      await this.cdp
-        ?.send('Emulation.setDeviceMetricsOverride', {
-          width: size.width,
-          height: size.height,
-          deviceScaleFactor: 1,
-          mobile: false,
-          screenWidth: Number(settings.SHELL_SCREEN_WIDTH) || 1920,
-          screenHeight: Number(settings.SHELL_SCREEN_HEIGHT) || 1080
-        })
-        .catch(() => {})
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          left: g.x,
+          top: g.y,
+          width: Math.max(1, g.width),
+          height: Math.max(1, g.height) + HEADLESS_CHROME_HEIGHT
+        }
+      })
       return
     }
-    const cdp = this.cdp!
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number }
     const state = g.state === 'hidden' ? 'minimized' : g.state
     if (state === 'normal') {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })

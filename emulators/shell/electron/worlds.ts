@@ -214,6 +214,38 @@ const shell = {
 };
 port.ask('shell', { value: port.encode(shell) });
 if (!own || !PRELOAD) return;
+
+// Files chosen in a file input: their paths are fetched from the browser
+// before the page hears of them, so that webUtils.getPathForFile answers in
+// the page's own input and change listeners.
+const filePaths = new Map();
+const fileKey = (f) => [f.name, f.size, f.lastModified, f.type].join('\u0000');
+let heldFiles = [];
+let resolving = Promise.resolve();
+define('__shellHeldFiles', () => heldFiles.splice(0));
+define('__shellFilePath', (file) => (file instanceof File && filePaths.get(fileKey(file))) || '');
+const redispatched = new WeakSet();
+const holdFiles = (e) => {
+  const input = e.target;
+  if (redispatched.has(e) || !(input instanceof HTMLInputElement) || input.type !== 'file') return;
+  const files = [...(input.files || [])];
+  if (files.length === 0 || files.every((f) => filePaths.has(fileKey(f)))) return;
+  e.stopImmediatePropagation();
+  // One look-up at a time, so that input and change are let through in order.
+  resolving = resolving.then(async () => {
+    if (!files.every((f) => filePaths.has(fileKey(f)))) {
+      heldFiles = [...files];
+      const res = await request({ t: 'files' });
+      (res.paths || []).forEach((path, i) => { if (files[i] && path) filePaths.set(fileKey(files[i]), path) });
+    }
+    const again = new Event(e.type, { bubbles: e.bubbles, cancelable: e.cancelable, composed: e.composed });
+    redispatched.add(again);
+    input.dispatchEvent(again);
+  });
+};
+window.addEventListener('input', holdFiles, true);
+window.addEventListener('change', holdFiles, true);
+
 define('__shellExpose', (name, value) => {
   if (!ISOLATED_WORLD) throw new Error('contextBridge API can only be used when contextIsolation is enabled');
   port.ask('expose', { name: String(name), value: port.encode(value) });
@@ -265,4 +297,37 @@ export function worldScripts(options: WorldOptions): WorldScripts {
     () => options.preload ?? ''
   )
   return { main: wrap(fill(MAIN, values)), isolated }
+}
+
+/**
+ * A page's view of the fake camera that a test can unplug and plug back:
+ * hidden, it is missing from enumerateDevices, getUserMedia finds no video
+ * device and live camera tracks end; each change fires devicechange.
+ */
+export function cameraScript(present: boolean): string {
+  return `(() => {
+if (window.top !== window || !navigator.mediaDevices || window.__shellSetCamera) return;
+const md = navigator.mediaDevices;
+let present = ${present ? 'true' : 'false'};
+const live = new Set();
+const enumerate = md.enumerateDevices.bind(md);
+const getUserMedia = md.getUserMedia.bind(md);
+md.enumerateDevices = async () => (await enumerate()).filter((d) => present || d.kind !== 'videoinput');
+md.getUserMedia = async (constraints) => {
+  if (!present && constraints && constraints.video) throw new DOMException('Requested device not found', 'NotFoundError');
+  const stream = await getUserMedia(constraints);
+  for (const t of stream.getVideoTracks()) live.add(t);
+  return stream;
+};
+Object.defineProperty(window, '__shellSetCamera', { value: (next) => {
+  next = next === true;
+  if (next === present) return;
+  present = next;
+  if (!present) {
+    for (const t of live) if (t.readyState === 'live') { t.stop(); t.dispatchEvent(new Event('ended')) }
+    live.clear();
+  }
+  md.dispatchEvent(new Event('devicechange'));
+} });
+})();`
 }

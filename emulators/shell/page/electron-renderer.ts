@@ -56,6 +56,7 @@ declare global {
     __shellCodec?: PageCodec
     __shellRenderer?: Renderer
     __shellExpose?: (key: string, api: unknown) => void
+    __shellFilePath?: (file: File) => string
   }
 }
 
@@ -192,8 +193,9 @@ export const contextBridge = {
 }
 
 export const webUtils = {
+  // The shell looks chosen files up before the page's listeners run.
   getPathForFile(file: File): string {
-    return (file as File & { path?: string }).path ?? ''
+    return window.__shellFilePath?.(file) ?? ''
   }
 }
 
