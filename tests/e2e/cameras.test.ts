@@ -22,22 +22,19 @@ afterAll(async () => {
   await service?.close()
 })
 
-/**
- * Page hook: counts listings and openings that name a device, and can hide the cameras from
- * both and announce the change as the platform would.
- */
+/** Page hook: times the listings, the openings that name a device and the device-change events. */
 function deviceHook() {
   type Constraints = { video?: boolean | { deviceId?: unknown } }
   type Devices = {
-    enumerateDevices(): Promise<{ kind: string }[]>
+    enumerateDevices(): Promise<unknown[]>
     getUserMedia(c: Constraints): Promise<unknown>
+    addEventListener(type: string, fn: () => void): void
     dispatchEvent(e: unknown): boolean
   }
   const g = globalThis as unknown as {
     navigator: { mediaDevices?: Devices }
     performance: { now(): number }
     Event: new (type: string) => unknown
-    DOMException: new (message: string, name: string) => unknown
     __cameraHook?: unknown
   }
   const devices = g.navigator.mediaDevices
@@ -45,29 +42,19 @@ function deviceHook() {
   const enumerate = devices.enumerateDevices.bind(devices)
   const open = devices.getUserMedia.bind(devices)
   const hook = {
-    hidden: false,
     listings: [] as number[],
     openings: [] as number[],
     changes: [] as number[],
-    change() {
-      hook.changes.push(g.performance.now())
-      devices.dispatchEvent(new g.Event('devicechange'))
-    },
-    setHidden(hidden: boolean) {
-      hook.hidden = hidden
-      hook.change()
-    }
+    change: () => void devices.dispatchEvent(new g.Event('devicechange'))
   }
-  devices.enumerateDevices = async () => {
+  devices.addEventListener('devicechange', () => hook.changes.push(g.performance.now()))
+  devices.enumerateDevices = () => {
     hook.listings.push(g.performance.now())
-    const list = await enumerate()
-    return hook.hidden ? list.filter((d) => d.kind !== 'videoinput') : list
+    return enumerate()
   }
-  devices.getUserMedia = async (c: Constraints) => {
-    const named = typeof c?.video === 'object' && c.video.deviceId !== undefined
-    if (named) hook.openings.push(g.performance.now())
-    if (hook.hidden && c?.video)
-      throw new g.DOMException('Requested device not found', 'NotFoundError')
+  devices.getUserMedia = (c: Constraints) => {
+    if (typeof c?.video === 'object' && c.video.deviceId !== undefined)
+      hook.openings.push(g.performance.now())
     return open(c)
   }
   g.__cameraHook = hook
@@ -79,13 +66,6 @@ const hookState = () =>
     const h = (globalThis as unknown as { __cameraHook: Hook }).__cameraHook
     return { listings: [...h.listings], openings: [...h.openings], changes: [...h.changes] }
   })
-const setHidden = (hidden: boolean) =>
-  director.evaluate((h) => {
-    ;(
-      globalThis as unknown as { __cameraHook: { setHidden(h: boolean): void } }
-    ).__cameraHook.setHidden(h)
-  }, hidden)
-
 type Material = { id: number; type: string; device_id?: string; device_state?: number }
 type Scenes = {
   scenes: { id: number; materials: Material[] }[]
@@ -211,7 +191,7 @@ async function deleteMaterial(id: number) {
 
 describe('local camera on the program', () => {
   it('opens the seeded camera once, shows it on the program and in the output window', async () => {
-    run = await startApp()
+    run = await startApp({ env: { SHELL_CAMERA_CONTROL: '1' } })
     await run.context.addInitScript(deviceHook)
     const launch = await run.page('launch')
     const main = await run.page('main')
@@ -255,8 +235,8 @@ describe('local camera on the program', () => {
     await director.evaluate(() => {
       const h = (globalThis as unknown as { __cameraHook: { change(): void } }).__cameraHook
       h.change()
+      setTimeout(() => h.change(), 50)
       setTimeout(() => h.change(), 100)
-      setTimeout(() => h.change(), 200)
     })
     await expect
       .poll(async () => (await hookState()).listings.length)
@@ -273,16 +253,16 @@ describe('local camera on the program', () => {
     expect(await states()).toEqual([1, 1])
   })
 
-  it('a hidden camera leaves its materials at state 2 and stops; shown again it opens once', async () => {
-    const open = await cameraStreams('__cameraBeforeHide')
+  it('an unplugged camera leaves its materials at state 2 and its entry; plugged back it opens once', async () => {
+    const open = await cameraStreams('__cameraBeforeUnplug')
     expect(open.keptLive).toBe(true)
     const openings = (await hookState()).openings.length
-    await setHidden(true)
+    await run!.setCameraPresent(false)
     await expect.poll(states, { timeout: 10_000 }).toEqual([2, 2])
-    await expect.poll(() => keptLive('__cameraBeforeHide')).toBe(false)
+    await expect.poll(() => keptLive('__cameraBeforeUnplug')).toBe(false)
     expect((await cameraStreams()).ids).toEqual([])
 
-    await setHidden(false)
+    await run!.setCameraPresent(true)
     await expect.poll(states, { timeout: 10_000 }).toEqual([1, 1])
     await expect.poll(async () => (await cameraStreams()).ids).toEqual(open.ids)
     expect((await hookState()).openings).toHaveLength(openings + 1)
