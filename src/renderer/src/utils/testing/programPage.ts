@@ -116,6 +116,56 @@ function liveScene(videoUrl: string): Scene {
   }
 }
 
+/** A scene of one box of a colour over nothing; no materials at all when `fill` is empty. */
+function boxScene(id: number, fill: string): Scene {
+  const box = { tag: 'Box', x: 960, y: 540, width: 400, height: 200, fill }
+  return {
+    id,
+    name: `场景${id}`,
+    materials: fill ? [material('text', box, { scene_id: id, z_index: 1 })] : []
+  }
+}
+
+/** A scene of a dark background and one camera at the left half of the picture. */
+function cameraScene(id: number): Scene {
+  const json = materials.createMaterialForApp({ ...newEditorMaterial(), type: 'local_camera' })
+  if (!json) throw new Error('no camera tree')
+  const camera = Object.assign(json, { x: 0, y: 0, scaleX: 0.5, scaleY: 0.5 })
+  return {
+    id,
+    name: `场景${id}`,
+    materials: [
+      material('local_camera', camera, { scene_id: id, z_index: 2, device_id: 'cam-1' }),
+      material(
+        'text',
+        { tag: 'Box', x: 0, y: 0, width: 1920, height: 1080, fill: '#000000' },
+        { scene_id: id, z_index: 1 }
+      )
+    ]
+  }
+}
+
+/** Mean luminance (0-255) over a base-space rectangle of the program bitmap, alpha left out as a stream does. */
+function luminance(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  ctx = scenes.state.outputSceneCanvas!.getContext('2d')!
+): number {
+  const ratio = ctx.canvas.width / director.viewSize.baseWidth
+  const { data } = ctx.getImageData(
+    Math.floor(x * ratio),
+    Math.floor(y * ratio),
+    Math.floor(w * ratio),
+    Math.floor(h * ratio)
+  )
+  let sum = 0
+  for (let i = 0; i < data.length; i += 4)
+    sum += 0.2126 * data[i] + 0.7152 * data[i + 1] + 0.0722 * data[i + 2]
+  return sum / (data.length / 4)
+}
+
 const frames = (n: number): Promise<void> =>
   new Promise((resolve) => {
     const step = (): void => (--n <= 0 ? resolve() : void requestAnimationFrame(step))
@@ -173,6 +223,53 @@ async function cutAndSample(times: number[]) {
     })
   }
   return out
+}
+
+/** The newest scene group's fade: how far it has run, in seconds. */
+function fadeTime(): number {
+  const groups = (scenes.programRoot() as unknown as { find(c: unknown): unknown[] }).find(
+    (l: { className?: string }) => (l.className === 'oldScene' ? 1 : 0)
+  ) as { animate(): { time: number } | undefined }[]
+  return groups.at(-1)?.animate()?.time ?? 0
+}
+
+/**
+ * Cuts to the scene being edited and samples a rectangle when the fade has run the given seconds,
+ * on the program canvas and in a video of the program stream; then once more after the fade.
+ */
+async function fadeSamples(rect: number[], marks: number[]) {
+  const video = document.createElement('video')
+  video.muted = true
+  video.srcObject = scenes.outputSceneStream!
+  await video.play()
+  const scratch = document.createElement('canvas')
+  const streamLuminance = (): number => {
+    const canvas = scenes.state.outputSceneCanvas!
+    scratch.width = canvas.width
+    scratch.height = canvas.height
+    const ctx = scratch.getContext('2d', { willReadFrequently: true })!
+    ctx.drawImage(video, 0, 0, scratch.width, scratch.height)
+    return luminance(rect[0], rect[1], rect[2], rect[3], ctx)
+  }
+  const sample = async () => {
+    const t = fadeTime()
+    const canvas = luminance(rect[0], rect[1], rect[2], rect[3])
+    // A frame of the stream captured from now on.
+    await new Promise((r) => video.requestVideoFrameCallback(r))
+    return { t, canvas, stream: streamLuminance() }
+  }
+  scenes.switchOutputScene(scenes.editingScene!.id)
+  const out: Awaited<ReturnType<typeof sample>>[] = []
+  for (const mark of marks) {
+    while (fadeTime() < mark) await frames(1)
+    out.push(await sample())
+  }
+  await new Promise((r) => setTimeout(r, 700))
+  await frames(3)
+  const end = await sample()
+  video.pause()
+  video.srcObject = null
+  return { samples: out, end }
 }
 
 /** Moves the element of a width on the editing canvas, unsaved. */
@@ -273,6 +370,10 @@ async function replayCycle(url: string) {
 ;(globalThis as unknown as { probe: unknown }).probe = {
   replayCycle,
   start,
+  cameraScene,
+  boxScene,
+  fadeSamples,
+  luminance,
   colourScene,
   liveScene,
   cutAndSample,
