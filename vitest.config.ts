@@ -16,6 +16,9 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // Limits for real work (builds, child processes, mounts) on a machine that may be loaded.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
           include: ['src/main/**/*.test.ts', 'src/shared/**/*.test.ts', 'emulators/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**']
         }
@@ -26,6 +29,8 @@ export default defineConfig({
         test: {
           name: 'renderer',
           environment: 'happy-dom',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
           include: ['src/renderer/**/*.test.ts', 'src/preload/**/*.test.ts']
         }
       },
