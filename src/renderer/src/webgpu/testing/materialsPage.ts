@@ -191,8 +191,8 @@ let bench: { stop(): void; measure(seconds: number): Promise<Record<string, numb
 async function prepareChains(n: number, renderType: SceneRenderType): Promise<number> {
   Object.assign(geometry, { width: 1920, height: 1080, editWidth: 1280, editHeight: 720 })
   const distinct = await openBenchCameras(n)
-  const outView = document.createElement('div')
-  document.body.appendChild(outView)
+  // As in the console: the output root on a canvas outside the page, the editor's in it.
+  const outView = document.createElement('canvas')
   const out = new Leafer({ view: outView, width: 1920, height: 1080, pixelRatio: 1, renderType })
   const editView = document.createElement('div')
   editView.style.cssText = 'width:1280px;height:720px;position:relative'
@@ -286,6 +286,8 @@ async function prepareBareChains(n: number): Promise<number> {
     editing.push({ video, ...edit[i], every: 2 })
   }
   const drawings = [drawBareTiles(1920, 1080, tiles, 30), drawBareTiles(1280, 720, editing, 31)]
+  // The editor's picture is on show, as in the console.
+  document.body.appendChild(drawings[1].canvas)
   await new Promise((r) => setTimeout(r, 1500))
   bench = {
     async measure(seconds) {
@@ -295,6 +297,7 @@ async function prepareBareChains(n: number): Promise<number> {
     },
     stop() {
       drawings.forEach((d) => d.stop())
+      drawings[1].canvas.remove()
       closeBenchCameras()
     }
   }
