@@ -14,13 +14,13 @@ export default defineConfig({
       {
         resolve: { alias },
         test: {
+          // Limits for real work (builds, child processes, mounts) on a machine that may be loaded.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
           name: 'node',
           environment: 'node',
           include: ['src/main/**/*.test.ts', 'src/shared/**/*.test.ts', 'emulators/**/*.test.ts'],
-          exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
-          // Limits for real work (builds, child processes, mounts) on a machine that may be loaded.
-          testTimeout: 60_000,
-          hookTimeout: 60_000
+          exclude: ['**/*.browser.test.ts', '**/node_modules/**']
         }
       },
       {
