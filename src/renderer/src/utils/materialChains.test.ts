@@ -277,21 +277,23 @@ describe('render chains with frames converted off the main thread', () => {
     expect(t.converters.size).toBe(0)
   })
 
-  const grabs: [string, () => string | null, boolean][] = [
-    ['the converter is broken', () => 'frame', true],
-    ['no frame can be taken of the element', () => null, false],
+  const grabs: [string, () => string | null, boolean, number][] = [
+    ['the converter is broken', () => 'frame', true, 360],
+    ['no frame can be taken of the element', () => null, false, 360],
     [
       'taking the frame throws',
       () => {
         throw new Error('no frame yet')
       },
-      false
-    ]
+      false,
+      360
+    ],
+    ['the canvas bitmap has no height', () => 'frame', false, 0]
   ]
-  it.each(grabs)('draws the element itself when %s', (_n, grab, broken) => {
+  it.each(grabs)('draws the element itself when %s', (_n, grab, broken, height) => {
     const { t, made } = setUp(grab)
     const video = new FakeVideo()
-    const { canvas, drawImage } = fakeCanvas()
+    const { canvas, drawImage } = fakeCanvas({ canvas: { view: { width: 640, height } } })
     t.start('output-1', 'output', video, canvas)
     if (broken) {
       video.frame()
@@ -300,7 +302,7 @@ describe('render chains with frames converted off the main thread', () => {
     }
     return settled().then(() => {
       video.frame()
-      expect(drawImage).toHaveBeenCalledWith(video, 0, 0, 640, 360)
+      expect(drawImage).toHaveBeenCalledWith(video, 0, 0, 640, height)
       expect(t.chains.get('output-1')?.converted).toBe(0)
     })
   })

@@ -116,7 +116,7 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
   private convert(chain: VideoRenderChain<V>, converter: FrameConverter): boolean {
     const { video, canvas } = chain
     const view = canvas.canvas?.view
-    if (!view) return false
+    if (!view?.width || !view.height) return false
     let frame: unknown
     try {
       frame = this.conversion!.grab(video)
