@@ -126,6 +126,13 @@ describe('2D path (no WebGPU adapter)', () => {
           cameraRatio: camera.pixelRatio,
           groupClass: root.children[0].className,
           chains: [...p.store.handles.chains.keys()].sort(),
+          converted: Object.fromEntries(
+            [...p.store.handles.chains].map(([k, c]: [string, { converted: number }]) => [
+              k,
+              c.converted > 0
+            ])
+          ),
+          converters: p.store.handles.converters.size,
           tickerMoved: before !== after
         }
       },
@@ -140,7 +147,10 @@ describe('2D path (no WebGPU adapter)', () => {
       cameraTag: 'VideoCanvas',
       cameraMode: 'fallback',
       groupClass: 'oldScene',
-      chains: ['output-102', 'output-103']
+      chains: ['output-102', 'output-103'],
+      // frames of both sources reached the canvas as bitmaps made in a worker per source
+      converted: { 'output-102': true, 'output-103': true },
+      converters: 2
     })
     // scale 0.5 × (480 / 1920), below the 640-wide camera's cap
     expect(result.cameraRatio).toBeCloseTo(0.125, 6)
@@ -417,10 +427,17 @@ describe('2D path (no WebGPU adapter)', () => {
         refused,
         camerasBefore,
         camerasAfter: p.store.handles.cameraVideos.size,
-        chains: p.store.handles.chains.size
+        chains: p.store.handles.chains.size,
+        converters: p.store.handles.converters.size
       }
     })
-    expect(result).toEqual({ refused: true, camerasBefore: 1, camerasAfter: 0, chains: 0 })
+    expect(result).toEqual({
+      refused: true,
+      camerasBefore: 1,
+      camerasAfter: 0,
+      chains: 0,
+      converters: 0
+    })
   })
 })
 

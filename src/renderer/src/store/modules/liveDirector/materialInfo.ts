@@ -29,8 +29,10 @@ import {
   computeCanvasPixelRatio as ratioOf,
   isCanvasVisible,
   RenderChainTable,
-  type ChainCanvas
+  type ChainCanvas,
+  type FrameConverter
 } from '@renderer/utils/materialChains'
+import { createFrameConverter } from '@renderer/utils/frameConverter'
 import { isCameraType, sameId, sceneMaterials } from '@renderer/utils/materialRecords'
 import { readDesignerTemplate } from '@renderer/utils/materialTemplates'
 import { builtinScoreBarJson } from '@renderer/utils/builtinScoreBar'
@@ -151,7 +153,11 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
   // Handles live outside the reactive state.
   const table = new RenderChainTable<HTMLVideoElement>(
     () => deps.geometry(),
-    () => scheduleCameraRelease()
+    () => scheduleCameraRelease(),
+    {
+      create: () => createFrameConverter() as FrameConverter | undefined,
+      grab: (video) => new VideoFrame(video)
+    }
   )
   const chains = table.chains
   const cameraVideos = new Map<string, HTMLVideoElement>()
@@ -670,6 +676,13 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
     stopScoreBarWatchesByPrefix,
     stopSceneRender,
     /** Live handles, for inspection. */
-    handles: { chains, cameraVideos, fileVideos, cameraAudio, scoreBarWatches }
+    handles: {
+      chains,
+      converters: table.converters,
+      cameraVideos,
+      fileVideos,
+      cameraAudio,
+      scoreBarWatches
+    }
   }
 })

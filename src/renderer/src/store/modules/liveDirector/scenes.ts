@@ -208,7 +208,8 @@ export const useScenesStore = defineStore(
       if (!canvas) {
         canvas = markRaw(document.createElement('canvas'))
         state.outputSceneCanvas = canvas
-        if (!canvas.getContext('2d')) {
+        // Opaque: the stream drops alpha, so a fading scene over nothing would show at full strength.
+        if (!canvas.getContext('2d', { alpha: false })) {
           console.error(NO_CONTEXT_LOG)
           return
         }
