@@ -1,4 +1,4 @@
-import axios from 'axios'
+import axios, { AxiosError } from 'axios'
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import { ElMessage } from 'element-plus'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -39,6 +39,8 @@ interface Sent {
 
 let sent: Sent[] = []
 let reply: unknown = { code: 1, data: null }
+// Set: every attempt fails without an answer.
+let unreachable = false
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -46,6 +48,7 @@ beforeEach(() => {
   vi.setSystemTime(now)
   sent = []
   reply = { code: 1, data: null }
+  unreachable = false
   setTokenSource(() => 'tok-9')
   setSessionExpiredHandler(logout)
   request.getTransport().defaults.adapter = async (config: InternalAxiosRequestConfig) => {
@@ -55,6 +58,7 @@ beforeEach(() => {
       body: config.data as string | undefined,
       auth: config.headers.get('Authorization')
     })
+    if (unreachable) throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, {})
     return {
       data: JSON.stringify(reply),
       status: 200,
@@ -432,6 +436,24 @@ describe('catalogue', () => {
     if (body === null) expect(s.body).toBeUndefined()
     else expect(JSON.parse(s.body as string)).toEqual(body)
     expect(s.auth).toBe('tok-9')
+  })
+
+  // Reads are re-sent; a change (every POST, and the tournament deletion by GET) goes once.
+  const reads = table.filter(
+    ([name, , method]) => method === 'GET' && !name.startsWith('deleteGamesApi')
+  )
+  it.each(table)('%s without an answer', async (name, call, method) => {
+    unreachable = true
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const outcome = call().then(
+      () => 'resolved',
+      () => 'rejected'
+    )
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(await outcome).toBe('rejected')
+    const isRead = reads.some(([n]) => n === name)
+    expect(sent.map((s) => s.method)).toEqual(Array(isRead ? 4 : 1).fill(method))
+    expect(toast.mock.calls).toEqual(isRead ? [] : [['网络请求错误']])
   })
 
   it('tokenLoginApi sends exactly "{}" and the bare token', async () => {
