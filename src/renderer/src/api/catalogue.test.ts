@@ -179,7 +179,8 @@ describe('catalogue', () => {
         match_id: 4,
         name: '猛龙',
         stage: 'Q-1',
-        team_id: 8
+        team_id: 8,
+        request_id: expect.stringMatching(/^[0-9a-f]{32}$/)
       }
     ],
     [
@@ -454,6 +455,15 @@ describe('catalogue', () => {
     const isRead = reads.some(([n]) => n === name)
     expect(sent.map((s) => s.method)).toEqual(Array(isRead ? 4 : 1).fill(method))
     expect(toast.mock.calls).toEqual(isRead ? [] : [['网络请求错误']])
+  })
+
+  it('addMatchRecordApi names each record with a request id of its own', async () => {
+    const draft = { ...({} as Parameters<typeof matchs.addMatchRecordApi>[0]), event: 'foul' }
+    await matchs.addMatchRecordApi(draft as never)
+    await matchs.addMatchRecordApi(draft as never)
+    const ids = sent.map((s) => (JSON.parse(s.body as string) as { request_id: string }).request_id)
+    expect(new Set(ids).size).toBe(2)
+    expect(draft).not.toHaveProperty('request_id')
   })
 
   it('tokenLoginApi sends exactly "{}" and the bare token', async () => {
