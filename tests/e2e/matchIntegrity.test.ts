@@ -128,22 +128,6 @@ async function caughtUp(timeout: number): Promise<void> {
 beforeAll(async () => {
   service = await startRestartableService({ smsCode: SMS_CODE })
   run = await startApp()
-  const launch = await run.page('launch')
-  const main = await run.page('main')
-  account = await signIn(launch, service.current.url, () => SMS_CODE)
-  await expect.poll(() => service.current.sockets(account.user.id)).toBe(1)
-  await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
-  await main.locator('.home__start').click()
-  director = await run.page('liveDirector', { timeout: 15_000 })
-  await expect.poll(homeScoreOnAir, { timeout: 15_000 }).toBe(0)
-  const state = await storeState<{
-    id: number
-    match: { home_team_id: number; guest_team_id: number }
-  }>(director, 'currentMatchInfo')
-  matchId = Number(state.id)
-  homeId = Number(state.match.home_team_id)
-  guestId = Number(state.match.guest_team_id)
-  await recordToasts(director)
 })
 
 afterAll(async () => {
@@ -154,6 +138,25 @@ afterAll(async () => {
 })
 
 describe('the score on air equals the service`s', () => {
+  it('signs in and opens the console', async () => {
+    const launch = await run!.page('launch')
+    const main = await run!.page('main')
+    account = await signIn(launch, service.current.url, () => SMS_CODE)
+    await expect.poll(() => service.current.sockets(account.user.id)).toBe(1)
+    await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
+    await main.locator('.home__start').click()
+    director = await run!.page('liveDirector', { timeout: 15_000 })
+    await expect.poll(homeScoreOnAir, { timeout: 15_000 }).toBe(0)
+    const state = await storeState<{
+      id: number
+      match: { home_team_id: number; guest_team_id: number }
+    }>(director, 'currentMatchInfo')
+    matchId = Number(state.id)
+    homeId = Number(state.match.home_team_id)
+    guestId = Number(state.match.guest_team_id)
+    await recordToasts(director)
+  })
+
   it('before any outage', async () => {
     await pressHomeTwo()
     await caughtUp(10_000)
