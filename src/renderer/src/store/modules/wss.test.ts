@@ -535,22 +535,24 @@ describe('the console window', () => {
       expect(wss.connectionStatus).toBe('connected')
     })
 
-    it('a failed reload is tried again each second while connected, not after the link drops', async () => {
+    it('a failed reload is tried again after 1 s, 2 s, 4 s ... while connected, not after the link drops', async () => {
       const { wss, reload, answer } = setUp()
       rebind()
-      await answer(0, null)
-      expect(wss.connectionStatus).toBe('connecting')
-      await vi.advanceTimersByTimeAsync(999)
-      expect(reload).toHaveBeenCalledTimes(1)
-      await vi.advanceTimersByTimeAsync(1)
-      expect(reload).toHaveBeenCalledTimes(2)
+      for (const [i, wait] of [1000, 2000, 4000].entries()) {
+        await answer(i, null)
+        expect(wss.connectionStatus).toBe('connecting')
+        await vi.advanceTimersByTimeAsync(wait - 1)
+        expect(reload).toHaveBeenCalledTimes(i + 1)
+        await vi.advanceTimersByTimeAsync(1)
+        expect(reload).toHaveBeenCalledTimes(i + 2)
+      }
       bridge.push('wssStatusChange', 'disconnected')
-      await answer(1, null)
-      await vi.advanceTimersByTimeAsync(10_000)
-      expect(reload).toHaveBeenCalledTimes(2)
+      await answer(3, null)
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(reload).toHaveBeenCalledTimes(4)
       expect(wss.connectionStatus).toBe('disconnected')
       rebind()
-      await answer(2, loaded)
+      await answer(4, loaded)
       expect(wss.connectionStatus).toBe('connected')
     })
 

@@ -35,7 +35,7 @@ export const RECONNECT_QUICK_TRIES = 10
 export const RECONNECT_QUICK_MS = 500
 export const RECONNECT_BASE_MS = 1000
 export const RECONNECT_MAX_MS = 30_000
-/** Wait before a failed catch-up of the console is tried again. */
+/** Wait before a failed catch-up of the console is tried again; it doubles up to 30 s. */
 export const RESYNC_RETRY_MS = 1000
 export const CONNECTING_TEXT = '正在连接中...'
 export const OFFLINE_TEXT = '网络连接已断开'
@@ -356,7 +356,7 @@ export const useWssStore = defineStore('wssInfo', () => {
    * on air and refresh the scene on air. A failed reload is tried again while connected.
    * Resolves true once caught up, false when this run gave way or failed.
    */
-  async function catchUp(): Promise<boolean> {
+  async function catchUp(failures = 0): Promise<boolean> {
     const run = ++catchUpRun
     clearTimeout(catchUpTimer)
     const matchKey = idKey(stores.currentMatch.state.id)
@@ -372,8 +372,9 @@ export const useWssStore = defineStore('wssInfo', () => {
     if (run !== catchUpRun) return false
     if (!answer) {
       console.warn(`${TAG} catching up failed; trying again`)
+      const wait = Math.min(RESYNC_RETRY_MS * 2 ** Math.min(failures, 5), RECONNECT_MAX_MS)
       if (relayedStatus === 'connected')
-        catchUpTimer = setTimeout(() => void catchUp(), RESYNC_RETRY_MS)
+        catchUpTimer = setTimeout(() => void catchUp(failures + 1), wait)
       return false
     }
     await stores.scenes.refreshOutputScene()
@@ -399,7 +400,7 @@ export const useWssStore = defineStore('wssInfo', () => {
       const own = createPushRouter(stores)
       router = own
       ipc().on('wssMsg', (_event, text) => own.route(text))
-      ipc().on('wssInfo:bound', () => void catchUp())
+      ipc().on('wssInfo:bound', () => void catchUp(0))
     }
     ipc().send('emitToRendererByName', { channel: 'sendWssStatus', windowName: 'main', data: '' })
   }
