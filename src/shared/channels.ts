@@ -106,6 +106,7 @@ export interface RelayChannels {
   wssStatusChange: WebSocketStatus
   sendWssStatus: ''
   wssMsg: string
+  'wssInfo:bound': string
   sendOptions: ''
   setCodecPreferences: string
   'outputSceneWindow:applyRtcStream': { windowName: string }
@@ -115,6 +116,7 @@ export interface RelayChannels {
 export const relayByName = {
   sendWssStatus: 'main',
   wssMsg: 'liveDirector',
+  'wssInfo:bound': 'liveDirector',
   sendOptions: 'liveDirector',
   setCodecPreferences: 'liveOutput',
   'outputSceneWindow:applyRtcStream': 'liveDirector'

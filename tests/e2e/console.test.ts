@@ -38,9 +38,13 @@ describe('director console', () => {
     const mainWindow = run!.windows()[0]
     await expect.poll(() => mainWindow.isVisible()).toBe(false)
 
-    const scenes = await storeState<{
+    type ScenesState = {
       editingScene: { id: number; materials: Array<{ id: number; status: number }> } | null
-    }>(director, 'scenesInfo')
+    }
+    await expect
+      .poll(async () => (await storeState<ScenesState>(director, 'scenesInfo')).editingScene?.id)
+      .toBeGreaterThan(0)
+    const scenes = await storeState<ScenesState>(director, 'scenesInfo')
     expect(scenes.editingScene?.materials.length ?? 0).toBeGreaterThanOrEqual(0)
     const anchor = await storeState<{ view_id: number }>(director, 'anchorInfo')
     expect(anchor.view_id).toBeGreaterThan(0)
@@ -71,7 +75,8 @@ describe('director console', () => {
       view_id: anchor.view_id,
       scene_id: editing.id,
       name: '推送素材',
-      type: 1,
+      type: 'text',
+      content: { tag: 'Text', text: '推送素材' },
       status: 1,
       is_lock: 0,
       z_index: 9

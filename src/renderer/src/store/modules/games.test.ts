@@ -50,6 +50,29 @@ describe('tournaments store', () => {
     expect(store.state.games.map((g) => g.id)).toEqual([1])
   })
 
+  it.each([
+    ['no id', { id: undefined }],
+    ['an object id', { id: {} }],
+    ['no name', { name: undefined }],
+    ['a name that is a number', { name: 5 }],
+    ['teams that are not a list', { teams: {} }]
+  ])('a pushed tournament with %s is dropped', (_, over) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    logged.mockClear()
+    store.dataFill([game(1)])
+    store.createGames(game(2, over as Partial<Game>))
+    store.createGames(null as unknown as Game)
+    expect(store.state.games.map((g) => g.id)).toEqual([1])
+    expect(logged).toHaveBeenCalledTimes(2)
+  })
+
+  it('a tournament pushed again is held once', () => {
+    store.dataFill([game(1)])
+    store.createGames(game(2))
+    store.createGames(game(2))
+    expect(store.state.games.map((g) => g.id)).toEqual([2, 1])
+  })
+
   it('an edit push reloads a held tournament only, and replaces it with teams attached', async () => {
     store.dataFill([game(1)])
     getGamesAllMatchsApi.mockResolvedValue(game(1, { name: '新名' }))

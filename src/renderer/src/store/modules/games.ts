@@ -64,7 +64,19 @@ export const useGamesStore = defineStore('gamesInfo', () => {
     state.games = dealTeamData(games)
   }
 
+  /** Puts a pushed tournament first; one without its id or name is dropped. */
   function createGames(game: Game): void {
+    const readable =
+      typeof game === 'object' &&
+      game !== null &&
+      idKey(game.id) !== null &&
+      typeof game.name === 'string' &&
+      (game.teams === undefined || game.teams === null || Array.isArray(game.teams))
+    if (!readable) {
+      console.error('[gamesInfo] dropped an unreadable pushed tournament:', JSON.stringify(game))
+      return
+    }
+    if (getGamesDataById(game.id)) return
     game.matchs = []
     state.games.unshift(game)
   }

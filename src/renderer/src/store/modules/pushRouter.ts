@@ -14,6 +14,7 @@ import type {
 } from '@renderer/types/scene'
 import type { WssMessageFoWebRTC } from '@renderer/types/webrtc'
 import { emitter, EVENTS } from '@renderer/utils/emitter'
+import { isReadableMaterial } from '@renderer/utils/materialRecords'
 import type { useAccountStore } from './account'
 import type { useAnchorInfo } from './anchorInfo'
 import { idKey, sameId } from './bskAnalysis'
@@ -90,6 +91,15 @@ const onMatch: Route['when'] = (p, s) => isOwnId(body(p).match_id, s.currentMatc
 const onView: Route['when'] = (p, s) => isOwnId(body(p).view_id, s.anchor.state.view_id)
 const hasObject: Route['when'] = (p) => typeof p.obj === 'object' && p.obj !== null
 const outputSceneId = (s: RouterStores) => s.scenes.outputScene?.id
+
+function readable(material: unknown, type: string): material is SceneMaterial {
+  if (isReadableMaterial(material)) return true
+  console.error(
+    `[pushRouter] dropped ${type} with an unreadable material:`,
+    JSON.stringify(material)
+  )
+  return false
+}
 
 const routes: Record<string, Route> = {
   webRTCMessage: {
@@ -175,6 +185,7 @@ const routes: Record<string, Route> = {
     when: onView,
     apply(p, s) {
       const material = body<SceneMaterial>(p)
+      if (!readable(material, p.type)) return
       emitter.emit(EVENTS.CHANGE_MATERIAL, material)
       s.scenes.editMaterial(outputSceneId(s), material)
     }
@@ -182,7 +193,10 @@ const routes: Record<string, Route> = {
   addSceneMtr: {
     when: onView,
     delayed: true,
-    apply: (p, s) => s.scenes.addMaterialsToScene(body<SceneMaterial>(p))
+    apply(p, s) {
+      const material = body<SceneMaterial>(p)
+      if (readable(material, p.type)) s.scenes.addMaterialsToScene(material)
+    }
   },
   delSceneMtr: {
     when: onView,

@@ -268,3 +268,19 @@ describe('unsaved canvas edits', () => {
     expect([firstSave, store.unsavedMaterials().map((m) => m.id)]).toEqual([[21, 22], [21]])
   })
 })
+
+describe('refreshing the scene on air', () => {
+  it('binds each score bar on air anew, after the last render has drawn', async () => {
+    store.initialize([
+      scene(1, [mtr(11, 1, { type: 'score_bar' }), mtr(12, 1), mtr(13, 1, { type: 'score_bar' })]),
+      scene(2, [mtr(21, 2, { type: 'score_bar' })])
+    ])
+    await nextTick()
+    const refreshed = store.refreshOutputScene()
+    calls.length = 0
+    await refreshed
+    const rebound = calls.filter((c) => c[0] === 'rebind')
+    expect(rebound.map((c) => (c[2] as SceneMaterial).id)).toEqual([11, 13])
+    expect(names().at(-1)).toBe('rebind')
+  })
+})

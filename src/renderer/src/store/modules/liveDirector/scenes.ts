@@ -393,14 +393,19 @@ export const useScenesStore = defineStore(
       () => renderCameraStreamToAllScenes(cameraPositions.camerasStreams ?? [])
     )
     const currentMatch = useCurrentMatchStore()
-    watch(
-      () => currentMatch.state.match,
-      () => {
-        if (!kit || !outputRoot) return
-        for (const m of sceneMaterials(state.outputScene))
-          if (m.type === 'score_bar') kit.rebindOutputScoreBar(outputRoot, m)
-      }
-    )
+    watch(() => currentMatch.state.match, rebindScoreBars)
+
+    function rebindScoreBars(): void {
+      if (!kit || !outputRoot) return
+      for (const m of sceneMaterials(state.outputScene))
+        if (m.type === 'score_bar') kit.rebindOutputScoreBar(outputRoot, m)
+    }
+
+    /** Binds the scene on air anew to the match on air, once its last render has drawn. */
+    async function refreshOutputScene(): Promise<void> {
+      await drawn
+      rebindScoreBars()
+    }
 
     // Apply forms. A pushed record's own `scene_id` names its scene when that scene is listed.
 
@@ -580,6 +585,7 @@ export const useScenesStore = defineStore(
       initialize,
       attachProgramKit,
       renderOutputScene,
+      refreshOutputScene,
       programDrawn,
       startOutputStreamDriver,
       renderEditingScene,
