@@ -216,7 +216,8 @@ export const RELAY_CHANNELS = {
   wssMsg: true,
   sendOptions: true,
   setCodecPreferences: true,
-  'outputSceneWindow:applyRtcStream': true
+  'outputSceneWindow:applyRtcStream': true,
+  'wssInfo:bound': true
 } as const satisfies Record<RelayChannel, true>
 
 const has = (list: object, channel: unknown): boolean =>
