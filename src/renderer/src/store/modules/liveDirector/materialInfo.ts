@@ -21,6 +21,7 @@ import {
   createMaterialJson,
   isLoadableUrl,
   percentOpacity,
+  prepareTreeImages,
   readMaterialContent,
   type TemplateSources
 } from '@renderer/utils/materialElements'
@@ -369,7 +370,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
   }
 
   function setClockFlags(el: IUI, showTime: unknown): void {
-    const visible = Number(showTime) === 0 || showTime === undefined ? 0 : true
+    const visible = showTime !== null && showTime !== '' && Number(showTime) === 0 ? 0 : true
     for (const role of ['offenseTimeText', 'sectionTimeText']) {
       const part = el.findOne(`.${role}`) as IUI | undefined
       if (part) part.visible = visible as boolean
@@ -397,16 +398,10 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
 
   // Drawing.
 
-  /** A picture's stored path as the address it loads from; a refused address is not loaded. */
-  function prepareImage(json: ElementJson): void {
-    const url = fullUrl(json.url as string | undefined)
-    if (!url || isLoadableUrl(url)) {
-      json.url = url
-      return
-    }
-    console.error(TAG, 'image address refused (not http, blob or a local-file scheme)', url)
-    json.data = { ...((json.data as object) ?? {}), refusedUrl: json.url }
-    json.url = ''
+  /** Every picture address of a content tree as the address it loads from; refused ones load nothing. */
+  function prepareImages(json: ElementJson): void {
+    for (const url of prepareTreeImages(json))
+      console.error(TAG, 'image address refused (not http, blob, data or a local-file scheme)', url)
   }
 
   function missing(): void {
@@ -415,7 +410,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
 
   function renderEditingSceneMaterial(app: EditingCanvas, material: SceneMaterial): void {
     const json = readMaterialContent(material, 'editing', renderTypeOfRoot(app))
-    if (material.type === 'image') prepareImage(json)
+    prepareImages(json)
     app.tree.add(json as IUIInputData)
     const key = chainKey('editing', material.id)
     const find = (): IUI | undefined => byId(app.tree, material.id)
@@ -523,7 +518,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
     for (const material of materials) {
       try {
         const json = readMaterialContent(material, 'output', renderType)
-        if (material.type === 'image') prepareImage(json)
+        prepareImages(json)
         if (!placed) {
           out.add(group)
           placed = true
