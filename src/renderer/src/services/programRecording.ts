@@ -6,8 +6,10 @@ import {
   MediaStreamVideoTrackSource,
   Mp4OutputFormat,
   NullTarget,
-  Output
+  Output,
+  type VideoEncodingConfig
 } from 'mediabunny'
+import { hasHardwareGpu } from '@renderer/utils/encoder'
 
 /** Seconds; the shortest fragment. */
 export const FRAGMENT_SECONDS = 1
@@ -75,6 +77,28 @@ export interface ProgramMuxerOptions {
   now?: () => number
 }
 
+/**
+ * The video source's encoding: VP8 prefers software; H.264 asks for hardware only where the
+ * encoder choice found a graphics processor (a software-only machine refuses that request).
+ */
+export function videoEncodingConfig(
+  codec: string,
+  bitrate: number,
+  keyFrameInterval: number,
+  hasGpu: boolean
+): VideoEncodingConfig {
+  const vp8 = codec === 'vp8'
+  return {
+    codec: vp8 ? 'vp8' : 'avc',
+    ...(vp8 ? {} : { fullCodecString: codec }),
+    bitrate,
+    bitrateMode: 'variable',
+    latencyMode: 'quality',
+    keyFrameInterval,
+    hardwareAcceleration: vp8 ? 'prefer-software' : hasGpu ? 'prefer-hardware' : 'no-preference'
+  }
+}
+
 /** Starts the muxer on the stream's first video and audio tracks; it runs until cancelled. */
 export async function startProgramMuxer(opts: ProgramMuxerOptions): Promise<Output> {
   const now = opts.now ?? (() => performance.now())
@@ -88,19 +112,9 @@ export async function startProgramMuxer(opts: ProgramMuxerOptions): Promise<Outp
   })
   const [video] = opts.stream.getVideoTracks()
   if (video) {
-    const vp8 = opts.codec === 'vp8'
     const source = new MediaStreamVideoTrackSource(
       video as MediaStreamVideoTrack,
-      {
-        codec: vp8 ? 'vp8' : 'avc',
-        ...(vp8 ? {} : { fullCodecString: opts.codec }),
-        bitrate: opts.videoBitrate,
-        bitrateMode: 'variable',
-        latencyMode: 'quality',
-        keyFrameInterval: opts.keyFrameInterval,
-        // No insisting on hardware: where encoders are software only that fails.
-        hardwareAcceleration: vp8 ? 'prefer-software' : 'no-preference'
-      },
+      videoEncodingConfig(opts.codec, opts.videoBitrate, opts.keyFrameInterval, hasHardwareGpu()),
       { frameRate: opts.frameRate, timestampBase: 'synced-zero' }
     )
     source.errorPromise.catch((err: unknown) =>
