@@ -127,6 +127,8 @@ function renderTypeOfRoot(root: unknown): SceneRenderType {
 /** Scene materials: element trees, render chains and score-bar bindings on both roots. */
 export const useMaterialInfoStore = defineStore('materialInfo', () => {
   const state = reactive<MaterialInfoState>({ mtrTypes: {}, supportMtrs: [] })
+  // The mixer store is created, not started: its audio starts with the console's panels.
+  useAudioMixerStore()
 
   const deps: MaterialInfoDeps = {
     geometry: () => useLiveDirectorStore().viewSize,
