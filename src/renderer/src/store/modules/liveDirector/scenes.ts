@@ -399,9 +399,13 @@ export const useScenesStore = defineStore(
     watch(
       () => currentMatch.state.match,
       () => {
-        if (!kit || !outputRoot) return
-        for (const m of sceneMaterials(state.outputScene))
-          if (m.type === 'score_bar') kit.rebindOutputScoreBar(outputRoot, m)
+        if (!kit) return
+        if (outputRoot)
+          for (const m of sceneMaterials(state.outputScene))
+            if (m.type === 'score_bar') kit.rebindOutputScoreBar(outputRoot, m)
+        if (editingApp)
+          for (const m of sceneMaterials(state.editingScene))
+            if (m.type === 'score_bar') kit.rebindEditingScoreBar(editingApp, m)
       }
     )
 
