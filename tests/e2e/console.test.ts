@@ -38,10 +38,18 @@ describe('director console', () => {
     const mainWindow = run!.windows()[0]
     await expect.poll(() => mainWindow.isVisible()).toBe(false)
 
+    type Listed = { id: number; name: string; materials: Array<{ id: number; type: string }> }
     const scenes = await storeState<{
-      editingScene: { id: number; materials: Array<{ id: number; status: number }> } | null
+      scenes: Listed[]
+      outputScene: Listed | null
+      editingScene: Listed | null
     }>(director, 'scenesInfo')
-    expect(scenes.editingScene?.materials.length ?? 0).toBeGreaterThanOrEqual(0)
+    // The seeded view: its two scenes, the one on air with its text and score bar.
+    expect(scenes.scenes.map((s) => s.name)).toEqual(['比赛直播', '中场休息'])
+    expect(scenes.outputScene?.name).toBe('比赛直播')
+    expect(scenes.outputScene?.materials.map((m) => m.type).sort()).toEqual(['score_bar', 'text'])
+    expect(scenes.editingScene?.name).toBe('中场休息')
+    expect(scenes.editingScene?.materials).toEqual([])
     const anchor = await storeState<{ view_id: number }>(director, 'anchorInfo')
     expect(anchor.view_id).toBeGreaterThan(0)
     const match = await storeState<{ id: number }>(director, 'currentMatchInfo')
