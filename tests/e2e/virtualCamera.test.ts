@@ -9,6 +9,7 @@ import { installStandIns } from '../../emulators/companion/install.mjs'
 import { LAUNCHES_FILE } from '../../emulators/companion/settings'
 import type { MediaServerStats } from '../../emulators/media-server/server'
 import { callStore, signIn, startApp, startTestService, storeState, type AppRun } from './app'
+import { processesUnder, stopProcesses } from './processes'
 
 const SMS_CODE = '975310'
 
@@ -19,9 +20,15 @@ beforeAll(async () => {
   service = await startTestService({ smsCode: SMS_CODE })
 })
 afterAll(() => service?.close())
+// Resources folders with stand-ins: their companion and media server are ended after each test.
+const standIns: string[] = []
 afterEach(async () => {
-  await run?.close()
-  run = null
+  try {
+    await run?.close()
+  } finally {
+    run = null
+    for (const dir of standIns.splice(0)) await stopProcesses(processesUnder(dir))
+  }
 })
 
 const stats = async () =>
@@ -32,6 +39,7 @@ const launches = (dir: string) =>
 describe('virtual camera on Windows with the stand-ins', () => {
   it('launch, relaunch, the console button publishes, a quality offer republishes, stop ends all', async () => {
     const res = mkdtempSync(join(tmpdir(), 'quorvel-standins-'))
+    standIns.push(res)
     await installStandIns(res)
     run = await startApp({ platform: 'win32', env: { QUORVEL_RESOURCES_DIR: res } })
     const launch = await run.page('launch')
