@@ -157,5 +157,37 @@ describe('virtual camera on Windows with the stand-ins', () => {
     expect([video.width, video.height]).toEqual([1920, 1080])
     const boxes = readFileSync(join(folder, file)).toString('latin1').split('moof').length - 1
     expect(boxes).toBeGreaterThan(1)
+
+    // A second recording of the session: its file's timeline starts at 0 and lasts as long as
+    // its own picture, not the time the encoder has been running.
+    const began = Date.now()
+    await callStore(director, 'recorder', 'startRecording')
+    await expect
+      .poll(
+        async () => (await storeState<{ isRecording: boolean }>(director, 'recorder')).isRecording
+      )
+      .toBe(true)
+    await new Promise((r) => setTimeout(r, 3500))
+    await callStore(director, 'recorder', 'stopRecording')
+    const lasted = (Date.now() - began) / 1000
+    await expect
+      .poll(() => readdirSync(folder).filter((f) => f.endsWith('.mp4')), { timeout: 10_000 })
+      .toHaveLength(2)
+    const second = readdirSync(folder).find((f) => f !== file)!
+    const format = (
+      JSON.parse(
+        execFileSync('ffprobe', [
+          '-v',
+          'error',
+          '-show_format',
+          '-of',
+          'json',
+          join(folder, second)
+        ]).toString()
+      ) as { format: { start_time: string; duration: string } }
+    ).format
+    expect(Number(format.start_time)).toBeLessThan(0.5)
+    expect(Number(format.duration)).toBeGreaterThan(1)
+    expect(Number(format.duration)).toBeLessThanOrEqual(lasted + 1)
   })
 })

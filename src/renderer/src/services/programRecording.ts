@@ -110,7 +110,14 @@ export async function startProgramMuxer(opts: ProgramMuxerOptions): Promise<Outp
     }),
     target: new NullTarget()
   })
-  const [video] = opts.stream.getVideoTracks()
+  // The muxer reads copies of the tracks, which it may end; the program's own run on.
+  const firsts: Array<MediaStreamTrack | undefined> = [
+    opts.stream.getVideoTracks()[0],
+    opts.stream.getAudioTracks()[0]
+  ]
+  const copies = firsts.filter((t): t is MediaStreamTrack => !!t).map((t) => t.clone())
+  ownTracks.set(output, copies)
+  const video = copies.find((t) => t.kind === 'video')
   if (video) {
     const source = new MediaStreamVideoTrackSource(
       video as MediaStreamVideoTrack,
@@ -122,7 +129,7 @@ export async function startProgramMuxer(opts: ProgramMuxerOptions): Promise<Outp
     )
     output.addVideoTrack(source, { frameRate: opts.frameRate })
   }
-  const [audio] = opts.stream.getAudioTracks()
+  const audio = copies.find((t) => t.kind === 'audio')
   if (audio) {
     // Opus: the only audio codec the encoder offers here.
     const source = new MediaStreamAudioTrackSource(
@@ -135,6 +142,25 @@ export async function startProgramMuxer(opts: ProgramMuxerOptions): Promise<Outp
     )
     output.addAudioTrack(source)
   }
-  await output.start()
+  try {
+    await output.start()
+  } catch (err) {
+    await stopProgramMuxer(output)
+    throw err
+  }
   return output
+}
+
+const ownTracks = new WeakMap<Output, MediaStreamTrack[]>()
+
+/** Ends a muxer: no box comes from it afterwards, and its track copies stop. */
+export async function stopProgramMuxer(output: Output): Promise<void> {
+  try {
+    if (output.state === 'pending' || output.state === 'started') await output.cancel()
+  } catch (err) {
+    console.warn('[programRecording] muxer did not end cleanly:', err)
+  } finally {
+    for (const track of ownTracks.get(output) ?? []) track.stop()
+    ownTracks.delete(output)
+  }
 }
