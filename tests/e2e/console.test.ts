@@ -55,6 +55,25 @@ describe('director console', () => {
     const match = await storeState<{ id: number }>(director, 'currentMatchInfo')
     expect(match.id).toBeGreaterThan(0)
 
+    // The clock faces draw in the packaged seven-segment font.
+    const face = director.locator('[data-face="section"]')
+    await expect
+      .poll(() =>
+        face.evaluate(async (el) => {
+          type Face = { family: string; status: string }
+          const g = globalThis as unknown as {
+            document: { fonts: Iterable<Face> & { ready: Promise<unknown> } }
+            getComputedStyle(e: unknown): { fontFamily: string }
+          }
+          await g.document.fonts.ready
+          const loaded = [...g.document.fonts].some(
+            (f) => f.family.replace(/["']/g, '') === 'DSEG7-Classic' && f.status === 'loaded'
+          )
+          return loaded && g.getComputedStyle(el).fontFamily.includes('DSEG7-Classic')
+        })
+      )
+      .toBe(true)
+
     const footer = director.locator('.live-director-footer')
     await expect.poll(() => footer.locator('[data-item="cpu"]').textContent()).toMatch(/CPU:\d/)
     expect(await footer.locator('[data-item="memory"]').textContent()).toMatch(/内存:\d/)
