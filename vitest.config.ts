@@ -16,7 +16,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/main/**/*.test.ts', 'src/shared/**/*.test.ts', 'emulators/**/*.test.ts'],
+          include: [
+            'src/main/**/*.test.ts',
+            'src/shared/**/*.test.ts',
+            'emulators/**/*.test.ts',
+            'scripts/**/*.test.mjs'
+          ],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**']
         }
       },
