@@ -31,11 +31,6 @@ export interface ShellOptions {
   appPath?: string
   /** Where emulator log lines go (console.log by default). */
   log?: (line: string) => void
-  /**
-   * Test control: every window's page clock is Playwright's installable clock from the start
-   * (`context.clock`: `fastForward`, `pauseAt`, `runFor`), starting at `time` (now by default).
-   */
-  pageClock?: { time?: number | string | Date }
 }
 
 export interface ShellHandle {
@@ -191,7 +186,6 @@ export async function startShell(options: ShellOptions): Promise<ShellHandle> {
     settings
   })
   r.context = context
-  if (options.pageClock) await context.clock.install(options.pageClock)
   let restoreProcess: Restore = () => {}
   let down = false
   r.shutdown = async () => {

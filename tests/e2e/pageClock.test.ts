@@ -26,7 +26,7 @@ const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) =>
 
 /** Signs in on a run whose windows keep Playwright's clock; answers the main window. */
 async function signedIn() {
-  run = await startApp({ pageClock: {} })
+  run = await startApp({ env: { SHELL_PAGE_CLOCK: '1' } })
   const launch = await run.page('launch')
   const main = await run.page('main')
   const account = await signIn(launch, service.url, () => SMS_CODE)
