@@ -280,6 +280,19 @@ describe('2D path (no WebGPU adapter)', () => {
         const bar = p.material('score_bar', p.factory({ type: 'score_bar', show_time: 1 }), {
           show_time: 0
         })
+        const barShown = p.material('score_bar', p.factory({ type: 'score_bar', show_time: 1 }), {
+          show_time: 1
+        })
+        const barUnset = p.material('score_bar', p.factory({ type: 'score_bar', show_time: 1 }))
+        const nested = p.material('diy', {
+          tag: 'Box',
+          width: 40,
+          height: 40,
+          children: [
+            { tag: 'Image', className: 'pic', url: 'file:///etc/passwd', width: 9, height: 9 },
+            { tag: 'Image', className: 'ok', url: `${origin}/green.png`, width: 9, height: 9 }
+          ]
+        })
         const diy = p.material('diy', {
           tag: 'Box',
           cornerRadius: 9,
@@ -287,7 +300,7 @@ describe('2D path (no WebGPU adapter)', () => {
           width: 50,
           height: 50
         })
-        const scene = { id: 4, name: 's', materials: [bar, diy, video] }
+        const scene = { id: 4, name: 's', materials: [bar, barShown, barUnset, nested, diy, video] }
         const draw = () => {
           p.stop('editing')
           app.tree.clear()
@@ -298,9 +311,10 @@ describe('2D path (no WebGPU adapter)', () => {
         await new Promise((r) => setTimeout(r, 120))
         const find = (id: number) =>
           app.tree.findOne((l: { id?: unknown }) => (l.id === id ? 1 : 0))
-        const clocks = ['.sectionTimeText', '.offenseTimeText'].map(
-          (c) => find(bar.id).findOne(c).visible
+        const clocks = [bar, barShown, barUnset].map((m) =>
+          ['.sectionTimeText', '.offenseTimeText'].map((c) => find(m.id).findOne(c).visible)
         )
+        const pictures = ['.pic', '.ok'].map((c) => find(nested.id).findOne(c).url)
         const key = `editing-${video.id}`
         const chainAtStart = p.store.handles.chains.has(key)
         p.store.changeEditingSceneMtrStatus(video, 0, app)
@@ -334,13 +348,31 @@ describe('2D path (no WebGPU adapter)', () => {
         const afterDestroy = [!!find(video.id), p.store.handles.chains.has(key)]
         p.stop('editing')
         app.destroy()
-        return { binds, clocks, chainAtStart, hiddenState, shownState, diyState, z, afterDestroy }
+        return {
+          binds,
+          clocks,
+          pictures,
+          chainAtStart,
+          hiddenState,
+          shownState,
+          diyState,
+          z,
+          afterDestroy
+        }
       },
       ORIGIN
     )
-    // the first drawing's delayed binding finds its element destroyed; one watch stays, then stops
-    expect(result.binds).toEqual(['set', 'watch', 'stop'])
-    expect(result.clocks).toEqual([0, 0])
+    // per bar; the first drawing's delayed binding finds its element destroyed, one watch stays
+    expect(result.binds.filter((b) => b === 'watch')).toHaveLength(3)
+    expect(result.binds.filter((b) => b === 'stop')).toHaveLength(3)
+    expect(result.binds.slice(-3)).toEqual(['stop', 'stop', 'stop'])
+    // show_time 0 hides both clock texts; 1 or no flag shows them
+    expect(result.clocks).toEqual([
+      [0, 0],
+      [true, true],
+      [true, true]
+    ])
+    expect(result.pictures).toEqual(['', `${ORIGIN}/green.png`])
     expect(result.chainAtStart).toBe(true)
     expect(result.hiddenState).toEqual([0, false])
     expect(result.shownState).toEqual([true, true])

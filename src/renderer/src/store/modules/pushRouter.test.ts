@@ -376,9 +376,14 @@ describe('routing table', () => {
     expect(log).toEqual([])
   })
 
-  it('a replay command without its object is dropped', () => {
-    createPushRouter(stores).route(text('replayBefore', { data: {}, second: 5 }))
-    expect(log).toEqual([])
+  it.each([
+    ['queryReplayStatus', {}, [['replay.queryObjectIsRecording', [undefined]]]],
+    ['toggleReplayRecord', {}, [['replay.toggleObjectRecording', [undefined]]]],
+    ['replayBefore', { second: 5 }, [['replay.replayObjectRecordingBefore', [undefined, 5]]]],
+    ['replayNewestHighlights', {}, [['replay.replayObjectNewestHighlights', [undefined]]]]
+  ])('%s without its object still reaches the replay store', (type, extra, calls) => {
+    createPushRouter(stores).route(text(type, { data: {}, ...extra }))
+    expect(log).toEqual(calls)
   })
 
   it.each(['not json', '[]', '{"type":1}', 'null', '"text"'])(

@@ -89,7 +89,7 @@ const byUser = (pick: (p: WebSocketPush) => unknown): Route['when'] => {
 }
 const onMatch: Route['when'] = (p, s) => isOwnId(body(p).match_id, s.currentMatch.state.id)
 const onView: Route['when'] = (p, s) => isOwnId(body(p).view_id, s.anchor.state.view_id)
-const hasObject: Route['when'] = (p) => typeof p.obj === 'object' && p.obj !== null
+const always: Route['when'] = () => true
 const outputSceneId = (s: RouterStores) => s.scenes.outputScene?.id
 
 function readable(material: unknown, type: string): material is SceneMaterial {
@@ -214,20 +214,20 @@ const routes: Record<string, Route> = {
     apply: (p, s) => s.scenes.switchEditingScene(Number(body(p).editing_scene_id), true)
   },
   queryReplayStatus: {
-    when: hasObject,
-    apply: (p, s) => s.replay.queryObjectIsRecording(p.obj as ReplayObject)
+    when: always,
+    apply: (p, s) => s.replay.queryObjectIsRecording(p.obj)
   },
   toggleReplayRecord: {
-    when: hasObject,
-    apply: (p, s) => s.replay.toggleObjectRecording(p.obj as ReplayObject)
+    when: always,
+    apply: (p, s) => s.replay.toggleObjectRecording(p.obj)
   },
   replayBefore: {
-    when: hasObject,
-    apply: (p, s) => s.replay.replayObjectRecordingBefore(p.obj as ReplayObject, Number(p.second))
+    when: always,
+    apply: (p, s) => s.replay.replayObjectRecordingBefore(p.obj, Number(p.second))
   },
   replayNewestHighlights: {
-    when: hasObject,
-    apply: (p, s) => s.replay.replayObjectNewestHighlights(p.obj as ReplayObject)
+    when: always,
+    apply: (p, s) => s.replay.replayObjectNewestHighlights(p.obj)
   }
 }
 

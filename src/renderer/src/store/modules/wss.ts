@@ -328,7 +328,7 @@ export const useWssStore = defineStore('wssInfo', () => {
 
   function handleMainMessage(text: unknown): void {
     const push = parsePush(text)
-    if (!push) return
+    if (!push || typeof text !== 'string') return
     switch (push.type) {
       case 'init':
         return bindClient(push)

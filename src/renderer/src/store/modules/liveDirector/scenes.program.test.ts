@@ -14,6 +14,7 @@ const { useScenesStore } = await import('./scenes')
 const { useAnchorInfo } = await import('../anchorInfo')
 const { useLiveDirectorStore } = await import('./liveDirector')
 const { useLocalCameraStore } = await import('./localCamera')
+const { useCurrentMatchStore } = await import('../currentMatch')
 
 const mtr = (id: number, sceneId: number, over: Partial<SceneMaterial> = {}) =>
   ({
@@ -67,7 +68,8 @@ function fakeKit() {
         ms.map((m) => m.id),
         stream.id
       ),
-    rebindOutputScoreBar: log('rebind'),
+    rebindOutputScoreBar: (_r: unknown, m: SceneMaterial) => log('rebind')(m.id),
+    rebindEditingScoreBar: (_a: unknown, m: SceneMaterial) => log('rebindEditing')(m.id),
     overlay: {
       switchOutputScene: (
         _r: unknown,
@@ -170,6 +172,20 @@ describe('switches on the roots', () => {
   it('an edit switch redraws the editor with the listed scene', () => {
     store.switchEditingScene(3, true)
     expect(calls).toEqual([['stop', 'editing'], ['resetEditing'], ['render', 'editing', 3]])
+  })
+})
+
+describe('score bars and the match on air', () => {
+  it('a replaced match is written anew into the score bars of both roots', async () => {
+    store.state.outputScene!.materials!.push(mtr(12, 1, { type: 'score_bar' }))
+    store.state.editingScene!.materials!.push(mtr(23, 2, { type: 'score_bar' }))
+    const match = useCurrentMatchStore()
+    match.state.match = { ...match.state.match, id: 7 }
+    await nextTick()
+    expect(calls).toEqual([
+      ['rebind', 12],
+      ['rebindEditing', 23]
+    ])
   })
 })
 

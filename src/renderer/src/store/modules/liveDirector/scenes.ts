@@ -18,6 +18,7 @@ import { useCurrentMatchStore } from '../currentMatch'
 import { useCameraPositionStore } from './cameraPosition'
 import { useLiveDirectorStore } from './liveDirector'
 import { useLocalCameraStore } from './localCamera'
+import { createMaterialStore } from './materialStoreLoader'
 import type { ProgramRoot } from '@renderer/utils/programOverlay'
 import type { ProgramKit } from './programCanvas'
 
@@ -63,6 +64,9 @@ export const useScenesStore = defineStore(
   () => {
     const state = reactive<ScenesInfoState>(initialScenesInfoState())
     const anchorStore = useAnchorInfo()
+    // Created with this store in every window, as the stores it draws and sizes with.
+    useLiveDirectorStore()
+    createMaterialStore()
 
     const outputScene = computed(() => state.outputScene)
     const editingScene = computed(() => state.editingScene)
@@ -396,9 +400,13 @@ export const useScenesStore = defineStore(
     watch(() => currentMatch.state.match, rebindScoreBars)
 
     function rebindScoreBars(): void {
-      if (!kit || !outputRoot) return
-      for (const m of sceneMaterials(state.outputScene))
-        if (m.type === 'score_bar') kit.rebindOutputScoreBar(outputRoot, m)
+      if (!kit) return
+      if (outputRoot)
+        for (const m of sceneMaterials(state.outputScene))
+          if (m.type === 'score_bar') kit.rebindOutputScoreBar(outputRoot, m)
+      if (editingApp)
+        for (const m of sceneMaterials(state.editingScene))
+          if (m.type === 'score_bar') kit.rebindEditingScoreBar(editingApp, m)
     }
 
     /** Binds the scene on air anew to the match on air, once its last render has drawn. */
