@@ -296,7 +296,7 @@ describe('refreshing the scene on air', () => {
     calls.length = 0
     await refreshed
     const rebound = calls.filter((c) => c[0] === 'rebind')
-    expect(rebound.map((c) => (c[2] as SceneMaterial).id)).toEqual([11, 13])
+    expect(rebound.map((c) => c[1])).toEqual([11, 13])
     expect(names().at(-1)).toBe('rebind')
   })
 })

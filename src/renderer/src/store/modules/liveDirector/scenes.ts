@@ -397,22 +397,26 @@ export const useScenesStore = defineStore(
       () => renderCameraStreamToAllScenes(cameraPositions.camerasStreams ?? [])
     )
     const currentMatch = useCurrentMatchStore()
-    watch(() => currentMatch.state.match, rebindScoreBars)
-
-    function rebindScoreBars(): void {
-      if (!kit) return
-      if (outputRoot)
-        for (const m of sceneMaterials(state.outputScene))
-          if (m.type === 'score_bar') kit.rebindOutputScoreBar(outputRoot, m)
-      if (editingApp)
+    watch(
+      () => currentMatch.state.match,
+      () => {
+        rebindOutputScoreBars()
+        if (!kit || !editingApp) return
         for (const m of sceneMaterials(state.editingScene))
           if (m.type === 'score_bar') kit.rebindEditingScoreBar(editingApp, m)
+      }
+    )
+
+    function rebindOutputScoreBars(): void {
+      if (!kit || !outputRoot) return
+      for (const m of sceneMaterials(state.outputScene))
+        if (m.type === 'score_bar') kit.rebindOutputScoreBar(outputRoot, m)
     }
 
     /** Binds the scene on air anew to the match on air, once its last render has drawn. */
     async function refreshOutputScene(): Promise<void> {
       await drawn
-      rebindScoreBars()
+      rebindOutputScoreBars()
     }
 
     // Apply forms. A pushed record's own `scene_id` names its scene when that scene is listed.
