@@ -35,7 +35,7 @@ export async function startApp(
     log: (line) => logs.push(line),
     ...options,
     // The emulator serves the page folder as this origin.
-    env: { APP_PAGE_ORIGIN: 'http://app.localhost', ...options.env },
+    env: options.env,
     profileDir
   })
   return Object.assign(shell, { profileDir, logs })
