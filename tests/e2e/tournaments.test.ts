@@ -115,10 +115,10 @@ async function menuItem(button: Locator, text: string) {
   await item.first().click()
 }
 
-async function chooseOption(select: Locator, text: string) {
+/** Opens a select and picks an option from its own list. */
+async function chooseOption(select: Locator, list: string, text: string) {
   await select.click()
-  const option = director.locator('.el-select-dropdown__item:visible', { hasText: text })
-  await option.first().click()
+  await director.locator(`.${list} .el-select-dropdown__item`, { hasText: text }).click()
 }
 
 /** The text input of a form item's picker, found by its label. */
@@ -135,6 +135,21 @@ async function typeDate(input: Locator, value: string) {
 async function typePicked(dialog: Locator, label: string, value: string) {
   await typeDate(dateField(dialog, label), value)
   await dialog.locator('.el-dialog__title').click()
+}
+
+/** The phone app's scorer records the won possession of a side of the match on air. */
+async function wonPossession(side: 'home' | 'guest') {
+  const { id, match } = await storeState<{
+    id: number
+    match: { home_team_id: number; guest_team_id: number }
+  }>(director, 'currentMatchInfo')
+  await restCall('api/pc/matchs.Index/addMatchRecord', {
+    match_id: id,
+    team_id: side === 'home' ? match.home_team_id : match.guest_team_id,
+    event: 'start',
+    sub_type: 'team',
+    record_type: 'base'
+  })
 }
 
 beforeAll(async () => {
@@ -275,13 +290,18 @@ describe('tournaments, fixtures and assistants', () => {
       await poll(() => dialog.locator('.el-dialog__title').textContent()).toBe('添加赛程')
       await typePicked(dialog, '比赛日期', '2026-07-12')
       await typePicked(dialog, '开始时间', hour)
-      await chooseOption(formItem(dialog, '主队').locator('.el-select'), home)
+      await chooseOption(
+        formItem(dialog, '主队').locator('.el-select'),
+        'set-match__home-list',
+        home
+      )
       // The home team cannot be the guest too.
       await formItem(dialog, '客队').locator('.el-select').click()
-      await poll(() =>
-        director.locator('.el-select-dropdown__item.is-disabled:visible', { hasText: home }).count()
-      ).toBe(1)
-      await director.locator('.el-select-dropdown__item:visible', { hasText: guest }).click()
+      const guests = director.locator('.set-match__guest-list .el-select-dropdown__item')
+      await poll(() => guests.filter({ hasText: home }).getAttribute('class')).toContain(
+        'is-disabled'
+      )
+      await guests.filter({ hasText: guest }).click()
       await dialog.locator('[data-action="save-match"]').click()
       await toast('添加赛程成功')
       await poll(() => dialog.count()).toBe(0)
@@ -352,8 +372,8 @@ describe('tournaments, fixtures and assistants', () => {
     expect(await onAirId()).toBe(first.id)
   }, 40_000)
 
-  it('after the won possession and a reload of the tournament, ends the match with its confirmation', async () => {
-    await director.locator('[data-event="start"][data-side="home"]').click()
+  it('after the won possession from the phone and a reload of the tournament, ends the match with its confirmation', async () => {
+    await wonPossession('home')
     await poll(
       async () =>
         (await storeState<{ match: { status: number } }>(director, 'currentMatchInfo')).match.status
@@ -430,7 +450,7 @@ describe('tournaments, fixtures and assistants', () => {
     const [, second] = (await gamesState()).games[0].matchs
     await director.locator('[data-action="next-match"]').click()
     await poll(onAirId).toBe(second.id)
-    await director.locator('[data-event="start"][data-side="guest"]').click()
+    await wonPossession('guest')
     await poll(
       async () =>
         (await storeState<{ match: { now_stage: string } }>(director, 'currentMatchInfo')).match
