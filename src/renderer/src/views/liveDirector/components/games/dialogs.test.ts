@@ -27,6 +27,8 @@ vi.mock('element-plus', async () => {
   return (await import(/* @vite-ignore */ bundled)) as typeof import('element-plus')
 })
 vi.mock('@renderer/api/games', () => gamesApi)
+const teamApi = vi.hoisted(() => ({ addTeamApi: vi.fn(), editTeamApi: vi.fn() }))
+vi.mock('@renderer/api/matchs/team', () => teamApi)
 vi.mock('@renderer/api/anchor/match', async (load) => ({
   ...(await load<object>()),
   ...matchApi
@@ -34,12 +36,14 @@ vi.mock('@renderer/api/anchor/match', async (load) => ({
 
 const SetGames = (await import('./SetGames.vue')).default
 const SetMatch = (await import('./SetMatch.vue')).default
+const SetTeam = (await import('./SetTeam.vue')).default
+const { useTeamSetStore } = await import('@renderer/store/modules/teamSet')
 
 let pinia: ReturnType<typeof createStoreHub>
 beforeEach(() => {
   document.body.innerHTML = ''
   installBridge()
-  Object.values({ ...gamesApi, ...matchApi }).forEach((f) => f.mockReset())
+  Object.values({ ...gamesApi, ...matchApi, ...teamApi }).forEach((f) => f.mockReset())
   pinia = createStoreHub()
   createApp({}).use(pinia)
   setActivePinia(pinia)
@@ -227,5 +231,27 @@ describe('fixture dialog', () => {
       ])
     )
     expect(matchApi.addMatchsApi).not.toHaveBeenCalled()
+  })
+})
+
+describe('team dialog', () => {
+  it('runs the name rule before saving: no team with an empty name is sent', async () => {
+    useGamesStore().dataFill([tournament()])
+    useGamesStore().state.currentGameId = 4
+    const teamSet = useTeamSetStore()
+    teamSet.openSetTeam('add')
+    mount(SetTeam, { global: { plugins: [pinia] }, attachTo: document.body })
+    await flushPromises()
+    expect(document.querySelector('.set-team .el-dialog__title')?.textContent).toBe('添加参赛队')
+    button('save-team').click()
+    await vi.waitFor(() => expect(errors()).toEqual(['请输入球队名称']))
+    expect(teamApi.addTeamApi).not.toHaveBeenCalled()
+
+    teamApi.addTeamApi.mockResolvedValue({ id: 8, name: '雄狮队' })
+    teamSet.state.teamData.name = '雄狮队'
+    button('save-team').click()
+    await vi.waitFor(() => expect(teamSet.state.showSetTeam).toBe(false))
+    expect(teamApi.addTeamApi).toHaveBeenCalledTimes(1)
+    expect(useGamesStore().currentGames!.teams[0]).toMatchObject({ id: 8 })
   })
 })
