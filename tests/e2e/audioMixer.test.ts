@@ -184,6 +184,22 @@ describe('audio mixer', () => {
     }, toneId)
     await expect.poll(toneValue).toBe((80 * 5) / 8)
     await expect.poll(() => fill(TONE)).toEqual({ width: '50%', colour: 'rgb(76, 175, 80)' })
+    // the fill eases to each new width
+    expect(
+      await row(TONE)
+        .locator('.audio-mixer__fill')
+        .evaluate((el) => {
+          const g = globalThis as unknown as {
+            getComputedStyle(e: unknown): {
+              transitionProperty: string
+              transitionDuration: string
+              transitionTimingFunction: string
+            }
+          }
+          const c = g.getComputedStyle(el)
+          return [c.transitionProperty, c.transitionDuration, c.transitionTimingFunction]
+        })
+    ).toEqual(['width', '0.2s', 'linear'])
 
     // The first microphone on the mix bus: raise it, un-mute it by its button, mute it again.
     const first = row('Fake Audio Input 1')
