@@ -586,6 +586,7 @@ describe('level meter', () => {
     analyserOf('mic-1').level = 255
     mixer.setVolume('mic-1', 50)
     mixer.setMute('mic-1', false)
+    const buffer = mixer.audioSources.get(cam)!.waveformData
     runFrames(1)
     const before = analyserOf(cam).reads
     expect(before).toBe(1)
@@ -595,6 +596,9 @@ describe('level meter', () => {
     expect(analyserOf(cam).reads).toBe(before)
     runFrames(1)
     expect(analyserOf(cam).reads).toBe(before + 1)
+    // one reading buffer per source, reused
+    expect(mixer.audioSources.get(cam)!.waveformData).toBe(buffer)
+    expect(buffer[7]).toBe(255)
     // muted: zero on the next frame, unread
     mixer.setMute(cam, true)
     runFrames(1)
