@@ -406,14 +406,20 @@ describe('2D path (no WebGPU adapter)', () => {
         }
       }
       const beforeStart = attempt(withSound, phone)
-      mixer.initialize()
+      await mixer.initialize()
+      const cameraTitles = () =>
+        mixer.getAllSources
+          .filter((s: { type: string }) => s.type === 'camera')
+          .map((s: { title: string }) => s.title)
       const first = attempt(withSound, phone)
       const again = attempt(withSound, phone)
       const noSound = attempt(silent, other)
       const keys = [...p.store.handles.cameraAudio.keys()]
-      const titles = mixer.state.sources.map((s: { title: string }) => s.title)
+      const titles = cameraTitles()
       p.store.removeCameraPositionAudio(phone)
       p.store.removeCameraPositionAudio(other)
+      const left = cameraTitles().length
+      mixer.destroy()
       return {
         beforeStart,
         first,
@@ -422,7 +428,7 @@ describe('2D path (no WebGPU adapter)', () => {
         errors,
         keys,
         titles,
-        left: mixer.state.sources.length
+        left
       }
     })
     expect(result).toEqual({

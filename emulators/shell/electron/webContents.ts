@@ -21,7 +21,7 @@ import {
   type Answer
 } from './pages'
 import { decidePermissions } from './permissions'
-import { cameraScript, SHELL_WORLD, worldScripts } from './worlds'
+import { cameraScript, DISPLAY_MEDIA_SCRIPT, SHELL_WORLD, worldScripts } from './worlds'
 import { log, run } from './state'
 import type { BrowserWindow, BrowserWindowOptions, WindowGeometry } from './windows'
 
@@ -393,6 +393,7 @@ export class WebContents extends EventEmitter {
     )
     await cdp.send('Page.enable')
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main })
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: DISPLAY_MEDIA_SCRIPT })
     await cdp.send(
       'Page.addScriptToEvaluateOnNewDocument',
       isolated ? { source: scripts.isolated, worldName: SHELL_WORLD } : { source: scripts.isolated }
