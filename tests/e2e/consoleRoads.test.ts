@@ -26,9 +26,14 @@ const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) =>
   expect.poll(fn, { timeout, interval: 25 })
 
 /** Signs in and opens the console; `beforeConsole` runs once the main window is connected. */
-async function openConsole(beforeConsole?: () => Promise<void>) {
+async function openConsole(
+  beforeConsole?: () => Promise<void>,
+  onLaunch?: (launch: Page) => Promise<void>
+) {
   run = await startApp()
   const launch = await run.page('launch')
+  // The launch window closes once the main window shows; read it while it is there.
+  await onLaunch?.(launch)
   const main = await run.page('main')
   const account = await signIn(launch, service.url, () => SMS_CODE)
   await poll(() => service.sockets(account.user.id)).toBe(1)
@@ -280,30 +285,6 @@ describe('console start-up', () => {
   it('the loader hands its parts over in order, and every window holds the whole store graph', async () => {
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
-    const { launch, main, director } = await openConsole(async () => {
-      await run!.context.route('**/initNewLiveDirector*', async (route: Route) => {
-        await held
-        await route.continue()
-      })
-    })
-    await recordActions(director, [
-      'materialInfo.initialize',
-      'anchorInfo.initialize',
-      'scenesInfo.initialize',
-      'localCameraInfo.startingAllScenesCameras',
-      'gamesInfo.dataFill',
-      'currentMatchInfo.dataFill'
-    ])
-    release()
-    await poll(async () => (await seen(director)).calls.map((c) => c.name)).toEqual([
-      'materialInfo.initialize',
-      'anchorInfo.initialize',
-      'scenesInfo.initialize',
-      'localCameraInfo.startingAllScenesCameras',
-      'gamesInfo.dataFill',
-      'currentMatchInfo.dataFill'
-    ])
-
     const graph = [
       'window',
       'accountInfo',
@@ -336,11 +317,36 @@ describe('console start-up', () => {
           ...g.document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s.keys()
         ]
       })
-    for (const page of [launch, main, director])
-      await poll(async () => {
+    const holdsGraph = (page: Page) =>
+      poll(async () => {
         const held = await ids(page)
         return graph.filter((id) => !held.includes(id))
       }).toEqual([])
+    const { main, director } = await openConsole(async () => {
+      await run!.context.route('**/initNewLiveDirector*', async (route: Route) => {
+        await held
+        await route.continue()
+      })
+    }, holdsGraph)
+    await recordActions(director, [
+      'materialInfo.initialize',
+      'anchorInfo.initialize',
+      'scenesInfo.initialize',
+      'localCameraInfo.startingAllScenesCameras',
+      'gamesInfo.dataFill',
+      'currentMatchInfo.dataFill'
+    ])
+    release()
+    await poll(async () => (await seen(director)).calls.map((c) => c.name)).toEqual([
+      'materialInfo.initialize',
+      'anchorInfo.initialize',
+      'scenesInfo.initialize',
+      'localCameraInfo.startingAllScenesCameras',
+      'gamesInfo.dataFill',
+      'currentMatchInfo.dataFill'
+    ])
+
+    for (const page of [main, director]) await holdsGraph(page)
     // Made, not started: the mixer's audio starts only with the console's panels.
     expect((await storeState<{ initialized: boolean }>(main, 'audioMixerInfo')).initialized).toBe(
       false
