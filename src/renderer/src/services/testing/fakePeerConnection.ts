@@ -1,11 +1,20 @@
 // A scripted stand-in for RTCPeerConnection and its data channel, for the phone-link tests.
 
-export class FakeTrack {
+export class FakeTrack extends EventTarget {
   stopped = false
+  readyState: MediaStreamTrackState = 'live'
   readonly id = `track-${Math.random().toString(36).slice(2)}`
-  constructor(readonly kind: 'audio' | 'video') {}
+  constructor(readonly kind: 'audio' | 'video') {
+    super()
+  }
   stop(): void {
     this.stopped = true
+    this.readyState = 'ended'
+  }
+  /** The source went away, as when the sending peer stops. */
+  end(): void {
+    this.readyState = 'ended'
+    this.dispatchEvent(new Event('ended'))
   }
 }
 
