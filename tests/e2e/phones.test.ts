@@ -1,0 +1,93 @@
+// A phone as a camera of the console: it joins, its picture goes on air, it drops and comes back.
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startPhone, type Phone } from '../../emulators/phone/index'
+import type { RunningService } from '../../emulators/service/index'
+import { SEED_PHONE_CAMERA_SPOT } from '../../emulators/service/seed'
+import type { AccountInfo } from '../../src/shared/types'
+import { signIn, spotMoves, startApp, startTestService, type AppRun } from './app'
+
+const SMS_CODE = '864201'
+
+let service: RunningService
+let run: AppRun | null = null
+let phone: Phone | null = null
+let director: Page
+let account: AccountInfo
+let row: Locator
+
+beforeAll(async () => {
+  service = await startTestService({ smsCode: SMS_CODE })
+})
+afterAll(async () => {
+  await phone?.close()
+  await run?.close()
+  await service?.close()
+})
+
+const figures = async () => {
+  const parts = await row.locator('[data-role="figures"] span').allTextContents()
+  return parts.map((p) => parseFloat(p))
+}
+const stateText = () => row.locator('[data-role="state"]').textContent()
+
+describe('phone camera', () => {
+  it('joins: the remote row reads 已连接 with figures, and the picture is on the program', async () => {
+    run = await startApp()
+    const launch = await run.page('launch')
+    const main = await run.page('main')
+    account = await signIn(launch, service.url, () => SMS_CODE)
+    await expect.poll(() => service.sockets(account.user.id)).toBe(1)
+    await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
+    await main.locator('.home__start').click()
+    director = await run.page('liveDirector', { timeout: 15_000 })
+    await director.locator('.main-menu__button[data-mode="cameraPosition"]').click()
+    const panel = director.locator('.camera-position-panel')
+    await panel.locator('[data-filter="remote"]').click()
+    row = panel.locator('.camera-row[data-position="remote"]')
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
+    phone = await startPhone({
+      apiUrl: service.url,
+      wssUrl: service.wssUrl,
+      token: account.token,
+      userId: account.user.id,
+      log: (line) => run?.logs.push(line)
+    })
+    await phone.offerCamera()
+    await expect.poll(stateText, { timeout: 15_000 }).toBe('已连接')
+    // Resolution and rate from the first tick, the bit rate from the second.
+    await expect
+      .poll(async () => (await figures()).slice(0, 2), { timeout: 8_000 })
+      .toEqual([720, expect.any(Number)])
+    await expect.poll(async () => (await figures())[1] > 0, { timeout: 8_000 }).toBe(true)
+    await new Promise((r) => setTimeout(r, 4_500))
+    expect((await figures())[2]).toBeGreaterThan(0)
+
+    await expect
+      .poll(() => spotMoves(director, 'program', SEED_PHONE_CAMERA_SPOT), { timeout: 15_000 })
+      .toBe(true)
+    const open = director.locator('.live-preview-panel__open')
+    await expect.poll(() => open.isDisabled(), { timeout: 10_000 }).toBe(false)
+    await open.click()
+    const output = await run.page('liveOutput', { timeout: 15_000 })
+    await expect
+      .poll(() => spotMoves(output, 'output', SEED_PHONE_CAMERA_SPOT), { timeout: 20_000 })
+      .toBe(true)
+  })
+
+  it('closes its link: the row reads 已断开 and the picture stops', async () => {
+    await phone!.closeCamera()
+    await expect.poll(stateText, { timeout: 12_000 }).toBe('已断开')
+    await expect
+      .poll(() => spotMoves(director, 'program', SEED_PHONE_CAMERA_SPOT), { timeout: 5_000 })
+      .toBe(false)
+  })
+
+  it('a new offer brings the picture back without a console restart', async () => {
+    await phone!.offerCamera()
+    await expect.poll(stateText, { timeout: 15_000 }).toBe('已连接')
+    await expect
+      .poll(() => spotMoves(director, 'program', SEED_PHONE_CAMERA_SPOT), { timeout: 15_000 })
+      .toBe(true)
+  })
+})
