@@ -1,6 +1,6 @@
 // A phone as a camera of the console: it joins, its picture goes on air, it drops and comes back.
 import type { Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startPhone, type Phone } from '../../emulators/phone/index'
 import type { RunningService } from '../../emulators/service/index'
 import { SEED_PHONE_CAMERA_SPOT } from '../../emulators/service/seed'
@@ -15,8 +15,17 @@ let phone: Phone | null = null
 let director: Page
 let account: AccountInfo
 let row: Locator
+// The main process logs to the console of this process.
+const mainLog: string[] = []
 
 beforeAll(async () => {
+  for (const level of ['log', 'info', 'warn', 'error'] as const) {
+    const original = console[level]
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      mainLog.push(args.map(String).join(' '))
+      original(...args)
+    })
+  }
   service = await startTestService({ smsCode: SMS_CODE })
 })
 afterAll(async () => {
@@ -89,5 +98,60 @@ describe('phone camera', () => {
     await expect
       .poll(() => spotMoves(director, 'program', SEED_PHONE_CAMERA_SPOT), { timeout: 15_000 })
       .toBe(true)
+  })
+})
+
+describe('phone remote control', () => {
+  type Source = { id: string; isScreen: boolean }
+  let main: Page
+  let sources: Source[]
+  const replies = () => phone!.replies()
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+  it('links up and receives the 160×90 placeholder at about one frame a second', async () => {
+    main = await run!.page('main')
+    sources = (await main.evaluate(() =>
+      window.desktopBridge.ipc.invoke('get-desktop-sources')
+    )) as Source[]
+    expect(sources.some((s) => s.isScreen)).toBe(true)
+    await phone!.offerRemote()
+    await expect.poll(() => phone!.remoteChannelOpen(), { timeout: 15_000 }).toBe(true)
+    await expect
+      .poll(async () => (await phone!.remoteInbound()).framesDecoded, { timeout: 10_000 })
+      .toBeGreaterThan(0)
+    const first = await phone!.remoteInbound()
+    await sleep(4_000)
+    const later = await phone!.remoteInbound()
+    expect([later.width, later.height]).toEqual([160, 90])
+    expect(later.framesDecoded - first.framesDecoded).toBeLessThanOrEqual(8)
+  })
+
+  it('gets one window-list reply per source, each with the count', async () => {
+    await phone!.sendCommand({ type: 'get-all-windows-list' })
+    await expect.poll(async () => (await replies()).length, { timeout: 5_000 }).toBe(sources.length)
+    const got = await replies()
+    expect(got.map((r) => r.type)).toEqual(sources.map(() => 'get-all-windows-list-success'))
+    expect(got.map((r) => (r.data as { source: Source }).source.id)).toEqual(
+      sources.map((s) => s.id)
+    )
+    for (const r of got) expect((r.data as { count: number }).count).toBe(sources.length)
+  })
+
+  it('a click on the screen reaches the click handler, with no reply', async () => {
+    const screen = sources.find((s) => s.isScreen)!
+    const before = (await replies()).length
+    await phone!.sendCommand({
+      type: 'click-screen',
+      data: { x_ratio: 0.25, y_ratio: 0.75, screen_id: screen.id, type: 'left', scale_ratio: 1 }
+    })
+    const line = `(${Math.round(0.25 * 1920)}, ${Math.round(0.75 * 1080)}) left`
+    await expect
+      .poll(() => mainLog.some((l) => l.includes('remote clicks') && l.includes(line)), {
+        timeout: 5_000
+      })
+      .toBe(true)
+    await phone!.sendCommand({ type: 'close-float-window' })
+    await sleep(500)
+    expect(await replies()).toHaveLength(before)
   })
 })
