@@ -1,5 +1,7 @@
 // The companion phone app as a script: a Chromium page for its media, signed in to the service
 // as the phone of an account, signalling over the service's realtime socket.
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { WebSocket } from 'ws'
@@ -15,9 +17,14 @@ export interface CameraOptions {
 /** Bits of the frame number drawn as blocks along the picture's top edge. */
 export const FRAME_BITS = 16
 
-const PAGE_SCRIPT = fileURLToPath(new URL('./page/phonePage.ts', import.meta.url))
+// Beside this file, or under the repository when this file was bundled elsewhere.
+const PAGE_SCRIPT = [
+  fileURLToPath(new URL('./page/phonePage.ts', import.meta.url)),
+  join(process.cwd(), 'emulators/phone/page/phonePage.ts')
+].find((path) => existsSync(path))
 
 async function pageScript(): Promise<string> {
+  if (!PAGE_SCRIPT) throw new Error('the phone page script was not found')
   const out = await build({
     entryPoints: [PAGE_SCRIPT],
     bundle: true,
