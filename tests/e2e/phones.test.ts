@@ -102,7 +102,7 @@ describe('phone camera', () => {
 })
 
 describe('phone remote control', () => {
-  type Source = { id: string; isScreen: boolean }
+  type Source = { id: string; name: string; isScreen: boolean }
   let main: Page
   let sources: Source[]
   const replies = () => phone!.replies()
@@ -153,5 +153,44 @@ describe('phone remote control', () => {
     await phone!.sendCommand({ type: 'close-float-window' })
     await sleep(500)
     expect(await replies()).toHaveLength(before)
+  })
+
+  it('switches to a float window: the window`s own size at up to 15 fps, then back to the placeholder', async () => {
+    const target = sources.find((s) => !s.isScreen)!
+    const shown = run!.BrowserWindow.getAllWindows().find(
+      (w) => w.getMediaSourceId() === target.id
+    )!
+    const page = await run!.pageOfWindow(shown)
+    const before = (await replies()).length
+    await phone!.sendCommand({ type: 'switch-float-window', data: { window_id: target.id } })
+    await expect
+      .poll(async () => (await replies()).slice(before), { timeout: 10_000 })
+      .toEqual([{ type: 'add-window-success', data: { window_id: target.id } }])
+    await sleep(4_000)
+    const a = await phone!.remoteInbound()
+    await sleep(2_000)
+    const b = await phone!.remoteInbound()
+    const size = await page.evaluate(() => {
+      const g = globalThis as unknown as { innerWidth: number; innerHeight: number }
+      return [g.innerWidth, g.innerHeight]
+    })
+    expect([b.width, b.height]).toEqual(size)
+    const fps = (b.framesDecoded - a.framesDecoded) / 2
+    expect(fps).toBeGreaterThan(2)
+    expect(fps).toBeLessThanOrEqual(16)
+
+    await phone!.sendCommand({ type: 'close-float-window' })
+    await expect
+      .poll(async () => (await replies()).slice(before + 1), { timeout: 5_000 })
+      .toEqual([{ type: 'close-float-window-success', message: '关闭悬浮窗口成功' }])
+    await expect
+      .poll(
+        async () => {
+          const now = await phone!.remoteInbound()
+          return [now.width, now.height]
+        },
+        { timeout: 10_000 }
+      )
+      .toEqual([160, 90])
   })
 })
