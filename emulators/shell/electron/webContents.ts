@@ -1,4 +1,5 @@
 // webContents: the page of one window, created lazily on its first load.
+import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { existsSync } from 'node:fs'
 import { isAbsolute, resolve } from 'node:path'
@@ -370,7 +371,9 @@ export class WebContents extends EventEmitter {
     cdp.on(
       'Runtime.bindingCalled',
       (e: { name: string; payload: string; executionContextId: number }) => {
-        if (e.name === '__shellCapture') {
+        if (e.name === this.captureNames.binding) {
+          // Only the page's own world of the top document asks.
+          if (!this.contexts.get(e.executionContextId)?.auxData?.isDefault) return
           this.onCaptureRequest(e.payload).catch((err: unknown) =>
             log(`[shell] desktop capture failed: ${(err as Error)?.message ?? err}`)
           )
@@ -397,9 +400,11 @@ export class WebContents extends EventEmitter {
       'Runtime.addBinding',
       isolated ? { name: '__shellIpc', executionContextName: SHELL_WORLD } : { name: '__shellIpc' }
     )
-    await cdp.send('Runtime.addBinding', { name: '__shellCapture' })
+    await cdp.send('Runtime.addBinding', { name: this.captureNames.binding })
     await cdp.send('Page.enable')
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: desktopCaptureScript() })
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: desktopCaptureScript(this.captureNames.binding, this.captureNames.frame)
+    })
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main })
     await cdp.send(
       'Page.addScriptToEvaluateOnNewDocument',
@@ -459,7 +464,7 @@ export class WebContents extends EventEmitter {
     const deliver = (data: string | null) =>
       this.cdp
         ?.send('Runtime.evaluate', {
-          expression: `window.__shellDesktopFrame(${JSON.stringify(feed)}, ${JSON.stringify(data)})`
+          expression: `window[${JSON.stringify(this.captureNames.frame)}](${JSON.stringify(feed)}, ${JSON.stringify(data)})`
         })
         .catch(() => {})
     const target = api()
@@ -497,6 +502,10 @@ export class WebContents extends EventEmitter {
     }
   }
 
+  private readonly captureNames = (() => {
+    const key = randomBytes(8).toString('hex')
+    return { binding: `capture_${key}`, frame: `desktopFrame_${key}` }
+  })()
   private readonly screencastWatchers = new Set<(jpeg: string) => void>()
   private readonly captureFeeds = new Map<string, () => void>()
   private readonly onScreencastFrame = (e: { data: string; sessionId: number }) => {

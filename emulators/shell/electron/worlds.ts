@@ -335,11 +335,15 @@ Object.defineProperty(window, '__shellSetCamera', { value: (next) => {
 /**
  * Answers getUserMedia for a desktop source id (`chromeMediaSource: 'desktop'`), as Electron
  * does: a screen id gives a fake display picture of the screen's size, a window id the picture
- * of that window's page, fed by the shell through `__shellCapture`; any other id is not found.
+ * of that window's page, fed by the shell through a binding and a frame entry whose names carry
+ * a per-window key; any other id is not found.
  */
-export function desktopCaptureScript(): string {
+export function desktopCaptureScript(binding: string, frameEntry: string): string {
   return `(() => {
-if (window.top !== window || !navigator.mediaDevices || window.__shellDesktopFrame) return;
+if (window.top !== window || !navigator.mediaDevices) return;
+// The shell's binding is held here only, out of the page's reach.
+const capture = typeof window[${JSON.stringify('BINDING')}] === 'function' ? window[${JSON.stringify('BINDING')}] : null;
+delete window[${JSON.stringify('BINDING')}];
 const md = navigator.mediaDevices;
 const getUserMedia = md.getUserMedia.bind(md);
 const feeds = new Map();
@@ -364,7 +368,7 @@ const fakeScreen = () => canvasStream(screen.width, screen.height, (ctx, c, n) =
   ctx.fillStyle = '#3a7bd5'; ctx.fillRect((n * 16) % c.width, c.height / 3, c.width / 12, c.height / 3);
 }, 30).stream;
 const windowFeed = (sourceId) => new Promise((resolve, reject) => {
-  if (typeof window.__shellCapture !== 'function') return reject(notFound());
+  if (!capture) return reject(notFound());
   const feed = String(++lastFeed);
   const entry = { image: null, width: 0, height: 0 };
   feeds.set(feed, entry);
@@ -375,13 +379,13 @@ const windowFeed = (sourceId) => new Promise((resolve, reject) => {
   }, 30);
   made.track.addEventListener('shell-ended', () => {
     feeds.delete(feed);
-    window.__shellCapture(JSON.stringify({ stop: feed }));
+    capture(JSON.stringify({ stop: feed }));
   });
   entry.first = () => resolve(made.stream);
   entry.fail = () => { feeds.delete(feed); made.track.stop(); reject(notFound()) };
-  window.__shellCapture(JSON.stringify({ start: sourceId, feed }));
+  capture(JSON.stringify({ start: sourceId, feed }));
 });
-Object.defineProperty(window, '__shellDesktopFrame', { value: (feed, data) => {
+Object.defineProperty(window, ${JSON.stringify('FRAME')}, { value: (feed, data) => {
   const entry = feeds.get(feed);
   if (!entry) return;
   if (data === null) { entry.fail && entry.fail(); return }
@@ -402,4 +406,6 @@ md.getUserMedia = async (constraints) => {
   throw notFound();
 };
 })();`
+    .replaceAll('"BINDING"', JSON.stringify(binding))
+    .replaceAll('"FRAME"', JSON.stringify(frameEntry))
 }
