@@ -64,6 +64,15 @@ describe('phone camera', () => {
     })
     await phone.offerCamera()
     await expect.poll(stateText, { timeout: 15_000 }).toBe('已连接')
+    // The phone numbers its H.264 formats 98 and 103; the answer lets it send up to level 4.2.
+    const answer = phone.received.find((m) => m.type === 'answer')?.data?.sdp ?? ''
+    expect(answer.split('\r\n')).toEqual(
+      expect.arrayContaining([
+        'a=fmtp:98 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e02a',
+        'a=fmtp:103 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42002a',
+        'a=sctpmap:5000 webrtc-datachannel 256'
+      ])
+    )
     // Resolution and rate from the first tick, the bit rate from the second.
     await expect
       .poll(async () => (await figures()).slice(0, 2), { timeout: 8_000 })

@@ -69,6 +69,50 @@ function installPhonePage(): void {
     ctx.fillText(String(n), w / 20, h * 0.9)
   }
 
+  /**
+   * Gives the constrained-baseline and baseline H.264 formats (packetization mode 1, level 3.1)
+   * the payload types 98 and 103, swapping numbers with whatever held them, as phones number them.
+   */
+  function renumberH264(sdp: string): string {
+    const lines = sdp.split('\r\n')
+    const ptOf = (profile: string) => {
+      const line = lines.find((l) =>
+        new RegExp(
+          `^a=fmtp:\\d+ level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=${profile}$`
+        ).test(l)
+      )
+      return line ? line.slice('a=fmtp:'.length).split(' ')[0] : null
+    }
+    const swaps = new Map<string, string>()
+    const swap = (from: string | null, to: string) => {
+      if (!from || from === to || swaps.has(from) || swaps.has(to)) return
+      swaps.set(from, to)
+      swaps.set(to, from)
+    }
+    swap(ptOf('42e01f'), '98')
+    swap(ptOf('42001f'), '103')
+    if (!swaps.size) return sdp
+    const map = (n: string) => swaps.get(n) ?? n
+    let video = false
+    return lines
+      .map((l) => {
+        if (l.startsWith('m=')) {
+          video = l.startsWith('m=video')
+          if (!video) return l
+          const parts = l.split(' ')
+          return [...parts.slice(0, 3), ...parts.slice(3).map(map)].join(' ')
+        }
+        if (!video) return l
+        return l
+          .replace(
+            /^a=(rtpmap|fmtp|rtcp-fb):(\d+)/,
+            (_m, k: string, n: string) => `a=${k}:${map(n)}`
+          )
+          .replace(/apt=(\d+)/, (_m, n: string) => `apt=${map(n)}`)
+      })
+      .join('\r\n')
+  }
+
   const remote = {
     pc: null as RTCPeerConnection | null,
     channel: null as RTCDataChannel | null,
@@ -135,7 +179,8 @@ function installPhonePage(): void {
       pc.onicecandidate = candidateOut('camera')
       for (const track of stream.getTracks()) pc.addTrack(track, stream)
       const sender = pc.getSenders().find((s) => s.track?.kind === 'video')!
-      const offer = await pc.createOffer()
+      const made = await pc.createOffer()
+      const offer = { type: made.type, sdp: renumberH264(made.sdp ?? '') }
       await pc.setLocalDescription(offer)
       const params = sender.getParameters() as RTCRtpSendParameters & {
         degradationPreference?: string
