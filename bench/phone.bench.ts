@@ -126,7 +126,16 @@ try {
   const sentAfter = await phone.cameraSent()
   const drawn = (await sampler()).seen.filter(([, at]) => at >= from && at < to).length
   const seconds = (to - from) / 1000
+  const received = await director.evaluate(() => {
+    const g = globalThis as unknown as G
+    const pinia = g.document.querySelector('#app').__vue_app__.config.globalProperties.$pinia
+    const states = pinia._s.get('cameraPositionInfo').state.camerasStates as Array<{
+      stats: { currentFrameRate: number }
+    }>
+    return states[0]?.stats.currentFrameRate ?? 0
+  })
   console.log(`bench phone-fps-720p30: ${(drawn / seconds).toFixed(1)} fps`)
+  console.log(`[bench] phone frames received by the console: ${received} fps`)
   console.log(
     `bench phone-fps-720p30-sent: ${((sentAfter.framesSent - sentBefore.framesSent) / seconds).toFixed(1)} fps`
   )
