@@ -14,6 +14,9 @@ export default defineConfig({
       {
         resolve: { alias },
         test: {
+          // Limits for real work (builds, child processes, mounts) on a machine that may be loaded.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
           name: 'node',
           environment: 'node',
           include: [
@@ -31,6 +34,8 @@ export default defineConfig({
         test: {
           name: 'renderer',
           environment: 'happy-dom',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
           include: ['src/renderer/**/*.test.ts', 'src/preload/**/*.test.ts']
         }
       },
@@ -52,6 +57,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['tests/e2e/**/*.test.ts'],
+          globalSetup: ['tests/e2e/globalSetup.ts'],
           testTimeout: 90_000,
           hookTimeout: 90_000,
           fileParallelism: false

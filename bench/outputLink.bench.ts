@@ -1,30 +1,16 @@
 // The program link on the shell emulator: frames a second reaching the output
 // window at 1080p30 and 1080p60, and the delay from a change painted on the
 // program canvas to its arrival in the output window at 1080p30.
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { startService } from '../emulators/service/index'
-import { callStore, signIn, startApp, storeState } from '../tests/e2e/app'
+import type { AppRun } from '../tests/e2e/app'
+import { callStore, storeState } from '../tests/e2e/app'
+import { openOutputWindow, report, sleep, startConsole, until } from './harness'
 
-const SERVICE_PORT = 38080
-const SMS_CODE = '135790'
 const WARM_UP_MS = 3000
 const MEASURE_MS = 6000
 const CHANGE_EVERY_MS = 250
 const DELAY_SAMPLING_MS = 12_000
 const BLOCK = { x: 200, y: 200, size: 300 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function until(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out')
-    await sleep(200)
-  }
-}
 
 type Globals = Record<string, unknown> & {
   document: {
@@ -187,22 +173,11 @@ function receiverStats(output: Page) {
 const frames = (output: Page) =>
   output.evaluate(() => (globalThis as unknown as Globals).__frames as number)
 
-async function openOutput(director: Page, run: Awaited<ReturnType<typeof startApp>>, fps: number) {
+async function openOutput(director: Page, run: AppRun, fps: number) {
   await callStore(director, 'liveDirectorInfo', 'changeFrameRate', fps)
   await callStore(director, 'liveDirectorInfo', 'selectQualityLevel')
   await sleep(500)
-  await director.locator('.live-preview-panel__open').click()
-  const output = await run.page('liveOutput', { timeout: 15_000 })
-  await until(() =>
-    output.evaluate(() => {
-      const g = globalThis as unknown as Globals
-      return (
-        ((g.document.getElementById('mainOutputVideo') as { videoWidth: number })?.videoWidth ??
-          0) > 0
-      )
-    })
-  )
-  return output
+  return openOutputWindow(director, run)
 }
 
 /** Frames decoded so far by the output window's connection. */
@@ -235,24 +210,9 @@ async function measureFps(output: Page): Promise<{ presented: number; decoded: n
   }
 }
 
-const service = await startService({
-  port: SERVICE_PORT,
-  dataDir: mkdtempSync(join(tmpdir(), 'bench-link-service-')),
-  seed: true,
-  smsCode: SMS_CODE,
-  pingIntervalMs: 0,
-  log: () => {}
-})
-const run = await startApp({ log: () => {} })
+const app = await startConsole('link')
 try {
-  const launch = await run.page('launch')
-  const main = await run.page('main')
-  const account = await signIn(launch, service.url, () => SMS_CODE)
-  await until(async () => service.sockets(account.user.id) === 1)
-  await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
-  await main.locator('.home__start').click()
-  const director = await run.page('liveDirector', { timeout: 15_000 })
-  await until(async () => !(await director.locator('.live-preview-panel__open').isDisabled()))
+  const { director, run } = app
   await callStore(director, 'liveDirectorInfo', 'applyQualityLevel', 2)
   await sleep(500)
   await startChanges(director)
@@ -293,13 +253,13 @@ try {
   console.log('[bench] receiver 60:', await receiverStats(out60))
 
   console.log(`[bench] link codec ${options.codec}; ${delays.length} changes timed`)
-  console.log(`bench output-fps-1080p30: ${fps30.presented.toFixed(1)} fps`)
-  console.log(`bench output-fps-1080p60: ${fps60.presented.toFixed(1)} fps`)
-  console.log(`bench output-decoded-fps-1080p30: ${fps30.decoded.toFixed(1)} fps`)
-  console.log(`bench output-decoded-fps-1080p60: ${fps60.decoded.toFixed(1)} fps`)
-  console.log(`bench output-delay-p50: ${q(0.5).toFixed(1)} ms`)
-  console.log(`bench output-delay-p95: ${q(0.95).toFixed(1)} ms`)
+  // Frames the output window decodes, beside the ones its video presents.
+  report('output-fps-1080p30', fps30.decoded, 'fps')
+  report('output-presented-fps-1080p30', fps30.presented, 'fps')
+  report('output-fps-1080p60', fps60.decoded, 'fps')
+  report('output-presented-fps-1080p60', fps60.presented, 'fps')
+  report('output-delay-p50', q(0.5), 'ms')
+  report('output-delay-p95', q(0.95), 'ms')
 } finally {
-  await run.close()
-  await service.close()
+  await app.close()
 }

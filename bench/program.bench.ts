@@ -1,12 +1,17 @@
-// Program stream at 1080p30 and 1080p60 with a camera, a video, a scrolling text and a score bar:
-// frames a consumer receives, and main-thread time per frame.
+// Program stream at 1080p30 and 1080p60 with four distinct cameras, a video, a scrolling text and
+// a score bar: frames a consumer receives and main-thread time per frame; beside each, the same
+// figures of a bare page that draws only the same tiles (worker conversion, 1:1 blit).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Page } from 'playwright-core'
 import { ffmpeg, inPage, openMaterialsPage } from '../tests/browser/materialsHarness'
 import { buildProgramPage } from '../tests/browser/programHarness'
+import { report } from './harness'
 
 const SECONDS = 5
+const CAMERAS = 4
+const FLAGS = [`--use-fake-device-for-media-stream=fps=30,device-count=${CAMERAS}`]
 const tmp = mkdtempSync(join(tmpdir(), 'program-bench-'))
 ffmpeg(
   '-f',
@@ -22,49 +27,73 @@ ffmpeg(
   join(tmp, 'clip.webm')
 )
 const bundle = await buildProgramPage()
+const CLIP = 'http://app.localhost/clip.webm'
 
-async function run(frameRate: number): Promise<void> {
+/** Consumer frames a second and main-thread ms per received frame, once `begin` has run. */
+async function measure(
+  page: Page,
+  begin: () => Promise<unknown>,
+  consume: () => Promise<number>
+): Promise<{ fps: number; ms: number }> {
+  await begin()
+  await new Promise((r) => setTimeout(r, 1500))
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const taskSeconds = async (): Promise<number> => {
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
+  }
+  const before = await taskSeconds()
+  const fps = await consume()
+  const busy = (await taskSeconds()) - before
+  // The consumer waits 500 ms before it counts.
+  return { fps, ms: (busy * 1000) / (fps * (SECONDS + 0.5)) }
+}
+
+async function run(frameRate: number, bare: boolean): Promise<{ fps: number; ms: number }> {
   const { browser, page } = await openMaterialsPage(
     bundle,
     { '/clip.webm': ['video/webm', join(tmp, 'clip.webm')] },
-    ['--use-fake-device-for-media-stream=fps=30']
+    FLAGS
   )
   try {
-    await inPage(
-      page,
-      async (p, a) => {
-        await p.openCamera()
-        await p.start([p.liveScene('http://app.localhost/clip.webm')], 2, a.frameRate)
-        await new Promise((r) => setTimeout(r, 1500))
-      },
-      { frameRate }
-    )
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Performance.enable')
-    const taskSeconds = async (): Promise<number> => {
-      const { metrics } = await cdp.send('Performance.getMetrics')
-      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
-    }
-    const before = await taskSeconds()
-    const fps = await inPage(page, (p, a) => p.consumerFps(a.seconds), { seconds: SECONDS })
-    const busy = (await taskSeconds()) - before
-    // The consumer waits 500 ms before it counts.
-    const frames = fps * (SECONDS + 0.5)
-    console.log(`bench program-fps-1080p${frameRate}: ${fps.toFixed(1)} fps`)
-    if (frameRate === 60)
-      console.log(`bench program-frame-ms: ${((busy * 1000) / frames).toFixed(2)} ms`)
-    else
-      console.log(
-        `[bench] 1080p30 main-thread time per frame: ${((busy * 1000) / frames).toFixed(2)} ms`
+    const distinct = await inPage(page, (p, n) => p.openCameras(n), CAMERAS)
+    if (distinct !== CAMERAS) throw new Error(`${distinct} distinct cameras, not ${CAMERAS}`)
+    const args = { frameRate, seconds: SECONDS, clip: CLIP, cameras: CAMERAS }
+    if (bare)
+      return await measure(
+        page,
+        () => inPage(page, (p, a) => p.startBareTiles(a.clip, a.cameras, a.frameRate), args),
+        () =>
+          inPage(
+            page,
+            async (p, a) => {
+              const fps = await p.consumerFps(a.seconds, p.bareStream())
+              p.stopBareTiles()
+              return fps
+            },
+            args
+          )
       )
+    return await measure(
+      page,
+      () => inPage(page, (p, a) => p.start([p.liveScene(a.clip, a.cameras)], 2, a.frameRate), args),
+      () => inPage(page, (p, a) => p.consumerFps(a.seconds), args)
+    )
   } finally {
     await browser.close()
   }
 }
 
 try {
-  await run(30)
-  await run(60)
+  for (const frameRate of [30, 60]) {
+    const app = await run(frameRate, false)
+    const limit = await run(frameRate, true)
+    report(`program-fps-1080p${frameRate}`, app.fps, 'fps')
+    report(`program-fps-1080p${frameRate}-limit`, limit.fps, 'fps')
+    report(`program-frame-ms-1080p${frameRate}`, app.ms, 'ms', 2)
+    report(`program-frame-ms-1080p${frameRate}-limit`, limit.ms, 'ms', 2)
+  }
 } finally {
   rmSync(tmp, { recursive: true, force: true })
 }

@@ -1,46 +1,70 @@
-// Render chains of 1, 4 and 8 cameras at 1080p30 on the output root and the editing canvas.
+// Render chains of 1, 4 and 8 distinct cameras (as many as the browser has, then repeated) at
+// 1080p30 on the output root and the editing canvas: main-thread time per program frame, beside a
+// bare page that converts and blits the same tiles; then the same on the WebGPU path.
+import type { Page } from 'playwright-core'
 import {
   WEBGPU_FLAGS,
   buildMaterialsPage,
   inPage,
   openMaterialsPage
 } from '../tests/browser/materialsHarness'
+import { report } from './harness'
 
 const SECONDS = 5
 const CAMERAS = [1, 4, 8]
+const DEVICES = 4
+const FLAGS = [`--use-fake-device-for-media-stream=fps=30,device-count=${DEVICES}`]
 
-async function run(
-  label: string,
-  flags: string[],
-  renderType: 'canvas2d' | 'webgpu'
-): Promise<void> {
+/** Main-thread ms per program frame (30 a second) while the prepared drawing runs. */
+async function timed(page: Page): Promise<{ ms: number; result: Record<string, number> }> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const taskSeconds = async (): Promise<number> => {
+    const { metrics } = await cdp.send('Performance.getMetrics')
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
+  }
+  const before = await taskSeconds()
+  const result = await inPage(page, (p, s) => p.runBench(s), SECONDS)
+  const busy = (await taskSeconds()) - before
+  await cdp.detach()
+  return { ms: (busy * 1000) / (SECONDS * 30), result }
+}
+
+async function run(label: string, flags: string[], renderType: 'canvas2d' | 'webgpu') {
   const bundle = await buildMaterialsPage()
-  const { browser, page } = await openMaterialsPage(bundle, {}, [
-    '--use-fake-device-for-media-stream=fps=30',
-    ...flags
-  ])
-  try {
-    if (renderType === 'webgpu') {
-      const ok = await inPage(page, async (p) => (await p.getGPUResources()) !== null)
-      if (!ok) {
-        console.log(`[bench] no WebGPU adapter: ${label} skipped`)
-        return
+  for (const n of CAMERAS) {
+    const { browser, page } = await openMaterialsPage(bundle, {}, [...FLAGS, ...flags])
+    try {
+      if (renderType === 'webgpu') {
+        const ok = await inPage(page, async (p) => (await p.getGPUResources()) !== null)
+        if (!ok) {
+          console.log(`[bench] no WebGPU adapter: ${label} skipped`)
+          return
+        }
       }
-    }
-    for (const n of CAMERAS) {
-      const r = await inPage(page, (p, a) => p.benchChains(a.n, a.renderType, a.seconds), {
+      const distinct = await inPage(page, (p, a) => p.prepareChains(a.n, a.renderType), {
         n,
-        renderType,
-        seconds: SECONDS
+        renderType
       })
-      console.log(`bench render-chains-${label}${n}cam-ms: ${r.msPerFrame.toFixed(2)} ms`)
-      console.log(`bench render-chains-${label}${n}cam-dropped: ${r.dropped.toFixed(1)} %`)
+      const app = await timed(page)
+      const r = app.result
+      report(`render-chains-${label}${n}cam-ms`, app.ms, 'ms', 2)
+      report(`render-chains-${label}${n}cam-dropped`, r.dropped, '%')
       console.log(
-        `[bench] ${label}${n}cam: ${r.cameraFrames} camera frames, ${r.outputRenders} output renders, ${r.chains} chains, ${r.copyMsPerFrame.toFixed(2)} ms of it copying frames`
+        `[bench] ${label}${n}cam (${distinct} distinct): ${r.cameraFrames} camera frames, ${r.outputRenders} output renders, ${r.chains} chains, ${r.converted} bitmaps from workers, ${r.copyMsPerFrame.toFixed(2)} ms a frame drawing into canvases`
       )
+    } finally {
+      await browser.close()
     }
-  } finally {
-    await browser.close()
+    if (renderType === 'webgpu') continue
+    const bare = await openMaterialsPage(bundle, {}, FLAGS)
+    try {
+      await inPage(bare.page, (p, k) => p.prepareBareChains(k), n)
+      const limit = await timed(bare.page)
+      report(`render-chains-${label}${n}cam-ms-limit`, limit.ms, 'ms', 2)
+    } finally {
+      await bare.browser.close()
+    }
   }
 }
 

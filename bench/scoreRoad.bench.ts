@@ -1,26 +1,18 @@
-// The road of a score on the shell emulator: from the click on the desk's "+2" to the new score's
-// text on the output root, and to the first output-window frame that shows it, over 50 presses.
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { startService } from '../emulators/service/index'
-import { signIn, startApp } from '../tests/e2e/app'
+// The road of a score on the shell emulator, over 50 presses of the desk's "+2": from the click to
+// the score animation starting on the output root, to the final number there (less the animation's
+// own 1100 ms before it), and to the first output-window frame that shows the animation.
+import type { Page } from 'playwright-core'
+import { openOutputWindow, quantile, report, sleep, startConsole, until } from './harness'
 
-const SERVICE_PORT = 38080
-const SMS_CODE = '135790'
 const PRESSES = 50
+/** The animation holds the final number back this long: stage 1 (0.3 s) and stage 2 (0.8 s). */
+const NUMBER_HELD_MS = 1100
+/** After the final number, the animation's last stage. */
+const LAST_STAGE_MS = 600
 // The seeded bar's home score, in base pixels.
 const REGION = { x: 690, y: 926, width: 110, height: 58 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function until(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out')
-    await sleep(50)
-  }
-}
+/** Mean grey difference from the picture before the click that counts as the animation shown. */
+const SHOWN_DIFF = 6
 
 type G = Record<string, unknown> & {
   document: {
@@ -31,41 +23,22 @@ type G = Record<string, unknown> & {
   setInterval(f: () => void, ms: number): void
 }
 
-const service = await startService({
-  port: SERVICE_PORT,
-  dataDir: mkdtempSync(join(tmpdir(), 'bench-score-service-')),
-  seed: true,
-  smsCode: SMS_CODE,
-  pingIntervalMs: 0,
-  log: () => {}
-})
-const run = await startApp({ log: () => {} })
-try {
-  const launch = await run.page('launch')
-  const main = await run.page('main')
-  const account = await signIn(launch, service.url, () => SMS_CODE)
-  await until(async () => service.sockets(account.user.id) === 1)
-  await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
-  await main.locator('.home__start').click()
-  const director = await run.page('liveDirector', { timeout: 15_000 })
-  await until(async () => !(await director.locator('.live-preview-panel__open').isDisabled()))
-  await director.locator('.live-preview-panel__open').click()
-  const output = await run.page('liveOutput', { timeout: 15_000 })
-  await until(() =>
-    output.evaluate(
-      () =>
-        ((globalThis as unknown as G).document.getElementById('mainOutputVideo')?.videoWidth ?? 0) >
-        0
-    )
-  )
+interface Road {
+  clicks: number[]
+  /** When the home score text on the output root was given the first stage of its animation. */
+  starts: number[]
+  /** Numbers written into that text, with their times. */
+  numbers: [number, number][]
+}
 
-  // Director: click times, and the times at which the root's home score text takes a new number.
-  await director.evaluate(() => {
+/** Watches the click and the home score text of the output root; times are epoch ms. */
+function watchDirector(director: Page) {
+  return director.evaluate(() => {
     const g = globalThis as unknown as G
     const now = () => performance.timeOrigin + performance.now()
     const pinia = g.document.querySelector('#app').__vue_app__.config.globalProperties.$pinia
     const scenes = pinia._s.get('scenesInfo')
-    type Node = { className?: string; text?: unknown; children?: Node[] }
+    type Node = { className?: string; children?: Node[] } & Record<string, unknown>
     const find = (n: Node | undefined): Node | undefined => {
       if (!n) return undefined
       if (n.className === 'homeTeamScoreText') return n
@@ -75,23 +48,54 @@ try {
       }
       return undefined
     }
-    const clicks: number[] = []
-    const texts: Array<[number, number]> = []
-    g.__road = { clicks, texts }
+    const road: Road = { clicks: [], starts: [], numbers: [] }
+    g.__road = road
     const button = g.document.querySelector('[data-event="perimeter_shot_sink"][data-side="home"]')
-    button.addEventListener('click', () => clicks.push(now()), true)
-    let last: unknown
-    g.setInterval(() => {
-      const text = find(scenes.programRoot())?.text
-      if (text !== last) {
-        last = text
-        if (typeof text === 'number') texts.push([text, now()])
+    button.addEventListener('click', () => road.clicks.push(now()), true)
+    const accessor = (el: object, key: string): PropertyDescriptor => {
+      for (let p = Object.getPrototypeOf(el); p; p = Object.getPrototypeOf(p)) {
+        const d = Object.getOwnPropertyDescriptor(p, key)
+        if (d?.set) return d
       }
-    }, 1)
+      throw new Error(`no ${key} accessor on the score text`)
+    }
+    // Traps on the element itself, laid again when the root gets a new one.
+    const watched = new WeakSet<object>()
+    const watch = () => {
+      const el = find(scenes.programRoot())
+      if (!el || watched.has(el)) return
+      watched.add(el)
+      const animation = accessor(el, 'animation')
+      const text = accessor(el, 'text')
+      Object.defineProperty(el, 'animation', {
+        configurable: true,
+        get() {
+          return animation.get!.call(this)
+        },
+        set(v: { style?: { offsetX?: number } } | undefined) {
+          if (v?.style?.offsetX !== undefined) road.starts.push(now())
+          animation.set!.call(this, v)
+        }
+      })
+      Object.defineProperty(el, 'text', {
+        configurable: true,
+        get() {
+          return text.get!.call(this)
+        },
+        set(v: unknown) {
+          if (typeof v === 'number') road.numbers.push([v, now()])
+          text.set!.call(this, v)
+        }
+      })
+    }
+    watch()
+    g.setInterval(watch, 50)
   })
+}
 
-  // Output window: a small grey picture of the home score for each presented frame.
-  await output.evaluate(
+/** Output window: a small grey picture of the home score for each presented frame. */
+function watchOutput(output: Page) {
+  return output.evaluate(
     ({ r }) => {
       const g = globalThis as unknown as G
       const now = () => performance.timeOrigin + performance.now()
@@ -105,12 +109,13 @@ try {
       const tick = () => {
         const sx = video.videoWidth / 1920
         const sy = video.videoHeight / 1080
+        const { x, y, width, height } = r
         ctx.drawImage(
           video,
-          r.x * sx,
-          r.y * sy,
-          r.width * sx,
-          r.height * sy,
+          x * sx,
+          y * sy,
+          width * sx,
+          height * sy,
           0,
           0,
           canvas.width,
@@ -121,61 +126,77 @@ try {
         for (let i = 0; i < data.length; i += 4)
           grey.push((data[i] + data[i + 1] + data[i + 2]) / 3)
         frames.push([now(), grey])
-        if (frames.length > 600) frames.shift()
+        if (frames.length > 900) frames.shift()
         video.requestVideoFrameCallback(tick)
       }
       video.requestVideoFrameCallback(tick)
     },
     { r: REGION }
   )
+}
 
-  const button = director.locator('[data-event="perimeter_shot_sink"][data-side="home"]')
-  const toRoot: number[] = []
-  const toOutput: number[] = []
-  let expected = 0
-  for (let i = 0; i < PRESSES; i++) {
-    expected += 2
-    await button.click()
-    await until(() =>
-      director.evaluate(
-        (want) =>
-          ((globalThis as unknown as G).__road as { texts: [number, number][] }).texts.some(
-            ([t]) => t === want
-          ),
-        expected
-      )
-    )
-    const { clicks, texts } = await director.evaluate(
-      () => (globalThis as unknown as G).__road as { clicks: number[]; texts: [number, number][] }
-    )
-    const clickAt = clicks[clicks.length - 1]
-    const rootAt = texts.find(([t]) => t === expected)![1]
-    toRoot.push(rootAt - clickAt)
-    await sleep(250)
-    const shownAt = await output.evaluate((at) => {
+/** The first output frame after the click that differs from the last one before it. */
+function shownAfter(output: Page, clickAt: number) {
+  return output.evaluate(
+    ({ at, threshold }) => {
       const frames = (globalThis as unknown as G).__frames as Array<[number, number[]]>
       const before = [...frames].reverse().find(([t]) => t < at)
       if (!before) return null
       const diff = (a: number[], b: number[]) =>
         a.reduce((s, v, k) => s + Math.abs(v - b[k]), 0) / a.length
-      const hit = frames.find(([t, g]) => t >= at && diff(g, before[1]) > 6)
+      const hit = frames.find(([t, g]) => t >= at && diff(g, before[1]) > threshold)
       return hit ? hit[0] : null
-    }, rootAt)
-    if (shownAt !== null) toOutput.push(shownAt - clickAt)
-    await sleep(1700)
-  }
-  const q = (list: number[], p: number) => {
-    const s = [...list].sort((a, b) => a - b)
-    return s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? NaN
-  }
-  console.log(
-    `[bench] ${toRoot.length} presses timed on the root, ${toOutput.length} on the output window`
+    },
+    { at: clickAt, threshold: SHOWN_DIFF }
   )
-  console.log(`bench score-to-root-p50: ${q(toRoot, 0.5).toFixed(1)} ms`)
-  console.log(`bench score-to-root-p95: ${q(toRoot, 0.95).toFixed(1)} ms`)
-  console.log(`bench score-to-output-p50: ${q(toOutput, 0.5).toFixed(1)} ms`)
-  console.log(`bench score-to-output-p95: ${q(toOutput, 0.95).toFixed(1)} ms`)
+}
+
+const road = (director: Page) =>
+  director.evaluate(() => (globalThis as unknown as G).__road as Road)
+
+const app = await startConsole('score')
+try {
+  const { director, run } = app
+  const output = await openOutputWindow(director, run)
+  await watchDirector(director)
+  await watchOutput(output)
+  await sleep(1000)
+
+  const button = director.locator('[data-event="perimeter_shot_sink"][data-side="home"]')
+  const toStart: number[] = []
+  const toNumber: number[] = []
+  const toOutput: number[] = []
+  let expected = 0
+  for (let i = 0; i < PRESSES; i++) {
+    expected += 2
+    await button.click()
+    await until(async () => (await road(director)).numbers.some(([n]) => n === expected))
+    const { clicks, starts, numbers } = await road(director)
+    const clickAt = clicks[clicks.length - 1]
+    const startAt = starts.find((t) => t >= clickAt)
+    if (startAt === undefined) throw new Error(`press ${i + 1}: no animation on the output root`)
+    toStart.push(startAt - clickAt)
+    toNumber.push(
+      numbers.find(([n, t]) => n === expected && t >= clickAt)![1] - clickAt - NUMBER_HELD_MS
+    )
+    // The output window has till the end of the animation, and a second more, to show it.
+    let shownAt: number | null = null
+    await until(
+      async () => (shownAt = await shownAfter(output, clickAt)) !== null,
+      5000,
+      100
+    ).catch(() => {
+      throw new Error(`press ${i + 1}: the output window never showed the animation`)
+    })
+    toOutput.push(shownAt! - clickAt)
+    await sleep(LAST_STAGE_MS + 300)
+  }
+  console.log(`[bench] ${PRESSES} presses, every one timed on the root and in the output window`)
+  report('score-to-root-p50', quantile(toStart, 0.5), 'ms')
+  report('score-to-root-p95', quantile(toStart, 0.95), 'ms')
+  report('score-number-root-p95', quantile(toNumber, 0.95), 'ms')
+  report('score-to-output-p50', quantile(toOutput, 0.5), 'ms')
+  report('score-to-output-p95', quantile(toOutput, 0.95), 'ms')
 } finally {
-  await run.close()
-  await service.close()
+  await app.close()
 }

@@ -1,5 +1,6 @@
 // Runs every benchmark under bench/; each prints `bench <name>: <value> <unit>` lines.
 // TypeScript benchmarks are bundled with esbuild first (packages stay external).
+// Names given on the command line (`npm run bench -- scoreRoad program`) run only those files.
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -7,7 +8,10 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const files = readdirSync(join(root, 'bench')).filter((f) => /\.bench\.(mjs|ts)$/.test(f))
+const only = process.argv.slice(2)
+const files = readdirSync(join(root, 'bench'))
+  .filter((f) => /\.bench\.(mjs|ts)$/.test(f))
+  .filter((f) => !only.length || only.includes(f.replace(/\.bench\.(mjs|ts)$/, '')))
 if (!existsSync(join(root, 'out/emulator/main.mjs'))) {
   const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(1)

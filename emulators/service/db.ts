@@ -138,6 +138,12 @@ CREATE TABLE IF NOT EXISTS match_records (
   event TEXT NOT NULL,
   create_time TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS record_requests (
+  user_id INTEGER NOT NULL,
+  request_id TEXT NOT NULL,
+  record_id INTEGER NOT NULL,
+  PRIMARY KEY (user_id, request_id)
+);
 CREATE TABLE IF NOT EXISTS assistants (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   anchor_user_id INTEGER NOT NULL,

@@ -30,6 +30,31 @@ describe('upload', () => {
     expect(await file.text()).toBe('JPEGBYTES')
   })
 
+  it('reads a multipart body whose boundary has capitals, as browsers write it', async () => {
+    const boundary = '----WebKitFormBoundaryQx7AbCdEf'
+    const body = [
+      `--${boundary}`,
+      'Content-Disposition: form-data; name="dir"',
+      '',
+      '/creator/team_logo/',
+      `--${boundary}`,
+      'Content-Disposition: form-data; name="file"; filename="a.png"',
+      'Content-Type: image/png',
+      '',
+      'PNGDATA',
+      `--${boundary}--`,
+      ''
+    ].join('\r\n')
+    const res = await fetch(`${service.url}/api/pc/file/only`, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      body
+    })
+    const r = (await res.json()) as { code: number; data: { url: string } | null }
+    expect(r.code).toBe(1)
+    expect(r.data!.url).toMatch(/^\/creator\/team_logo\/.+\.png$/)
+  })
+
   it.each([
     ['a parent folder', '/creator/../../'],
     ['an encoded parent folder', '/creator/%2e%2e/'],

@@ -134,3 +134,40 @@ describe('routing', () => {
     expect(r.data.id).toBe(1)
   })
 })
+
+describe('failing the next calls of an endpoint (test control)', () => {
+  const path = 'api/pc/anchor/getAssistantList'
+  const stage = 'api/pc/matchs.Index/changeStage'
+
+  it('fails exactly the next N calls, then answers normally again', async () => {
+    service.failNext(path, 2)
+    const codes = []
+    for (let i = 0; i < 3; i++) codes.push(await service.call(path, undefined, token))
+    expect(codes.map((r) => [r.code, r.msg])).toEqual([
+      [0, '服务器繁忙'],
+      [0, '服务器繁忙'],
+      [1, 'success']
+    ])
+  })
+
+  it('answers a chosen message or HTTP status, leaves other endpoints alone, and keeps the bodies', async () => {
+    const before = service.received(stage).length
+    service.failNext(`/${stage}`, 1, { status: 502 })
+    service.failNext(path, 1, { msg: '保存失败' })
+    const res = await fetch(`${service.url}/${stage}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: token },
+      body: JSON.stringify({ match_id: 1, stage: 'Q-2' })
+    })
+    expect(res.status).toBe(502)
+    expect(await service.call(path, undefined, token)).toMatchObject({ code: 0, msg: '保存失败' })
+    expect(await service.call(path, undefined, token)).toMatchObject({ code: 1 })
+    expect(service.received(stage).slice(before)).toEqual([{ match_id: 1, stage: 'Q-2' }])
+  })
+
+  it('a count of 0 withdraws a pending failure', async () => {
+    service.failNext(path, 3)
+    service.failNext(path, 0)
+    expect((await service.call(path, undefined, token)).code).toBe(1)
+  })
+})

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import qs from 'qs'
 import { expired, fail, Fail, ok, type Result } from './envelope'
+import { DEFAULT_FAILURE_MSG, StatusFault, type Faults } from './faults'
 import { serveResource } from './files'
 import type { Ctx, Route, RouteTable, ServiceEnv } from './route'
 import { FEED_PATH, type FeedFile } from './updates'
@@ -15,6 +16,8 @@ export interface HttpDeps extends ServiceEnv {
   feedThrottleMs?: number
   /** Origins whose pages may read the answers (the application's only). */
   allowedOrigins: ReadonlySet<string>
+  /** Failures a test asked for, and the bodies received. */
+  faults?: Faults
 }
 
 class TooLarge extends Error {}
@@ -49,10 +52,12 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 /** JSON (or form-encoded) body; multipart becomes `FormData`; an empty body is undefined. */
 async function parseBody(req: IncomingMessage): Promise<unknown> {
   const raw = await readBody(req)
-  const type = String(req.headers['content-type'] ?? '').toLowerCase()
+  const header = String(req.headers['content-type'] ?? '')
+  const type = header.toLowerCase()
   if (type.startsWith('multipart/form-data')) {
     try {
-      return await new Response(raw, { headers: { 'content-type': type } }).formData()
+      // The boundary is case-sensitive: the header goes on as sent.
+      return await new Response(raw, { headers: { 'content-type': header } }).formData()
     } catch {
       throw new Fail('请求数据格式错误')
     }
@@ -112,6 +117,9 @@ async function answer(
     if (err instanceof Fail) return fail(err.message)
     throw err
   }
+  const fault = deps.faults?.take(path, body)
+  if (fault?.status) throw new StatusFault(fault.status, fault.msg ?? DEFAULT_FAILURE_MSG)
+  if (fault) return fail(fault.msg ?? DEFAULT_FAILURE_MSG)
   const ctx: Ctx = {
     ...deps,
     userId,
@@ -178,7 +186,10 @@ export function createHandler(deps: HttpDeps) {
         return
       }
       if (err instanceof TooLarge) send(res, 413, fail('请求数据过大'))
-      else if (err instanceof Fail) send(res, 200, fail(err.message))
+      else if (err instanceof StatusFault) {
+        deps.log(`[service] ${method} ${req.url ?? ''} answered ${err.status} on request`)
+        send(res, err.status, fail(err.message))
+      } else if (err instanceof Fail) send(res, 200, fail(err.message))
       else {
         deps.log(`[service] request failed: ${(err as Error).message}`)
         send(res, 500, fail('服务器内部错误'))

@@ -1,5 +1,6 @@
 export { startService, WSS_PATH, UPLOAD_PATH, FEED_PATH } from './service'
 export type { RunningService, ServiceOptions } from './service'
+export type { Failure } from './faults'
 export { optionsFromEnv, DEFAULT_PORT } from './settings'
 export { push } from './pushes'
 export type { PushFrame, PhoneLink } from './pushes'

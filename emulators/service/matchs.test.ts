@@ -71,6 +71,29 @@ describe('match records', () => {
     expect(pushed[2].data).toEqual(second.data)
   })
 
+  it('stores a request sent again once, answers it with the same record and pushes once', async () => {
+    const from = socket.frames.length
+    const body = { ...draft('perimeter_shot_sink'), request_id: 'a1b2c3' }
+    const first = await post('addMatchRecord', body)
+    const again = await post('addMatchRecord', body)
+    const other = await post('addMatchRecord', { ...body, request_id: 'ffee00' })
+    expect(again).toEqual(first)
+    expect(other.data.id).not.toBe(first.data.id)
+    await socket.next('addMatchRecord', 2000, from + 1)
+    const current = await service.call(
+      `api/pc/matchs.Index/getCurrentMatch?id=${String(match.id)}`,
+      undefined,
+      token
+    )
+    const ids = (current.data.records as Json[]).map((r) => r.id)
+    expect(ids.filter((id) => id === first.data.id)).toHaveLength(1)
+    const pushedIds = socket
+      .ofType('addMatchRecord')
+      .map((f) => (f.data as Json).id)
+      .filter((id) => id === first.data.id || id === other.data.id)
+    expect(pushedIds).toEqual([first.data.id, other.data.id])
+  })
+
   it('keeps a player entry with its roster fields', async () => {
     const roster = ((match.teams as Json)[String(home)] as Json).player as Json[]
     expect(roster).toHaveLength(5)
@@ -122,6 +145,36 @@ describe('match records', () => {
       'addMatchRecord',
       () => ({ ...draft('foul'), sub_type: 'player', player_id: guestPlayer() }),
       '球员不存在'
+    ],
+    [
+      'no team',
+      'addMatchRecord',
+      () => ({ ...draft('foul'), team_id: undefined }),
+      '参数错误：team_id'
+    ],
+    [
+      'a team id that is an object',
+      'addMatchRecord',
+      () => ({ ...draft('foul'), team_id: {} }),
+      '参数错误：team_id'
+    ],
+    [
+      'no event',
+      'addMatchRecord',
+      () => ({ ...draft('foul'), event: undefined }),
+      '参数错误：event'
+    ],
+    [
+      'an empty kit-colour map',
+      'changeColor',
+      () => ({ match_id: match.id, team_color: {} }),
+      '参数错误：team_color'
+    ],
+    [
+      'a kit colour without its text colour',
+      'changeColor',
+      () => ({ match_id: match.id, team_color: { [home]: { color: '#000000' } } }),
+      '参数错误：text_color'
     ],
     [
       'an unknown record to remove',

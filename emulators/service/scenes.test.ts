@@ -78,6 +78,15 @@ describe('materials', () => {
     expect(stored.content).toEqual(content)
   })
 
+  it.each([
+    ['a number', 5],
+    ['a list', [{ tag: 'Box' }]],
+    ['null', null]
+  ])('refuses content that is %s', async (_name, content) => {
+    const r = await call('scenes.Material/addSceneMtr', newMaterial(content as never))
+    expect(r).toMatchObject({ code: 0, msg: '参数错误：content' })
+  })
+
   it('lists materials top layer first', async () => {
     const init = await service.call('api/pc/director.Index/initNewLiveDirector', undefined, token)
     const scene = (init.data.scenes as Json[]).find((s) => s.id === editing.id)!

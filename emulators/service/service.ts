@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { Sessions, SmsCodes } from './auth'
 import { openDb, type Db } from './db'
+import { Faults, type Failure } from './faults'
 import { uploadRoute } from './files'
 import { createHandler } from './http'
 import type { PushFrame } from './pushes'
@@ -69,6 +70,10 @@ export interface RunningService {
   push: (userId: number, frame: PushFrame | string) => number
   /** Bound sockets of a user. */
   sockets: (userId: number) => number
+  /** Test control: the next `count` calls of an endpoint path fail (code 0, or `status`). */
+  failNext: (path: string, count?: number, failure?: Failure) => void
+  /** Test control: the bodies an endpoint path received, oldest first, failed calls included. */
+  received: (path: string) => unknown[]
   close: () => Promise<void>
 }
 
@@ -109,9 +114,11 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     showSmsCode:
       opts.onSmsCode ?? ((phone, code) => console.log(`[service] SMS code for ${phone}: ${code}`))
   }
+  const faults = new Faults()
   const server = createServer(
     createHandler({
       ...env,
+      faults,
       routes: { ...routes, [UPLOAD_PATH]: uploadRoute(uploadDir) },
       uploadDir,
       feed,
@@ -146,6 +153,8 @@ export async function startService(opts: ServiceOptions): Promise<RunningService
     push: (userId, frame) =>
       realtime.pushRaw(userId, typeof frame === 'string' ? frame : JSON.stringify(frame)),
     sockets: (userId) => realtime.countBound(userId),
+    failNext: (path, count, failure) => faults.failNext(path, count, failure),
+    received: (path) => faults.received(path),
     close: async () => {
       realtime.close()
       server.closeAllConnections()

@@ -1,13 +1,14 @@
 // Main-process semantics that need no browser: windows here never load a page.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { api, resetApi } from './electron/api'
 import { decodePng, encodePng } from './electron/image'
+import { toPageUrl } from './electron/pages'
 import { newRun, shared, type RunState } from './electron/state'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -527,4 +528,30 @@ describe('net', () => {
     expect([part.status, part.headers.get('content-range')]).toEqual([206, 'bytes 71-74/75'])
     await expect(api().net.fetch(`file://${file}.missing`)).rejects.toThrow('ERR_FILE_NOT_FOUND')
   })
+})
+
+describe('page addresses', () => {
+  beforeEach(() => {
+    bareRun()
+    mkdirSync(join(tmp, 'renderer/sub'), { recursive: true })
+    writeFileSync(join(tmp, 'renderer/index.html'), '<!doctype html>')
+    mkdirSync(join(tmp, 'app'), { recursive: true })
+    rmSync(join(tmp, 'app/renderer'), { force: true })
+    // An application folder that reaches the renderer folder through a link.
+    symlinkSync(join(tmp, 'renderer'), join(tmp, 'app/renderer'))
+  })
+
+  it.each([
+    ['renderer/index.html', '?x=1#/main', 'http://app.localhost/index.html?x=1#/main'],
+    ['app/renderer/index.html', '#/launch', 'http://app.localhost/index.html#/launch'],
+    ['app/renderer/sub/not yet.html', '', 'http://app.localhost/sub/not%20yet.html'],
+    ['app/other.html', '', null],
+    ['renderer-other/index.html', '', null]
+  ])(
+    'maps file %s onto the application origin where it is in the renderer folder',
+    (path, suffix, page) => {
+      const url = pathToFileURL(join(tmp, path)).href + suffix
+      expect(toPageUrl(url)).toBe(page ?? url)
+    }
+  )
 })

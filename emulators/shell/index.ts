@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from './chromium'
 import { api, resetApi, type Api } from './electron/api'
 import { makeEvent } from './electron/events'
-import { attachContext } from './electron/pages'
+import { APP_ORIGIN, attachContext } from './electron/pages'
 import { newRun, shared, type DialogAnswer, type DialogCall, type RunState } from './electron/state'
 import type { BrowserWindow } from './electron/windows'
 
@@ -212,7 +212,12 @@ export async function startShell(options: ShellOptions): Promise<ShellHandle> {
       },
       argv: []
     })
-    restoreProcess = patchProcess(options.platform, options.env ?? {}, resourcesPath)
+    // The main process learns which origin serves its own pages here.
+    restoreProcess = patchProcess(
+      options.platform,
+      { APP_PAGE_ORIGIN: APP_ORIGIN, ...options.env },
+      resourcesPath
+    )
 
     // The main bundle's copy of the electron module reports in as it is
     // evaluated; ready follows once its synchronous part has run.

@@ -501,6 +501,17 @@ describe('what a window page can reach', () => {
       expect(await probe(away.page)).toEqual(['NotAllowedError', 'NotAllowedError'])
       expect(asked).toContainEqual(['http://app.localhost/index.html#/media', ['video']])
       expect(asked).toContainEqual([otherUrl, ['audio']])
+      // display capture is refused at once, and the page still takes input afterwards
+      expect(
+        await app.page.evaluate(`navigator.mediaDevices
+          .getDisplayMedia({ video: true, audio: true })
+          .then(() => 'answered', (e) => e.name)`)
+      ).toBe('NotAllowedError')
+      await app.page.evaluate(`window.__downs = 0;
+        document.addEventListener('mousedown', () => window.__downs++, true)`)
+      await app.page.mouse.click(5, 5)
+      await app.page.mouse.click(6, 6)
+      expect(await app.page.evaluate('window.__downs')).toBe(2)
     } finally {
       session.setPermissionRequestHandler(null)
       app.win.destroy()

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events'
-import { mkdtempSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
@@ -22,7 +22,7 @@ type PermissionCheck = (
 ) => boolean
 
 /** A fake shell that writes every call that matters into one log. */
-function fakeShell(_platform: NodeJS.Platform) {
+function fakeShell(_platform: NodeJS.Platform, isPackaged = true) {
   const log: string[] = []
   const appData = mkdtempSync(join(tmpdir(), 'boot-'))
   let ready!: () => void
@@ -39,6 +39,7 @@ function fakeShell(_platform: NodeJS.Platform) {
     commandLine = {
       appendSwitch: (s: string, v?: string) => log.push(`switch ${s}${v ? '=' + v : ''}`)
     }
+    isPackaged = isPackaged
     whenReady = () => readyPromise
     getPath = (n: string) => (n === 'appData' ? appData : `/fake/${n}`)
     getName = () => 'Quorvel体育'
@@ -220,6 +221,22 @@ describe('main-process start-up', () => {
     })
     expect(log.some((l) => l.startsWith('powerSave'))).toBe(false)
   })
+
+  it.each(['linux', 'darwin'] as const)(
+    'registers no login item when run unpackaged (%s)',
+    async (platform) => {
+      FakeWindow.all = []
+      const shell = fakeShell(platform, false)
+      const state = boot(shell.electron as never, options(platform))
+      shell.ready()
+      await state.ready
+      await settle()
+      expect(shell.log).toContain('load renderer/index.html#/launch')
+      expect(shell.log).not.toContain('loginItem on')
+      expect(existsSync(join(shell.appData, 'autostart'))).toBe(false)
+      for (const w of [...FakeWindow.all]) w.close()
+    }
+  )
 
   it('closing the main window quits, and a window-manager failure skips the rest of the build', async () => {
     FakeWindow.all = []

@@ -80,7 +80,7 @@ export interface BootState {
   wsServer: unknown
   updater: Updater | null
   recorder: unknown
-  autoLauncher: LoginItem
+  autoLauncher: LoginItem | null
   createWindow(): Promise<void>
   /** Resolves when the ready step has finished. */
   ready: Promise<void>
@@ -124,7 +124,7 @@ export function boot(electron: Electron, options: BootOptions): BootState {
     wsServer: null,
     updater: null,
     recorder: null,
-    autoLauncher: null as unknown as LoginItem,
+    autoLauncher: null,
     createWindow,
     ready: Promise.resolve()
   }
@@ -189,7 +189,10 @@ export function boot(electron: Electron, options: BootOptions): BootState {
       }
     }
   ])
-  state.autoLauncher = new LoginItem(app, platform, app.getName(), app.getPath('exe'))
+  // An unpackaged run's executable is the bare shell binary: no login item for it.
+  state.autoLauncher = app.isPackaged
+    ? new LoginItem(app, platform, app.getName(), app.getPath('exe'))
+    : null
   state.ready = app.whenReady().then(readyStep)
   app.on('window-all-closed', () => {
     if (platform !== 'darwin') app.quit()
@@ -197,9 +200,10 @@ export function boot(electron: Electron, options: BootOptions): BootState {
   registerMicrophonePermission(ipc, systemDeps)
 
   async function readyStep(): Promise<void> {
+    const loginItem = state.autoLauncher
     try {
-      if (!(await state.autoLauncher.isEnabled())) {
-        state.autoLauncher
+      if (loginItem && !(await loginItem.isEnabled())) {
+        loginItem
           .enable()
           .catch((err: unknown) => log.error('login item:', (err as Error)?.message))
       }

@@ -13,6 +13,8 @@ export interface SenderLike {
   id: number
   send(channel: string, ...args: unknown[]): void
   isDestroyed?(): boolean
+  /** The page's lifecycle events ('render-process-gone', 'destroyed'), where the shell has them. */
+  once?(event: string, listener: (...args: unknown[]) => void): unknown
 }
 
 export interface IpcEventLike {

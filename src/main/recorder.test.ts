@@ -57,4 +57,29 @@ describe('recorder channels', () => {
     expect(events).toEqual(['vcam-start', 'vcam-stop', 'kill'])
     await expect(ipc.invoke(page, 'stop-streaming-to-virtual-camera')).resolves.toBe(true)
   })
+
+  it('closes the open recording file when the recording page crashes', async () => {
+    const ipc = new FakeIpcMain()
+    const page = Object.assign(new EventEmitter(), { id: 77, send: () => {} })
+    const recorder = new Recorder({
+      ipcMain: ipc,
+      quorvelServer: null,
+      resourcesPath: '/res',
+      spawn: () => new EventEmitter() as ChildProcess,
+      onBeforeQuit: () => {},
+      log: silent
+    })
+    const dir = mkdtempSync(join(tmpdir(), 'recorder-'))
+    ipc.send(page, 'create-mp4-metadata', new Uint8Array([1, 2]))
+    await ipc.invoke(page, 'start-recording', { config: { recordingPath: dir }, fileName: 'm' })
+    ipc.send(page, 'create-mp4-chunk', new Uint8Array([3]))
+    const stream = recorder.writer.writeStream!
+    const closed = new Promise((r) => stream.once('close', r))
+    page.emit('render-process-gone', {}, { reason: 'crashed' })
+    await closed
+    expect(recorder.writer.isRecording).toBe(false)
+    expect(recorder.writer.writeStream).toBeNull()
+    ipc.send(page, 'create-mp4-chunk', new Uint8Array([4]))
+    expect([...readFileSync(recorder.writer.outputPath)]).toEqual([1, 2, 3])
+  })
 })

@@ -1,7 +1,7 @@
 // The main process's one recorder: the virtual-camera feed and the
 // recording-file writer behind their six page channels, and their quit step.
 import type { ChildProcess, SpawnOptions } from 'node:child_process'
-import { handleInvoke, onSend, type IpcMainLike } from './ipc'
+import { handleInvoke, onSend, type IpcMainLike, type SenderLike } from './ipc'
 import { createLogger, type Logger } from './log'
 import { RecordingWriter, type RecordingWriterDeps } from './recordingWriter'
 import { VirtualCameraFeed, type ProbeDeps } from './virtualCamera'
@@ -41,6 +41,23 @@ export class Recorder {
     deps.onBeforeQuit(() => this.feed.quit())
   }
 
+  private readonly watched = new WeakSet<SenderLike>()
+
+  /** A recording page that crashes or goes away leaves no file open. */
+  private watchRecordingPage(page: SenderLike): void {
+    if (!page?.once || this.watched.has(page)) return
+    this.watched.add(page)
+    const close = (why: string) => {
+      if (!this.writer.isRecording && !this.writer.writeStream) return
+      this.log.warn(`recording page ${why}: closing the recording file`)
+      void this.writer.save().then((saved) => {
+        if (saved) this.log.info(`recording kept in ${saved.outputPath}`)
+      })
+    }
+    page.once('render-process-gone', () => close('crashed'))
+    page.once('destroyed', () => close('closed'))
+  }
+
   private registerChannels(ipc: IpcMainLike): void {
     handleInvoke(ipc, 'start-streaming-to-virtual-camera', async (_e, args) => {
       try {
@@ -54,7 +71,8 @@ export class Recorder {
       this.feed.stopStreaming()
       return true
     })
-    handleInvoke(ipc, 'start-recording', async (_e, args) => {
+    handleInvoke(ipc, 'start-recording', async (e, args) => {
+      this.watchRecordingPage(e.sender)
       try {
         return await this.writer.start(args)
       } catch (err) {

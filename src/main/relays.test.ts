@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { EmitToAllRendererArgs, EmitToRendererByNameArgs } from '../shared/types'
 import { registerRelayChannels } from './relays'
 import { FakeIpcMain, FakeWindow } from './testing/fakeShell'
 import { WindowControl, type ManagedWindow } from './windowControl'
@@ -66,6 +67,32 @@ describe('relays between windows', () => {
         ['wssStatusChange', 2]
       ])
     }
+  })
+
+  it('relays what senders may type: each channel with its own data and window', () => {
+    const all: EmitToAllRendererArgs[] = [
+      { channel: 'timerInfo:setFixedTime', data: 600 },
+      { channel: 'visibleInfo:showDataboard', data: true },
+      // @ts-expect-error the fixed time is a number of seconds
+      { channel: 'timerInfo:setFixedTime', data: '600' },
+      // @ts-expect-error not a relayed channel
+      { channel: 'no-such-relay', data: 1 }
+    ]
+    const byName: EmitToRendererByNameArgs[] = [
+      { channel: 'wssMsg', windowName: 'liveDirector', data: '{"type":"ping"}' },
+      // @ts-expect-error realtime frames go to the console only
+      { channel: 'wssMsg', windowName: 'main', data: '' },
+      // @ts-expect-error the stream request carries the asking window
+      { channel: 'outputSceneWindow:applyRtcStream', windowName: 'liveDirector', data: 'x' }
+    ]
+    const { ipc, main, open } = setup()
+    const console = open('liveDirector')
+    ipc.send(main.webContents, 'emitToAllRenderer', all[0])
+    ipc.send(main.webContents, 'emitToRendererByName', byName[0])
+    expect(console.webContents.sent).toEqual([
+      ['timerInfo:setFixedTime', 600],
+      ['wssMsg', '{"type":"ping"}']
+    ])
   })
 
   it('passes data on unchanged', () => {

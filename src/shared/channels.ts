@@ -106,6 +106,7 @@ export interface RelayChannels {
   wssStatusChange: WebSocketStatus
   sendWssStatus: ''
   wssMsg: string
+  'wssInfo:bound': string
   sendOptions: ''
   setCodecPreferences: string
   'outputSceneWindow:applyRtcStream': { windowName: string }
@@ -115,6 +116,7 @@ export interface RelayChannels {
 export const relayByName = {
   sendWssStatus: 'main',
   wssMsg: 'liveDirector',
+  'wssInfo:bound': 'liveDirector',
   sendOptions: 'liveDirector',
   setCodecPreferences: 'liveOutput',
   'outputSceneWindow:applyRtcStream': 'liveDirector'
@@ -214,7 +216,8 @@ export const RELAY_CHANNELS = {
   wssMsg: true,
   sendOptions: true,
   setCodecPreferences: true,
-  'outputSceneWindow:applyRtcStream': true
+  'outputSceneWindow:applyRtcStream': true,
+  'wssInfo:bound': true
 } as const satisfies Record<RelayChannel, true>
 
 const has = (list: object, channel: unknown): boolean =>

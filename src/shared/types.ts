@@ -56,16 +56,18 @@ export interface WindowNameArgs {
   name: string
 }
 
-export interface EmitToAllRendererArgs {
-  channel: string
-  data?: unknown
-}
+type Relays = import('./channels').RelayChannels
+type RelayTargets = typeof import('./channels').relayByName
 
-export interface EmitToRendererByNameArgs {
-  channel: string
-  windowName: string
-  data?: unknown
-}
+/** A relayed broadcast: one of the relay channels with the data that channel carries. */
+export type EmitToAllRendererArgs = {
+  [K in keyof Relays]: { channel: K; data: Relays[K] }
+}[keyof Relays]
+
+/** A relay to the windows of one name: the channel, its window name and its data. */
+export type EmitToRendererByNameArgs = {
+  [K in keyof RelayTargets]: { channel: K; windowName: RelayTargets[K]; data: Relays[K] }
+}[keyof RelayTargets]
 
 export interface OpenUrlArgs {
   url: string

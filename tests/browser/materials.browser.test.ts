@@ -126,6 +126,13 @@ describe('2D path (no WebGPU adapter)', () => {
           cameraRatio: camera.pixelRatio,
           groupClass: root.children[0].className,
           chains: [...p.store.handles.chains.keys()].sort(),
+          converted: Object.fromEntries(
+            [...p.store.handles.chains].map(([k, c]: [string, { converted: number }]) => [
+              k,
+              c.converted > 0
+            ])
+          ),
+          converters: p.store.handles.converters.size,
           tickerMoved: before !== after
         }
       },
@@ -140,7 +147,10 @@ describe('2D path (no WebGPU adapter)', () => {
       cameraTag: 'VideoCanvas',
       cameraMode: 'fallback',
       groupClass: 'oldScene',
-      chains: ['output-102', 'output-103']
+      chains: ['output-102', 'output-103'],
+      // frames of both sources reached the canvas as bitmaps made in a worker per source
+      converted: { 'output-102': true, 'output-103': true },
+      converters: 2
     })
     // scale 0.5 × (480 / 1920), below the 640-wide camera's cap
     expect(result.cameraRatio).toBeCloseTo(0.125, 6)
@@ -270,6 +280,19 @@ describe('2D path (no WebGPU adapter)', () => {
         const bar = p.material('score_bar', p.factory({ type: 'score_bar', show_time: 1 }), {
           show_time: 0
         })
+        const barShown = p.material('score_bar', p.factory({ type: 'score_bar', show_time: 1 }), {
+          show_time: 1
+        })
+        const barUnset = p.material('score_bar', p.factory({ type: 'score_bar', show_time: 1 }))
+        const nested = p.material('diy', {
+          tag: 'Box',
+          width: 40,
+          height: 40,
+          children: [
+            { tag: 'Image', className: 'pic', url: 'file:///etc/passwd', width: 9, height: 9 },
+            { tag: 'Image', className: 'ok', url: `${origin}/green.png`, width: 9, height: 9 }
+          ]
+        })
         const diy = p.material('diy', {
           tag: 'Box',
           cornerRadius: 9,
@@ -277,7 +300,7 @@ describe('2D path (no WebGPU adapter)', () => {
           width: 50,
           height: 50
         })
-        const scene = { id: 4, name: 's', materials: [bar, diy, video] }
+        const scene = { id: 4, name: 's', materials: [bar, barShown, barUnset, nested, diy, video] }
         const draw = () => {
           p.stop('editing')
           app.tree.clear()
@@ -288,9 +311,10 @@ describe('2D path (no WebGPU adapter)', () => {
         await new Promise((r) => setTimeout(r, 120))
         const find = (id: number) =>
           app.tree.findOne((l: { id?: unknown }) => (l.id === id ? 1 : 0))
-        const clocks = ['.sectionTimeText', '.offenseTimeText'].map(
-          (c) => find(bar.id).findOne(c).visible
+        const clocks = [bar, barShown, barUnset].map((m) =>
+          ['.sectionTimeText', '.offenseTimeText'].map((c) => find(m.id).findOne(c).visible)
         )
+        const pictures = ['.pic', '.ok'].map((c) => find(nested.id).findOne(c).url)
         const key = `editing-${video.id}`
         const chainAtStart = p.store.handles.chains.has(key)
         p.store.changeEditingSceneMtrStatus(video, 0, app)
@@ -324,13 +348,31 @@ describe('2D path (no WebGPU adapter)', () => {
         const afterDestroy = [!!find(video.id), p.store.handles.chains.has(key)]
         p.stop('editing')
         app.destroy()
-        return { binds, clocks, chainAtStart, hiddenState, shownState, diyState, z, afterDestroy }
+        return {
+          binds,
+          clocks,
+          pictures,
+          chainAtStart,
+          hiddenState,
+          shownState,
+          diyState,
+          z,
+          afterDestroy
+        }
       },
       ORIGIN
     )
-    // the first drawing's delayed binding finds its element destroyed; one watch stays, then stops
-    expect(result.binds).toEqual(['set', 'watch', 'stop'])
-    expect(result.clocks).toEqual([0, 0])
+    // per bar; the first drawing's delayed binding finds its element destroyed, one watch stays
+    expect(result.binds.filter((b) => b === 'watch')).toHaveLength(3)
+    expect(result.binds.filter((b) => b === 'stop')).toHaveLength(3)
+    expect(result.binds.slice(-3)).toEqual(['stop', 'stop', 'stop'])
+    // show_time 0 hides both clock texts; 1 or no flag shows them
+    expect(result.clocks).toEqual([
+      [0, 0],
+      [true, true],
+      [true, true]
+    ])
+    expect(result.pictures).toEqual(['', `${ORIGIN}/green.png`])
     expect(result.chainAtStart).toBe(true)
     expect(result.hiddenState).toEqual([0, false])
     expect(result.shownState).toEqual([true, true])
@@ -364,14 +406,20 @@ describe('2D path (no WebGPU adapter)', () => {
         }
       }
       const beforeStart = attempt(withSound, phone)
-      mixer.initialize()
+      await mixer.initialize()
+      const cameraTitles = () =>
+        mixer.getAllSources
+          .filter((s: { type: string }) => s.type === 'camera')
+          .map((s: { title: string }) => s.title)
       const first = attempt(withSound, phone)
       const again = attempt(withSound, phone)
       const noSound = attempt(silent, other)
       const keys = [...p.store.handles.cameraAudio.keys()]
-      const titles = mixer.state.sources.map((s: { title: string }) => s.title)
+      const titles = cameraTitles()
       p.store.removeCameraPositionAudio(phone)
       p.store.removeCameraPositionAudio(other)
+      const left = cameraTitles().length
+      mixer.destroy()
       return {
         beforeStart,
         first,
@@ -380,7 +428,7 @@ describe('2D path (no WebGPU adapter)', () => {
         errors,
         keys,
         titles,
-        left: mixer.state.sources.length
+        left
       }
     })
     expect(result).toEqual({
@@ -417,10 +465,17 @@ describe('2D path (no WebGPU adapter)', () => {
         refused,
         camerasBefore,
         camerasAfter: p.store.handles.cameraVideos.size,
-        chains: p.store.handles.chains.size
+        chains: p.store.handles.chains.size,
+        converters: p.store.handles.converters.size
       }
     })
-    expect(result).toEqual({ refused: true, camerasBefore: 1, camerasAfter: 0, chains: 0 })
+    expect(result).toEqual({
+      refused: true,
+      camerasBefore: 1,
+      camerasAfter: 0,
+      chains: 0,
+      converters: 0
+    })
   })
 })
 

@@ -20,9 +20,19 @@ beforeAll(async () => {
     { '/replay.webm': ['video/webm', join(tmp, 'replay.webm')] },
     []
   ))
-  // 720-line output of 1080-line base scenes: red on air, blue being edited, 60 fps.
+  // 720-line output of 1080-line base scenes: red on air, blue being edited, 60 fps; an empty
+  // scene and one of a single box wait in the list.
   await inPage(page, (p) =>
-    p.start([p.colourScene(1, '#ff0000'), p.colourScene(2, '#0000ff')], 1, 60)
+    p.start(
+      [
+        p.colourScene(1, '#ff0000'),
+        p.boxScene(3, ''),
+        p.boxScene(4, '#40c0ff'),
+        p.colourScene(2, '#0000ff')
+      ],
+      1,
+      60
+    )
   )
 }, 120_000)
 
@@ -90,5 +100,34 @@ describe('program', () => {
     expect(at30).toBeGreaterThan(27)
     expect(at30).toBeLessThan(33)
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([])
+  })
+
+  it('a cut to an empty scene keeps the picture until the fade time ends, then shows nothing', async () => {
+    const samples = await inPage(page, (p) => {
+      p.scenes.switchEditingScene(3)
+      return p.cutAndSample([0.2, 0.7])
+    })
+    const [during, after] = samples
+    expect(red(during.centre), JSON.stringify(during)).toBe(true)
+    expect(after.centre.slice(0, 3), JSON.stringify(after)).toEqual([0, 0, 0])
+    expect(after.groups).toBe(1)
+  })
+
+  it('a material cut in over nothing fades in on the canvas and in the stream', async () => {
+    const r = await inPage(page, (p) => {
+      p.scenes.switchEditingScene(4)
+      return p.fadeSamples([1000, 560, 360, 160], [0.125, 0.25, 0.375])
+    })
+    const detail = JSON.stringify(r)
+    for (const where of ['canvas', 'stream'] as const) {
+      const [a, b, c] = r.samples.map((s: Record<string, number>) => s[where])
+      const end = r.end[where]
+      expect(end, detail).toBeGreaterThan(100)
+      expect(a, detail).toBeLessThan(b)
+      expect(b, detail).toBeLessThan(c)
+      expect(c, detail).toBeLessThan(end)
+      expect(b / end, detail).toBeGreaterThan(0.15)
+      expect(b / end, detail).toBeLessThan(0.85)
+    }
   })
 })

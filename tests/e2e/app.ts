@@ -1,11 +1,17 @@
 // Starts the built application on the shell emulator with a fresh profile.
 import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { connect, createServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { startShell, type ShellHandle, type ShellOptions } from '../../emulators/shell/index'
-import { SEED_PHONE, startService, type ServiceOptions } from '../../emulators/service/index'
+import {
+  SEED_PHONE,
+  startService,
+  type RunningService,
+  type ServiceOptions
+} from '../../emulators/service/index'
 import type { AccountInfo } from '../../src/shared/types'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -29,7 +35,7 @@ export async function startApp(
     log: (line) => logs.push(line),
     ...options,
     // The emulator serves the page folder as this origin.
-    env: { APP_PAGE_ORIGIN: 'http://app.localhost', ...options.env },
+    env: options.env,
     profileDir
   })
   return Object.assign(shell, { profileDir, logs })
@@ -170,4 +176,169 @@ export async function spotMoves(page: Page, source: 'program' | 'output', spot: 
   await new Promise((r) => setTimeout(r, 200))
   const second = await spotPixels(page, source, spot)
   return first.length > 0 && first.some((v, i) => v !== second[i])
+}
+
+/** A seeded service emulator that can be stopped and started again with its data. */
+export interface RestartableService {
+  /** The running instance (the last one started). */
+  readonly current: RunningService
+  readonly dataDir: string
+  readonly running: boolean
+  /** Closes the service: its sockets drop and its port refuses connections. */
+  stop(): Promise<void>
+  /** Starts it again on `port` (its first port by default) over the same data folder. */
+  start(port?: number): Promise<RunningService>
+}
+
+export async function startRestartableService(
+  options: Partial<ServiceOptions> = {}
+): Promise<RestartableService> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'quorvel-service-'))
+  const firstPort = options.port ?? SERVICE_PORT
+  let current: RunningService | null = await startTestService({ ...options, dataDir })
+  let last = current
+  return {
+    get current() {
+      return last
+    },
+    dataDir,
+    get running() {
+      return current !== null
+    },
+    async stop() {
+      const running = current
+      current = null
+      await running?.close()
+    },
+    async start(port = firstPort) {
+      if (current) throw new Error('the service is running already')
+      current = await startTestService({ ...options, dataDir, port })
+      last = current
+      return current
+    }
+  }
+}
+
+/** A loopback TCP relay that can cut a connection instead of passing an answer back. */
+export interface TcpRelay {
+  port: number
+  /**
+   * The next `count` requests whose request line holds `pathPart` reach the service, but
+   * their connection is cut when the answer comes back, so the client never sees it.
+   */
+  dropAnswers(pathPart: string, count: number): void
+  /** Answers cut so far. */
+  dropped(): number
+  close(): Promise<void>
+}
+
+export async function startTcpRelay(listenPort: number, targetPort: number): Promise<TcpRelay> {
+  const rules: { pathPart: string; left: number }[] = []
+  const sockets = new Set<Socket>()
+  let dropped = 0
+  const server = createServer((client) => {
+    const upstream = connect(targetPort, '127.0.0.1')
+    sockets.add(client).add(upstream)
+    let cutNextAnswer = false
+    const end = () => {
+      client.destroy()
+      upstream.destroy()
+      sockets.delete(client)
+      sockets.delete(upstream)
+    }
+    client.on('data', (chunk) => {
+      const line = /^[A-Z]+ \S+ HTTP\/1\.[01]/m.exec(chunk.toString('latin1'))?.[0]
+      const rule = line && rules.find((r) => r.left > 0 && line.includes(r.pathPart))
+      if (rule && line.startsWith('POST ')) {
+        rule.left--
+        cutNextAnswer = true
+      }
+      upstream.write(chunk)
+    })
+    upstream.on('data', (chunk) => {
+      if (cutNextAnswer) {
+        dropped++
+        end()
+        return
+      }
+      client.write(chunk)
+    })
+    client.on('error', end).on('close', end)
+    upstream.on('error', end).on('close', end)
+  })
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(listenPort, '127.0.0.1', () => resolve())
+  })
+  return {
+    port: listenPort,
+    dropAnswers(pathPart, count) {
+      rules.push({ pathPart, left: count })
+    },
+    dropped: () => dropped,
+    close: async () => {
+      for (const s of sockets) s.destroy()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    }
+  }
+}
+
+type ProgramNode = { className?: string; children?: ProgramNode[] } & Record<string, unknown>
+
+/** Values of one property of the program root's elements with that class name, in tree order. */
+export function programValues(page: Page, className: string, prop = 'text'): Promise<unknown[]> {
+  return page.evaluate(
+    ({ className, prop }) => {
+      const app = (document.querySelector('#app') as { __vue_app__: PageStores }).__vue_app__
+      const scenes = app.config.globalProperties.$pinia._s.get('scenesInfo') as {
+        programRoot?: () => ProgramNode | undefined
+      }
+      const found: unknown[] = []
+      const visit = (n: ProgramNode | undefined) => {
+        if (!n) return
+        if (n.className === className) found.push(n[prop])
+        for (const c of n.children ?? []) visit(c)
+      }
+      visit(scenes?.programRoot?.())
+      return found
+    },
+    { className, prop }
+  )
+}
+
+/** Keeps every toast the page shows from now on: its kind and its text. */
+export function recordToasts(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    type El = {
+      nodeType: number
+      className: string
+      classList: { contains(c: string): boolean }
+      querySelector(s: string): { textContent: string | null } | null
+    }
+    type Observer = new (cb: (changes: { addedNodes: El[] }[]) => void) => {
+      observe(target: unknown, options: object): void
+    }
+    const g = globalThis as unknown as {
+      MutationObserver: Observer
+      document: { body: unknown }
+      __toasts: { kind: string; text: string }[]
+    }
+    const seen: { kind: string; text: string }[] = []
+    g.__toasts = seen
+    new g.MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) {
+          if (node.nodeType !== 1 || !node.classList.contains('el-message')) continue
+          const kind = /el-message--(\w+)/.exec(node.className)?.[1] ?? ''
+          seen.push({ kind, text: node.querySelector('.el-message__content')?.textContent ?? '' })
+        }
+    }).observe(g.document.body, { childList: true, subtree: true })
+  })
+}
+
+/** The toasts recorded since `recordToasts`. */
+export function toastsSeen(page: Page): Promise<{ kind: string; text: string }[]> {
+  return page.evaluate(
+    () => (window as unknown as { __toasts?: { kind: string; text: string }[] }).__toasts ?? []
+  )
 }

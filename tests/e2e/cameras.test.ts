@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningService } from '../../emulators/service/index'
 import { SEED_CAMERA_LABEL, SEED_CAMERA_SPOTS } from '../../emulators/service/seed'
 import type { AccountInfo } from '../../src/shared/types'
-import { signIn, startApp, startTestService, storeState, type AppRun } from './app'
+import { callStore, signIn, startApp, startTestService, storeState, type AppRun } from './app'
 
 const SMS_CODE = '135790'
 
@@ -231,6 +231,8 @@ describe('local camera on the program', () => {
   })
 
   it('a burst of device changes lists once, 300 ms after the first, and reopens nothing', async () => {
+    // The mixer lists the devices on each change for its microphones: it is not counted here.
+    await callStore(director, 'audioMixerInfo', 'destroy')
     const before = await hookState()
     await director.evaluate(() => {
       const h = (globalThis as unknown as { __cameraHook: { change(): void } }).__cameraHook

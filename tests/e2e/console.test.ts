@@ -38,14 +38,50 @@ describe('director console', () => {
     const mainWindow = run!.windows()[0]
     await expect.poll(() => mainWindow.isVisible()).toBe(false)
 
-    const scenes = await storeState<{
-      editingScene: { id: number; materials: Array<{ id: number; status: number }> } | null
-    }>(director, 'scenesInfo')
-    expect(scenes.editingScene?.materials.length ?? 0).toBeGreaterThanOrEqual(0)
+    type Listed = { id: number; name: string; materials: Array<{ id: number; type: string }> }
+    type ScenesState = {
+      scenes: Listed[]
+      outputScene: Listed | null
+      editingScene: Listed | null
+    }
+    await expect
+      .poll(async () => (await storeState<ScenesState>(director, 'scenesInfo')).editingScene?.id)
+      .toBeGreaterThan(0)
+    const scenes = await storeState<ScenesState>(director, 'scenesInfo')
+    // The seeded view: its two scenes, the one on air with its text, score bar and two camera views.
+    expect(scenes.scenes.map((s) => s.name)).toEqual(['比赛直播', '中场休息'])
+    expect(scenes.outputScene?.name).toBe('比赛直播')
+    expect(scenes.outputScene?.materials.map((m) => m.type).sort()).toEqual([
+      'local_camera',
+      'local_camera',
+      'score_bar',
+      'text'
+    ])
+    expect(scenes.editingScene?.name).toBe('中场休息')
+    expect(scenes.editingScene?.materials).toEqual([])
     const anchor = await storeState<{ view_id: number }>(director, 'anchorInfo')
     expect(anchor.view_id).toBeGreaterThan(0)
     const match = await storeState<{ id: number }>(director, 'currentMatchInfo')
     expect(match.id).toBeGreaterThan(0)
+
+    // The clock faces draw in the packaged seven-segment font.
+    const face = director.locator('[data-face="section"]')
+    await expect
+      .poll(() =>
+        face.evaluate(async (el) => {
+          type Face = { family: string; status: string }
+          const g = globalThis as unknown as {
+            document: { fonts: Iterable<Face> & { ready: Promise<unknown> } }
+            getComputedStyle(e: unknown): { fontFamily: string }
+          }
+          await g.document.fonts.ready
+          const loaded = [...g.document.fonts].some(
+            (f) => f.family.replace(/["']/g, '') === 'DSEG7-Classic' && f.status === 'loaded'
+          )
+          return loaded && g.getComputedStyle(el).fontFamily.includes('DSEG7-Classic')
+        })
+      )
+      .toBe(true)
 
     const footer = director.locator('.live-director-footer')
     await expect.poll(() => footer.locator('[data-item="cpu"]').textContent()).toMatch(/CPU:\d/)
@@ -71,7 +107,8 @@ describe('director console', () => {
       view_id: anchor.view_id,
       scene_id: editing.id,
       name: '推送素材',
-      type: 1,
+      type: 'text',
+      content: { tag: 'Text', text: '推送素材' },
       status: 1,
       is_lock: 0,
       z_index: 9

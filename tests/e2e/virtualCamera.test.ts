@@ -9,6 +9,7 @@ import { installStandIns } from '../../emulators/companion/install.mjs'
 import { LAUNCHES_FILE } from '../../emulators/companion/settings'
 import type { MediaServerStats } from '../../emulators/media-server/server'
 import { callStore, signIn, startApp, startTestService, storeState, type AppRun } from './app'
+import { processesUnder, stopProcesses } from './processes'
 
 const SMS_CODE = '975310'
 
@@ -19,9 +20,15 @@ beforeAll(async () => {
   service = await startTestService({ smsCode: SMS_CODE })
 })
 afterAll(() => service?.close())
+// Resources folders with stand-ins: their companion and media server are ended after each test.
+const standIns: string[] = []
 afterEach(async () => {
-  await run?.close()
-  run = null
+  try {
+    await run?.close()
+  } finally {
+    run = null
+    for (const dir of standIns.splice(0)) await stopProcesses(processesUnder(dir))
+  }
 })
 
 const stats = async () =>
@@ -32,6 +39,7 @@ const launches = (dir: string) =>
 describe('virtual camera on Windows with the stand-ins', () => {
   it('launch, relaunch, the console button publishes, a quality offer republishes, stop ends all', async () => {
     const res = mkdtempSync(join(tmpdir(), 'quorvel-standins-'))
+    standIns.push(res)
     await installStandIns(res)
     run = await startApp({ platform: 'win32', env: { QUORVEL_RESOURCES_DIR: res } })
     const launch = await run.page('launch')
@@ -149,5 +157,37 @@ describe('virtual camera on Windows with the stand-ins', () => {
     expect([video.width, video.height]).toEqual([1920, 1080])
     const boxes = readFileSync(join(folder, file)).toString('latin1').split('moof').length - 1
     expect(boxes).toBeGreaterThan(1)
+
+    // A second recording of the session: its file's timeline starts at 0 and lasts as long as
+    // its own picture, not the time the encoder has been running.
+    const began = Date.now()
+    await callStore(director, 'recorder', 'startRecording')
+    await expect
+      .poll(
+        async () => (await storeState<{ isRecording: boolean }>(director, 'recorder')).isRecording
+      )
+      .toBe(true)
+    await new Promise((r) => setTimeout(r, 3500))
+    await callStore(director, 'recorder', 'stopRecording')
+    const lasted = (Date.now() - began) / 1000
+    await expect
+      .poll(() => readdirSync(folder).filter((f) => f.endsWith('.mp4')), { timeout: 10_000 })
+      .toHaveLength(2)
+    const second = readdirSync(folder).find((f) => f !== file)!
+    const format = (
+      JSON.parse(
+        execFileSync('ffprobe', [
+          '-v',
+          'error',
+          '-show_format',
+          '-of',
+          'json',
+          join(folder, second)
+        ]).toString()
+      ) as { format: { start_time: string; duration: string } }
+    ).format
+    expect(Number(format.start_time)).toBeLessThan(0.5)
+    expect(Number(format.duration)).toBeGreaterThan(1)
+    expect(Number(format.duration)).toBeLessThanOrEqual(lasted + 1)
   })
 })

@@ -135,6 +135,19 @@ export const matchRoutes: RouteTable = {
 
   'api/pc/matchs.Index/addMatchRecord': post((ctx) => {
     const body = record(ctx.body)
+    // A request sent again (its answer was lost) gets the record stored the first time.
+    const requestId = text(body, 'request_id', { max: 64 })
+    if (requestId) {
+      const done = ctx.db
+        .prepare('SELECT record_id FROM record_requests WHERE user_id = ? AND request_id = ?')
+        .get(ctx.userId, requestId) as { record_id: number } | undefined
+      if (done) {
+        const kept = ctx.db
+          .prepare('SELECT * FROM match_records WHERE id = ?')
+          .get(done.record_id) as RecordRow | undefined
+        return kept ? matchEventRecord(kept) : null
+      }
+    }
     const m = requireMatch(ctx.db, ctx.userId, int(body, 'match_id'))
     requireRunning(m)
     const teamId = int(body, 'team_id')
@@ -177,6 +190,10 @@ export const matchRoutes: RouteTable = {
              @player_number, @team_name, @name, @stage, @role, @event, @create_time)`
         )
         .run(row)
+      if (requestId)
+        ctx.db
+          .prepare('INSERT INTO record_requests (user_id, request_id, record_id) VALUES (?, ?, ?)')
+          .run(ctx.userId, requestId, Number(lastInsertRowid))
       // The won possession starts the match.
       if (event === 'start')
         ctx.db
@@ -233,6 +250,7 @@ export const matchRoutes: RouteTable = {
     const body = record(ctx.body)
     const m = requireMatch(ctx.db, ctx.userId, int(body, 'match_id'))
     const given = record(body.team_color, 'team_color')
+    if (Object.keys(given).length === 0) throw new Fail('参数错误：team_color')
     const teams = [String(m.home_team_id), String(m.guest_team_id)]
     const colors: Json = {}
     for (const [teamId, pair] of Object.entries(given)) {

@@ -46,6 +46,9 @@ function loadMaterial(ctx: Ctx, id: number): Json {
 /** Column values that a material record carries, over `base`; unknown members go to `extra`. */
 function materialFields(body: Json, base: MaterialRow | null): Record<string, unknown> {
   if (body.content === undefined && !base) throw new Fail('参数错误：content')
+  const content = body.content
+  if (content !== undefined && typeof content !== 'string' && !isRecord(content))
+    throw new Fail('参数错误：content')
   const extra: Json = base ? (JSON.parse(base.extra) as Json) : {}
   for (const [k, v] of Object.entries(body))
     if (!MATERIAL_COLUMNS.includes(k) && k !== '__proto__') extra[k] = v

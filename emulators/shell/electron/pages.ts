@@ -5,8 +5,9 @@
 // reaches pages with Runtime.evaluate batches (`__shellPush`), answers
 // included. Neither counts as a user gesture, unlike Playwright's evaluate and
 // exposeBinding answers.
+import { realpathSync } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
-import { extname, join, normalize, relative, sep } from 'node:path'
+import { basename, dirname, extname, isAbsolute, join, normalize, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { BrowserContext, Page } from 'playwright-core'
 import { decode, fromBase64, toBase64 } from '../codec'
@@ -55,12 +56,34 @@ export function contentType(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream'
 }
 
-/** Maps a file: URL inside the renderer folder onto the application origin. */
+/** A path with its symbolic links resolved, as far as it exists. */
+function realPath(path: string): string {
+  try {
+    return realpathSync(path)
+  } catch {
+    const parent = dirname(path)
+    return parent === path ? path : join(realPath(parent), basename(path))
+  }
+}
+
+/** The path of file below root, or null when it lies outside. */
+function below(root: string, file: string): string | null {
+  const rel = relative(root, file)
+  if (rel.startsWith('..') || rel.includes(`..${sep}`) || isAbsolute(rel)) return null
+  return /^[a-zA-Z]:/.test(rel) ? null : rel
+}
+
+/**
+ * Maps a file: URL inside the renderer folder onto the application origin,
+ * also where the file is reached through a symbolic link to that folder.
+ */
 export function toPageUrl(url: string): string {
   if (!url.startsWith('file:')) return url
   const parsed = new URL(url)
-  const rel = relative(run().config.rendererDir, fileURLToPath(parsed))
-  if (rel.startsWith('..') || rel.includes(`..${sep}`) || /^[a-zA-Z]:/.test(rel)) return url
+  const root = run().config.rendererDir
+  const file = fileURLToPath(parsed)
+  const rel = below(root, file) ?? below(realPath(root), realPath(file))
+  if (rel === null) return url
   const path = rel.split(sep).map(encodeURIComponent).join('/')
   return `${APP_ORIGIN}/${path}${parsed.search}${parsed.hash}`
 }

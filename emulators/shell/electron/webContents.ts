@@ -22,7 +22,13 @@ import {
   type Answer
 } from './pages'
 import { decidePermissions } from './permissions'
-import { cameraScript, desktopCaptureScript, SHELL_WORLD, worldScripts } from './worlds'
+import {
+  cameraScript,
+  desktopCaptureScript,
+  DISPLAY_MEDIA_SCRIPT,
+  SHELL_WORLD,
+  worldScripts
+} from './worlds'
 import { log, run } from './state'
 import type { BrowserWindow, BrowserWindowOptions, WindowGeometry } from './windows'
 
@@ -406,6 +412,7 @@ export class WebContents extends EventEmitter {
       source: desktopCaptureScript(this.captureNames.binding, this.captureNames.frame)
     })
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main })
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: DISPLAY_MEDIA_SCRIPT })
     await cdp.send(
       'Page.addScriptToEvaluateOnNewDocument',
       isolated ? { source: scripts.isolated, worldName: SHELL_WORLD } : { source: scripts.isolated }

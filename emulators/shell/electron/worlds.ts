@@ -300,6 +300,17 @@ export function worldScripts(options: WorldOptions): WorldScripts {
 }
 
 /**
+ * Display capture: the emulator has no picker or display-media handler to answer it,
+ * and Chromium's own pending picker would hold back every later input event of the
+ * page, so each request is refused at once, as a cancelled picker is.
+ */
+export const DISPLAY_MEDIA_SCRIPT = `(() => {
+const md = navigator.mediaDevices;
+if (!md || !md.getDisplayMedia) return;
+md.getDisplayMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+})();`
+
+/**
  * A page's view of the fake camera that a test can unplug and plug back:
  * hidden, it is missing from enumerateDevices, getUserMedia finds no video
  * device and live camera tracks end; each change fires devicechange.

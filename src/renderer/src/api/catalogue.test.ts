@@ -1,4 +1,4 @@
-import axios from 'axios'
+import axios, { AxiosError } from 'axios'
 import type { AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import { ElMessage } from 'element-plus'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -39,6 +39,8 @@ interface Sent {
 
 let sent: Sent[] = []
 let reply: unknown = { code: 1, data: null }
+// Set: every attempt fails without an answer.
+let unreachable = false
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -46,6 +48,7 @@ beforeEach(() => {
   vi.setSystemTime(now)
   sent = []
   reply = { code: 1, data: null }
+  unreachable = false
   setTokenSource(() => 'tok-9')
   setSessionExpiredHandler(logout)
   request.getTransport().defaults.adapter = async (config: InternalAxiosRequestConfig) => {
@@ -55,6 +58,7 @@ beforeEach(() => {
       body: config.data as string | undefined,
       auth: config.headers.get('Authorization')
     })
+    if (unreachable) throw new AxiosError('Network Error', AxiosError.ERR_NETWORK, config, {})
     return {
       data: JSON.stringify(reply),
       status: 200,
@@ -175,7 +179,8 @@ describe('catalogue', () => {
         match_id: 4,
         name: '猛龙',
         stage: 'Q-1',
-        team_id: 8
+        team_id: 8,
+        request_id: expect.stringMatching(/^[0-9a-f]{32}$/)
       }
     ],
     [
@@ -432,6 +437,33 @@ describe('catalogue', () => {
     if (body === null) expect(s.body).toBeUndefined()
     else expect(JSON.parse(s.body as string)).toEqual(body)
     expect(s.auth).toBe('tok-9')
+  })
+
+  // Reads are re-sent; a change (every POST, and the tournament deletion by GET) goes once.
+  const reads = table.filter(
+    ([name, , method]) => method === 'GET' && !name.startsWith('deleteGamesApi')
+  )
+  it.each(table)('%s without an answer', async (name, call, method) => {
+    unreachable = true
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const outcome = call().then(
+      () => 'resolved',
+      () => 'rejected'
+    )
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(await outcome).toBe('rejected')
+    const isRead = reads.some(([n]) => n === name)
+    expect(sent.map((s) => s.method)).toEqual(Array(isRead ? 4 : 1).fill(method))
+    expect(toast.mock.calls).toEqual(isRead ? [] : [['网络请求错误']])
+  })
+
+  it('addMatchRecordApi names each record with a request id of its own', async () => {
+    const draft = { ...({} as Parameters<typeof matchs.addMatchRecordApi>[0]), event: 'foul' }
+    await matchs.addMatchRecordApi(draft as never)
+    await matchs.addMatchRecordApi(draft as never)
+    const ids = sent.map((s) => (JSON.parse(s.body as string) as { request_id: string }).request_id)
+    expect(new Set(ids).size).toBe(2)
+    expect(draft).not.toHaveProperty('request_id')
   })
 
   it('tokenLoginApi sends exactly "{}" and the bare token', async () => {

@@ -14,9 +14,9 @@ export function editGamesApi(game: Partial<Game>): Promise<unknown> {
   return request.post({ url: Api.editGames, data: game })
 }
 
-/** The service deletes a tournament on a GET. */
+/** The service deletes a tournament on a GET, so it is never sent twice. */
 export async function deleteGamesApi(gameId: number | string): Promise<unknown> {
-  return request.get({ url: Api.deleteGames + pathId(gameId, 'gameId') })
+  return request.get({ url: Api.deleteGames + pathId(gameId, 'gameId') }, { changesData: true })
 }
 
 export function createGamesApi(game: Partial<Game>): Promise<unknown> {

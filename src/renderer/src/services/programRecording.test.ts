@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { boxHandlers, type BoxState } from './programRecording'
+import { boxHandlers, videoEncodingConfig, type BoxState } from './programRecording'
 
 const bytes = (...v: number[]) => new Uint8Array(v)
 
@@ -41,5 +41,25 @@ describe('box hooks', () => {
       0
     )
     expect(heads).toEqual([])
+  })
+})
+
+describe('video encoding', () => {
+  it.each([
+    ['avc1.640028', true, 'prefer-hardware'],
+    ['avc1.640028', false, 'no-preference'],
+    ['vp8', true, 'prefer-software'],
+    ['vp8', false, 'prefer-software']
+  ])('%s with a GPU %s asks for %s', (codec, hasGpu, acceleration) => {
+    const config = videoEncodingConfig(codec, 8_000_000, 1, hasGpu)
+    expect(config).toEqual({
+      codec: codec === 'vp8' ? 'vp8' : 'avc',
+      ...(codec === 'vp8' ? {} : { fullCodecString: codec }),
+      bitrate: 8_000_000,
+      bitrateMode: 'variable',
+      latencyMode: 'quality',
+      keyFrameInterval: 1,
+      hardwareAcceleration: acceleration
+    })
   })
 })

@@ -6,8 +6,10 @@ import {
   MediaStreamVideoTrackSource,
   Mp4OutputFormat,
   NullTarget,
-  Output
+  Output,
+  type VideoEncodingConfig
 } from 'mediabunny'
+import { hasHardwareGpu } from '@renderer/utils/encoder'
 
 /** Seconds; the shortest fragment. */
 export const FRAGMENT_SECONDS = 1
@@ -75,6 +77,28 @@ export interface ProgramMuxerOptions {
   now?: () => number
 }
 
+/**
+ * The video source's encoding: VP8 prefers software; H.264 asks for hardware only where the
+ * encoder choice found a graphics processor (a software-only machine refuses that request).
+ */
+export function videoEncodingConfig(
+  codec: string,
+  bitrate: number,
+  keyFrameInterval: number,
+  hasGpu: boolean
+): VideoEncodingConfig {
+  const vp8 = codec === 'vp8'
+  return {
+    codec: vp8 ? 'vp8' : 'avc',
+    ...(vp8 ? {} : { fullCodecString: codec }),
+    bitrate,
+    bitrateMode: 'variable',
+    latencyMode: 'quality',
+    keyFrameInterval,
+    hardwareAcceleration: vp8 ? 'prefer-software' : hasGpu ? 'prefer-hardware' : 'no-preference'
+  }
+}
+
 /** Starts the muxer on the stream's first video and audio tracks; it runs until cancelled. */
 export async function startProgramMuxer(opts: ProgramMuxerOptions): Promise<Output> {
   const now = opts.now ?? (() => performance.now())
@@ -86,21 +110,18 @@ export async function startProgramMuxer(opts: ProgramMuxerOptions): Promise<Outp
     }),
     target: new NullTarget()
   })
-  const [video] = opts.stream.getVideoTracks()
+  // The muxer reads copies of the tracks, which it may end; the program's own run on.
+  const firsts: Array<MediaStreamTrack | undefined> = [
+    opts.stream.getVideoTracks()[0],
+    opts.stream.getAudioTracks()[0]
+  ]
+  const copies = firsts.filter((t): t is MediaStreamTrack => !!t).map((t) => t.clone())
+  ownTracks.set(output, copies)
+  const video = copies.find((t) => t.kind === 'video')
   if (video) {
-    const vp8 = opts.codec === 'vp8'
     const source = new MediaStreamVideoTrackSource(
       video as MediaStreamVideoTrack,
-      {
-        codec: vp8 ? 'vp8' : 'avc',
-        ...(vp8 ? {} : { fullCodecString: opts.codec }),
-        bitrate: opts.videoBitrate,
-        bitrateMode: 'variable',
-        latencyMode: 'quality',
-        keyFrameInterval: opts.keyFrameInterval,
-        // No insisting on hardware: where encoders are software only that fails.
-        hardwareAcceleration: vp8 ? 'prefer-software' : 'no-preference'
-      },
+      videoEncodingConfig(opts.codec, opts.videoBitrate, opts.keyFrameInterval, hasHardwareGpu()),
       { frameRate: opts.frameRate, timestampBase: 'synced-zero' }
     )
     source.errorPromise.catch((err: unknown) =>
@@ -108,7 +129,7 @@ export async function startProgramMuxer(opts: ProgramMuxerOptions): Promise<Outp
     )
     output.addVideoTrack(source, { frameRate: opts.frameRate })
   }
-  const [audio] = opts.stream.getAudioTracks()
+  const audio = copies.find((t) => t.kind === 'audio')
   if (audio) {
     // Opus: the only audio codec the encoder offers here.
     const source = new MediaStreamAudioTrackSource(
@@ -121,6 +142,25 @@ export async function startProgramMuxer(opts: ProgramMuxerOptions): Promise<Outp
     )
     output.addAudioTrack(source)
   }
-  await output.start()
+  try {
+    await output.start()
+  } catch (err) {
+    await stopProgramMuxer(output)
+    throw err
+  }
   return output
+}
+
+const ownTracks = new WeakMap<Output, MediaStreamTrack[]>()
+
+/** Ends a muxer: no box comes from it afterwards, and its track copies stop. */
+export async function stopProgramMuxer(output: Output): Promise<void> {
+  try {
+    if (output.state === 'pending' || output.state === 'started') await output.cancel()
+  } catch (err) {
+    console.warn('[programRecording] muxer did not end cleanly:', err)
+  } finally {
+    for (const track of ownTracks.get(output) ?? []) track.stop()
+    ownTracks.delete(output)
+  }
 }

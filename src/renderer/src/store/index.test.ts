@@ -58,3 +58,32 @@ describe('store persistence', () => {
     expect(JSON.parse(localStorage.getItem('settingsKey')!).state.frameRate).toBe(25)
   })
 })
+
+describe('stores every window creates', () => {
+  // The material store (with the mixer) needs 2D canvases; the end-to-end run checks it.
+  it('the root view’s two stores bring the whole graph', async () => {
+    const { useAccountStore, useWindowStore } = await import('./index')
+    const hub = createStoreHub()
+    createApp({}).use(hub)
+    setActivePinia(hub)
+    useWindowStore()
+    useAccountStore()
+    const ids = [...(hub as unknown as { _s: Map<string, unknown> })._s.keys()]
+    for (const id of [
+      'window',
+      'accountInfo',
+      'wssInfo',
+      'anchorInfo',
+      'currentMatchInfo',
+      'gamesInfo',
+      'scenesInfo',
+      'liveDirectorInfo',
+      'localCameraInfo',
+      'cameraPositionInfo',
+      'webRTCInfo',
+      'mainWebRTCInfo',
+      'instantReplay'
+    ])
+      expect(ids).toContain(id)
+  })
+})

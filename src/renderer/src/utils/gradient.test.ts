@@ -81,7 +81,9 @@ describe('cssGradientToCanvasFill', () => {
   it.each([
     ['6-digit hex', '#ff0000', red],
     ['3-digit hex', '#00f', blue],
-    ['8-digit hex', '#0000ff80', { r: 0, g: 0, b: 255, a: 128 / 255 }],
+    ['8-digit hex (not a colour)', '#0000ff80', red],
+    ['4-digit hex (not a colour)', '#00f8', red],
+    ['5-digit hex (not a colour)', '#00ff0', red],
     ['a name', 'Green', { r: 0, g: 128, b: 0, a: 1 }],
     ['transparent', 'transparent', { r: 0, g: 0, b: 0, a: 0 }],
     ['rgb with blanks inside', 'rgb( 1, 2, 3 )', { r: 1, g: 2, b: 3, a: 1 }],

@@ -55,7 +55,7 @@ const NAMED: Record<string, RgbaColor> = {
 }
 
 const RGB_CALL = /rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)\s*(?:,\s*(\d*\.?\d+)\s*)?\)/
-const HEX = /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i
+const HEX = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i
 const STOP = /^(rgba?\([^)]*\)|#[0-9a-fA-F]{3,8}|[a-zA-Z]+)\s+(\d*\.?\d+)%?$/
 const GRADIENT = /^linear-gradient\s*\(((?:[^()]|\([^()]*\))*)\)$/i
 
@@ -108,9 +108,9 @@ function parseColorString(text: string): RgbaColor {
   const hex = HEX.exec(value)
   if (hex) {
     let digits = hex[1]
-    if (digits.length <= 4) digits = [...digits].map((d) => d + d).join('')
+    if (digits.length === 3) digits = [...digits].map((d) => d + d).join('')
     const at = (i: number) => parseInt(digits.slice(i, i + 2), 16)
-    return { r: at(0), g: at(2), b: at(4), a: digits.length === 8 ? at(6) / 255 : 1 }
+    return { r: at(0), g: at(2), b: at(4), a: 1 }
   }
   const named = NAMED[value.toLowerCase()]
   if (named) return { ...named }

@@ -6,7 +6,9 @@ import {
   isCanvasVisible,
   RenderChainTable,
   type ChainCanvas,
-  type ChainVideo
+  type ChainBitmap,
+  type ChainVideo,
+  type FrameConverter
 } from './materialChains'
 
 const geo = (quality: number, ratio = 16 / 9, edit = 720): MaterialGeometry => ({
@@ -169,5 +171,150 @@ describe('render chains', () => {
     expect(video.pending.size).toBe(1)
     expect(t.videosInUse()).toEqual(new Set([video]))
     t.stop('unknown')
+  })
+})
+
+/** A converter whose conversions the test settles by hand. */
+class FakeConverter implements FrameConverter {
+  broken = false
+  closed = false
+  jobs: { frame: unknown; width: number; height: number; settle(b: FakeBitmap | null): void }[] = []
+  convert(frame: unknown, width: number, height: number): Promise<ChainBitmap | null> {
+    return new Promise((resolve) =>
+      this.jobs.push({
+        frame,
+        width,
+        height,
+        settle: (b) => resolve(b as unknown as ChainBitmap | null)
+      })
+    )
+  }
+  close(): void {
+    this.closed = true
+  }
+}
+
+class FakeBitmap {
+  closed = false
+  close(): void {
+    this.closed = true
+  }
+}
+
+const settled = (): Promise<void> => new Promise((r) => setTimeout(r, 0))
+
+describe('render chains with frames converted off the main thread', () => {
+  function setUp(grab: (video: FakeVideo) => string | null = () => 'frame') {
+    const made: FakeConverter[] = []
+    const t = new RenderChainTable<FakeVideo>(
+      () => geo(1080),
+      () => {},
+      {
+        create: () => {
+          const c = new FakeConverter()
+          made.push(c)
+          return c
+        },
+        grab
+      }
+    )
+    return { t, made }
+  }
+
+  it('draws each converted bitmap 1:1 at the bitmap size, closes it, and never the element', async () => {
+    const { t, made } = setUp()
+    const video = new FakeVideo()
+    const { canvas, drawImage } = fakeCanvas()
+    t.start('output-1', 'output', video, canvas)
+    video.frame()
+    expect(made).toHaveLength(1)
+    expect(made[0].jobs).toMatchObject([{ frame: 'frame', width: 640, height: 360 }])
+    expect(drawImage).not.toHaveBeenCalled()
+    const bitmap = new FakeBitmap()
+    made[0].jobs[0].settle(bitmap)
+    await settled()
+    expect(drawImage).toHaveBeenCalledWith(bitmap, 0, 0, 640, 360)
+    expect(canvas.paint).toHaveBeenCalledTimes(1)
+    expect(bitmap.closed).toBe(true)
+    expect(t.chains.get('output-1')?.converted).toBe(1)
+  })
+
+  it('skips frames while one is converting, keeping every second frame on the editing canvas', async () => {
+    const { t, made } = setUp()
+    const video = new FakeVideo()
+    t.start('output-1', 'output', video, fakeCanvas().canvas)
+    t.start('editing-1', 'editing', video, fakeCanvas().canvas)
+    video.frame()
+    video.frame()
+    video.frame()
+    // one converter for the source; the first frame of each chain is in flight
+    expect(made).toHaveLength(1)
+    expect(made[0].jobs).toHaveLength(2)
+    made[0].jobs.forEach((j) => j.settle(new FakeBitmap()))
+    await settled()
+    video.frame() // on air converts; the editing canvas's odd frame is not drawn
+    expect(made[0].jobs).toHaveLength(3)
+    video.frame() // on air is still converting; the editing canvas converts
+    expect(made[0].jobs).toHaveLength(4)
+  })
+
+  it('closes a bitmap that arrives after its chain stopped, and the converter with the last chain of its source', async () => {
+    const { t, made } = setUp()
+    const video = new FakeVideo()
+    const onAir = fakeCanvas()
+    t.start('output-1', 'output', video, onAir.canvas)
+    t.start('editing-1', 'editing', video, fakeCanvas().canvas)
+    video.frame()
+    t.stop('output-1')
+    expect(made[0].closed).toBe(false)
+    const late = new FakeBitmap()
+    made[0].jobs[0].settle(late)
+    await settled()
+    expect(late.closed).toBe(true)
+    expect(onAir.drawImage).not.toHaveBeenCalled()
+    t.stop('editing-1')
+    expect(made[0].closed).toBe(true)
+    expect(t.converters.size).toBe(0)
+  })
+
+  const grabs: [string, () => string | null, boolean, number][] = [
+    ['the converter is broken', () => 'frame', true, 360],
+    ['no frame can be taken of the element', () => null, false, 360],
+    [
+      'taking the frame throws',
+      () => {
+        throw new Error('no frame yet')
+      },
+      false,
+      360
+    ],
+    ['the canvas bitmap has no height', () => 'frame', false, 0]
+  ]
+  it.each(grabs)('draws the element itself when %s', (_n, grab, broken, height) => {
+    const { t, made } = setUp(grab)
+    const video = new FakeVideo()
+    const { canvas, drawImage } = fakeCanvas({ canvas: { view: { width: 640, height } } })
+    t.start('output-1', 'output', video, canvas)
+    if (broken) {
+      video.frame()
+      made[0].broken = true
+      made[0].jobs[0].settle(null)
+    }
+    return settled().then(() => {
+      video.frame()
+      expect(drawImage).toHaveBeenCalledWith(video, 0, 0, 640, height)
+      expect(t.chains.get('output-1')?.converted).toBe(0)
+    })
+  })
+
+  it('leaves a context that takes the video itself on the element', () => {
+    const { t, made } = setUp()
+    const video = new FakeVideo()
+    const drawImage = vi.fn()
+    const { canvas } = fakeCanvas({ context: { drawImage, drawsVideo: true } })
+    t.start('output-1', 'output', video, canvas)
+    video.frame()
+    expect(made).toHaveLength(0)
+    expect(drawImage).toHaveBeenCalledWith(video, 0, 0, 640, 360)
   })
 })

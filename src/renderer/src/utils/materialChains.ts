@@ -11,7 +11,11 @@ export interface ChainCanvas {
   visible?: boolean | number
   parent?: unknown
   canvas?: { view: { width: number; height: number } } | null
-  context: { drawImage(image: CanvasImageSource, ...rect: number[]): void }
+  context: {
+    drawImage(image: CanvasImageSource, ...rect: number[]): void
+    /** True where the context takes the video element itself (the GPU path). */
+    readonly drawsVideo?: boolean
+  }
   paint(): void
 }
 
@@ -27,6 +31,30 @@ export interface VideoRenderChain<V extends ChainVideo = ChainVideo> {
   canvas: ChainCanvas
   callbackId?: number
   cancelled: boolean
+  /** A frame is being converted off the main thread; frames meanwhile are skipped. */
+  converting: boolean
+  /** Frames drawn from converted bitmaps. */
+  converted: number
+}
+
+/** What a converted frame must offer: drawing, and closing once drawn. */
+export type ChainBitmap = CanvasImageSource & { close(): void }
+
+/** Turns frames of one source into bitmaps of a given size, away from the main thread. */
+export interface FrameConverter<F = unknown, B extends ChainBitmap = ChainBitmap> {
+  /** Once true, the chains of this source draw their frames themselves. */
+  readonly broken: boolean
+  /** Takes the frame over (and closes it); null when no bitmap came of it. */
+  convert(frame: F, width: number, height: number): Promise<B | null>
+  /** Ends the conversion; pending ones settle with null. */
+  close(): void
+}
+
+export interface FrameConversion<V extends ChainVideo, F = unknown> {
+  /** A converter for a source, made at its first drawn frame; none: drawn on this thread. */
+  create(video: V): FrameConverter<F> | undefined
+  /** The source's current frame as the converter takes it, or none to draw the element. */
+  grab(video: V): F | null
 }
 
 export const chainKey = (target: string, id: unknown): string => `${target}-${String(id)}`
@@ -66,8 +94,61 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
   constructor(
     private readonly geometry: () => MaterialGeometry,
     /** Told after a chain stopped, so that unused sources can be let go. */
-    private readonly onStop: () => void = () => {}
+    private readonly onStop: () => void = () => {},
+    private readonly conversion?: FrameConversion<V>
   ) {}
+
+  /** One converter per source that some chain draws; closed with the source's last chain. */
+  readonly converters = new Map<V, FrameConverter>()
+
+  private converterOf(video: V, canvas: ChainCanvas): FrameConverter | undefined {
+    if (!this.conversion || canvas.context.drawsVideo) return undefined
+    let converter = this.converters.get(video)
+    if (!converter) {
+      converter = this.conversion.create(video)
+      if (!converter) return undefined
+      this.converters.set(video, converter)
+    }
+    return converter.broken ? undefined : converter
+  }
+
+  /** Hands the current frame to the converter; false when it must be drawn here. */
+  private convert(chain: VideoRenderChain<V>, converter: FrameConverter): boolean {
+    const { video, canvas } = chain
+    const view = canvas.canvas?.view
+    if (!view?.width || !view.height) return false
+    let frame: unknown
+    try {
+      frame = this.conversion!.grab(video)
+    } catch {
+      return false
+    }
+    if (!frame) return false
+    chain.converting = true
+    converter.convert(frame, view.width, view.height).then(
+      (bitmap) => {
+        chain.converting = false
+        if (!bitmap) return
+        try {
+          if (chain.cancelled || canvas.destroyed) return
+          if (this.draw(canvas, bitmap)) chain.converted++
+        } finally {
+          bitmap.close()
+        }
+      },
+      () => (chain.converting = false)
+    )
+    return true
+  }
+
+  /** Fills the canvas bitmap with the source, 1:1 for a bitmap of the bitmap's size. */
+  private draw(canvas: ChainCanvas, source: CanvasImageSource): boolean {
+    const view = canvas.canvas?.view
+    if (!view) return false
+    canvas.context.drawImage(source, 0, 0, view.width, view.height)
+    canvas.paint()
+    return true
+  }
 
   start(key: string, target: SceneRenderTarget, video: V, canvas: ChainCanvas): void {
     const running = this.chains.get(key)
@@ -78,22 +159,27 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     if (canvas.pixelRatio !== ratio) canvas.pixelRatio = ratio
     const interval = target === 'editing' ? 2 : 1
     let frame = 0
-    const chain: VideoRenderChain<V> = { video, canvas, cancelled: false }
+    const chain: VideoRenderChain<V> = {
+      video,
+      canvas,
+      cancelled: false,
+      converting: false,
+      converted: 0
+    }
     const step = (): void => {
       if (chain.cancelled || canvas.destroyed) {
         if (this.chains.get(key) === chain) this.stop(key)
         return
       }
-      if (frame++ % interval === 0 && canvas.canvas && isCanvasVisible(canvas)) {
-        const { view } = canvas.canvas
-        canvas.context.drawImage(
-          video as unknown as CanvasImageSource,
-          0,
-          0,
-          view.width,
-          view.height
-        )
-        canvas.paint()
+      if (
+        frame++ % interval === 0 &&
+        !chain.converting &&
+        canvas.canvas &&
+        isCanvasVisible(canvas)
+      ) {
+        const converter = this.converterOf(video, canvas)
+        if (!converter || !this.convert(chain, converter))
+          this.draw(canvas, video as unknown as CanvasImageSource)
       }
       chain.callbackId = video.requestVideoFrameCallback(step)
     }
@@ -107,6 +193,11 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     chain.cancelled = true
     if (chain.callbackId !== undefined) chain.video.cancelVideoFrameCallback(chain.callbackId)
     this.chains.delete(key)
+    const converter = this.converters.get(chain.video)
+    if (converter && ![...this.chains.values()].some((c) => c.video === chain.video)) {
+      converter.close()
+      this.converters.delete(chain.video)
+    }
     this.onStop()
   }
 

@@ -6,6 +6,7 @@ import {
   createMaterialJson,
   DIY_TEMPLATE_MISSING,
   isLoadableUrl,
+  prepareTreeImages,
   readMaterialContent
 } from './materialElements'
 import { newEditorMaterial } from './materialRecords'
@@ -262,9 +263,51 @@ describe('loadable addresses', () => {
     ['app-video://C%3A%2Fa.mp4', true],
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
-    ['data:image/png;base64,AAAA', false],
+    ['data:image/png;base64,AAAA', true],
+    ['data:image/svg+xml;charset=utf-8,%3Csvg%3E', true],
+    ['data:text/html,<script>', false],
+    ['FILE:///etc/passwd', false],
     ['/relative/a.png', false],
     ['', false],
     [null, false]
   ])('%s → %s', (url, ok) => expect(isLoadableUrl(url)).toBe(ok))
+})
+
+describe('picture addresses of a content tree', () => {
+  it('keeps loadable addresses and empties every other one, at any depth', () => {
+    const tree = {
+      tag: 'Box',
+      url: 'https://cdn.example.com/bg.png',
+      fill: [{ type: 'image', url: 'file:///etc/hosts' }, '#fff'],
+      children: [
+        { tag: 'Image', url: 'data:image/svg+xml,%3Csvg%3E' },
+        {
+          tag: 'Group',
+          children: [
+            { tag: 'Image', url: 'file:///etc/passwd', data: { role: 'x' } },
+            { tag: 'Image', url: 'media://%2Fhome%2Fa.png' },
+            { tag: 'Rect', fill: { type: 'image', url: 'blob:http://app.localhost/1' } }
+          ]
+        }
+      ]
+    }
+    const refused = prepareTreeImages(tree)
+    expect(refused).toEqual(['file:///etc/hosts', 'file:///etc/passwd'])
+    expect(tree).toEqual({
+      tag: 'Box',
+      url: 'https://cdn.example.com/bg.png',
+      fill: [{ type: 'image', url: '' }, '#fff'],
+      children: [
+        { tag: 'Image', url: 'data:image/svg+xml,%3Csvg%3E' },
+        {
+          tag: 'Group',
+          children: [
+            { tag: 'Image', url: '', data: { role: 'x', refusedUrl: 'file:///etc/passwd' } },
+            { tag: 'Image', url: 'media://%2Fhome%2Fa.png' },
+            { tag: 'Rect', fill: { type: 'image', url: 'blob:http://app.localhost/1' } }
+          ]
+        }
+      ]
+    })
+  })
 })

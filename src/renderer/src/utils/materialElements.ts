@@ -8,6 +8,7 @@ import type {
 import type { ElementJson, MaterialTypeId, SceneMaterial } from '@renderer/types/scene'
 import type { SceneRenderType } from '@renderer/webgpu'
 import { cssGradientToCanvasFill } from './gradient'
+import { fullUrl, isLoadableUrl } from './url'
 
 export type { SceneRenderType }
 
@@ -287,9 +288,38 @@ export function readMaterialContent(
   return tree
 }
 
-const ALLOWED_SOURCE = /^(https?:|blob:|media:|app-video:)/i
+export { isLoadableUrl }
 
-/** Whether an address may be loaded: web, blob or the application's own local-file schemes. */
-export function isLoadableUrl(url: unknown): url is string {
-  return typeof url === 'string' && ALLOWED_SOURCE.test(url.trim())
+/**
+ * Every picture address in a content tree (element `url`s and image fills) as the address it
+ * loads from; a refused address is emptied and kept under `data.refusedUrl`.
+ */
+export function prepareTreeImages(json: ElementJson): string[] {
+  const refused: string[] = []
+  const visit = (node: ElementJson): void => {
+    if (typeof node.url === 'string' && node.url) {
+      const url = fullUrl(node.url)
+      if (isLoadableUrl(url)) node.url = url
+      else {
+        refused.push(node.url)
+        node.data = { ...((node.data as object) ?? {}), refusedUrl: node.url }
+        node.url = ''
+      }
+    }
+    const fills = Array.isArray(node.fill) ? node.fill : [node.fill]
+    for (const fill of fills) {
+      if (!fill || typeof fill !== 'object') continue
+      const paint = fill as { type?: unknown; url?: unknown }
+      if (paint.type !== 'image' || typeof paint.url !== 'string') continue
+      const url = fullUrl(paint.url)
+      if (isLoadableUrl(url)) paint.url = url
+      else {
+        refused.push(paint.url)
+        paint.url = ''
+      }
+    }
+    if (Array.isArray(node.children)) for (const child of node.children) visit(child as ElementJson)
+  }
+  visit(json)
+  return refused
 }

@@ -32,6 +32,21 @@ export function isMaterialType(type: unknown): type is MaterialTypeId {
   return typeof type === 'string' && (MATERIAL_TYPE_IDS as readonly string[]).includes(type)
 }
 
+const hasIdValue = (v: unknown): boolean =>
+  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
+
+/** A pushed material the scenes can hold: ids, a known type and its content. */
+export function isReadableMaterial(m: unknown): m is SceneMaterial {
+  if (typeof m !== 'object' || m === null || Array.isArray(m)) return false
+  const rec = m as Record<string, unknown>
+  return (
+    hasIdValue(rec.id) &&
+    hasIdValue(rec.scene_id) &&
+    isMaterialType(rec.type) &&
+    (typeof rec.content === 'string' || (typeof rec.content === 'object' && rec.content !== null))
+  )
+}
+
 /** The camera types are the ones whose id holds the word "camera". */
 export function isCameraType(type: string): boolean {
   return type.includes('camera')

@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { useCurrentMatchStore } from '@renderer/store/modules/currentMatch'
 import { useTimerStore } from '@renderer/store/modules/timer'
@@ -179,13 +179,15 @@ describe('full write', () => {
     store.state.records.push(record('three_shot_sink', 11), record('foul', 22), record('foul', 22))
     timer.state.sectionTimeLeft = 20
     timer.state.offenseTimeLeft = 12
+    vi.stubEnv('CDN_URL', 'http://cdn.test/')
     const { parts, guestFouls, root } = fullDesign()
     setMatchDataToApp(root)
+    vi.unstubAllEnvs()
     expect(parts.homeTeamNameText).toMatchObject({ text: '雄鹰', fill: '#ffffff' })
     expect(parts.guestTeamNameText).toMatchObject({ text: '猛虎队', fill: '#000000' })
     expect(parts.homeTeamBgBox.fill).toBe('#ff0000')
     expect(parts.guestTeamBgBox.fill).toBe('#ffff00')
-    expect(String(parts.homeTeamLogo.url)).toMatch(/logo\/h\.png$/)
+    expect(parts.homeTeamLogo.url).toBe('http://cdn.test/logo/h.png')
     expect(parts.guestTeamLogo.url).toBe(DEFAULT_GUEST_LOGO)
     expect(parts.homeTeamScoreText.text).toBe(3)
     expect(parts.guestTeamScoreText.text).toBe(0)
@@ -203,6 +205,19 @@ describe('full write', () => {
     expect(parts.homeTeamBgBox.fill).toBe('design')
     expect(parts.homeTeamLogo.url).toBe(DEFAULT_HOME_LOGO)
     expect(parts.matchStageText.text).toBe('')
+  })
+
+  it.each([
+    ['file:///etc/passwd', DEFAULT_HOME_LOGO],
+    ['javascript:alert(1)', DEFAULT_HOME_LOGO],
+    ['https://cdn.example.com/h.png', 'https://cdn.example.com/h.png'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA']
+  ])('loads a team logo of %s as %s', (avatar, shown) => {
+    const teams = match().teams!
+    store.dataFill({ match: match({ teams: { ...teams, '11': { ...teams['11'], avatar } } }) })
+    const { parts, root } = fullDesign()
+    setMatchDataToApp(root)
+    expect(parts.homeTeamLogo.url).toBe(shown)
   })
 
   it('does nothing without a root', () => {

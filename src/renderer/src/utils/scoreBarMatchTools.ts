@@ -6,7 +6,7 @@ import { useTimerStore } from '@renderer/store/modules/timer'
 import type { BskAnalysisResult, StageKey, TeamColorMap, Teams } from '@renderer/types/match'
 import { formattedGamesTime } from './format'
 import { DEFAULT_GUEST_LOGO, DEFAULT_HOME_LOGO } from './scoreBarRoles'
-import { fullUrl } from './url'
+import { fullUrl, isLoadableUrl } from './url'
 
 /** The part of a canvas element that the binding reads and writes. */
 export interface RoleElement {
@@ -224,7 +224,8 @@ export function setMatchDataToApp(root: MatchDataRoot | null | undefined): void 
   for (const side of SIDES) {
     const team = teams[String(ids[side])]
     const el = els.logo[side]
-    if (el) el.url = (team?.avatar ? fullUrl(team.avatar) : '') || defaults[side]
+    const logo = team?.avatar ? fullUrl(team.avatar) : ''
+    if (el) el.url = (isLoadableUrl(logo) ? logo : '') || defaults[side]
   }
   for (const side of SIDES) {
     const team = teams[String(ids[side])]

@@ -53,3 +53,13 @@ export function fullUrl(path: string | null | undefined, domain = ''): string {
   if (params && base === env.CDN_URL) url += (url.includes('?') ? '&' : '?') + params
   return url
 }
+
+const LOADABLE = /^(https?:|blob:|media:|app-video:|data:image\/)/i
+
+/**
+ * Whether a canvas may load an address: web, blob, the application's own local-file schemes
+ * and data pictures; `file:` and every other scheme are refused.
+ */
+export function isLoadableUrl(url: unknown): url is string {
+  return typeof url === 'string' && LOADABLE.test(url.trim())
+}

@@ -48,6 +48,11 @@ export class WebGPUCanvasContext {
     return this.view
   }
 
+  /** Video elements go to the GPU as they are; in 2D, converted frames are drawn instead. */
+  get drawsVideo(): boolean {
+    return this.mode !== 'fallback'
+  }
+
   get mode(): CanvasMode {
     if (this.destroyed) return 'destroyed'
     if (this.context2d) return 'fallback'

@@ -42,8 +42,15 @@ export function delMatchsApi(data: unknown): Promise<unknown> {
   return request.post({ url: Api.delMatch, data })
 }
 
+/** 128 random bits as hex: names one press, so the service stores it once. */
+export function newRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** Each call is a new record, under its own request id. */
 export function addMatchRecordApi(record: MatchRecordDraft): Promise<unknown> {
-  return request.post({ url: Api.addMatchRecord, data: record })
+  return request.post({ url: Api.addMatchRecord, data: { ...record, request_id: newRequestId() } })
 }
 
 export function delMatchRecordApi(removal: MatchRecordRemoval): Promise<unknown> {

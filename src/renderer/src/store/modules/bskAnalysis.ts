@@ -1,7 +1,7 @@
 // Live basketball statistics computed afresh from a match and its record log.
 import { markRaw } from 'vue'
 // Relative, so that bundles built without the path aliases resolve it.
-import { matchEventRules, type MatchEventRule } from '../../constants/bskMatch'
+import { matchEventRules, stageArr, type MatchEventRule } from '../../constants/bskMatch'
 import type {
   BskAnalysisResult,
   Match,
@@ -54,6 +54,21 @@ export function isReadableRecord(r: unknown): r is MatchRecord {
     (rec.stage === undefined || rec.stage === null || typeof rec.stage === 'string') &&
     isIdLike(rec.team_id) &&
     isIdLike(rec.player_id)
+  )
+}
+
+/**
+ * A pushed record that may join the log of `match`: readable, with an id, a known event,
+ * a period, the match's id and one of its two teams.
+ */
+export function isRecordOfMatch(r: unknown, match: Match): r is MatchRecord {
+  if (!isReadableRecord(r)) return false
+  return (
+    idKey(r.id) !== null &&
+    Object.hasOwn(matchEventRules, r.event) &&
+    (stageArr as readonly unknown[]).includes(r.stage) &&
+    sameId(r.match_id, match.id) &&
+    (sameId(r.team_id, match.home_team_id) || sameId(r.team_id, match.guest_team_id))
   )
 }
 

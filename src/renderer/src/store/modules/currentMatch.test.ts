@@ -26,6 +26,7 @@ const {
   CORRUPT_DATA_TEXT,
   FOREIGN_TEAM_TEXT,
   LAST_STAGE_TEXT,
+  LINK_DOWN_TEXT,
   NOT_STARTED_TEXT
 } = await import('./currentMatch')
 const { emitter } = await import('@renderer/utils/emitter')
@@ -400,6 +401,101 @@ describe('match on air', () => {
     expect(store.state.match.team_color).toEqual(colours)
   })
 
+  const pushed = (over: Record<string, unknown>) => ({
+    ...rec('perimeter_shot_sink', HOME),
+    ...over
+  })
+  it.each([
+    ['no id', pushed({ id: undefined })],
+    ['an empty id', pushed({ id: ' ' })],
+    ['an object id', pushed({ id: {} })],
+    ['an unknown event', pushed({ event: 'dunk' })],
+    ['an inherited event name', pushed({ event: 'toString' })],
+    ['no period', pushed({ stage: undefined })],
+    ['an unknown period', pushed({ stage: 'Q-9' })],
+    ['a team of neither side', pushed({ team_id: 77 })],
+    ['no team', pushed({ team_id: undefined })],
+    ['another match', pushed({ match_id: 89 })],
+    ['a player id that is an object', pushed({ player_id: {} })],
+    ['a list', [1, 2]],
+    ['a text', 'perimeter_shot_sink']
+  ])('drops a pushed record with %s, logs it once and counts on', (_, bad) => {
+    const store = filled([rec('perimeter_shot_sink', HOME)])
+    const logged = vi.mocked(console.error)
+    logged.mockClear()
+    store.addRecord(bad as MatchRecord)
+    expect(logged).toHaveBeenCalledTimes(1)
+    store.addRecord(rec('three_shot_sink', String(HOME)) as MatchRecord)
+    expect(store.state.records).toHaveLength(2)
+    expect(store.analysis.teams[HOME].score).toBe(5)
+    expect(store.analysis.lastRecord?.event).toBe('three_shot_sink')
+    expect(toast.error).not.toHaveBeenCalled()
+  })
+
+  it('takes a pushed record whose ids are written as text', () => {
+    const store = filled()
+    store.addRecord(pushed({ id: '40', team_id: String(GUEST), match_id: '88' }) as MatchRecord)
+    expect(store.analysis.teams[GUEST].score).toBe(2)
+  })
+
+  const pair = { color: '#000000', text_color: '#ffffff' }
+  it.each([
+    ['an empty map', {}],
+    ['a team of neither side', { 77: pair }],
+    ['a pair without its text colour', { [HOME]: { color: '#000000' } }],
+    ['a colour that is not hex', { [HOME]: { ...pair, color: 'red' } }],
+    ['a colour that is a number', { [HOME]: { ...pair, text_color: 0xffffff } }],
+    ['a pair that is a text', { [HOME]: '#000000' }],
+    ['one good and one bad team', { [HOME]: pair, [GUEST]: null }],
+    ['a list', [pair]]
+  ])('drops pushed kit colours with %s', (_, bad) => {
+    const store = filled()
+    const before = JSON.parse(JSON.stringify(store.state.match.team_color))
+    store.changeTeamColor(bad as never)
+    expect(store.state.match.team_color).toEqual(before)
+    store.changeTeamColor({ [String(GUEST)]: pair })
+    expect(store.state.match.team_color).toEqual({ [GUEST]: pair })
+  })
+
+  it('keeps what pushes changed while a reload was in flight, over an older answer', async () => {
+    const store = filled([rec('perimeter_shot_sink', HOME)])
+    const [kept] = store.state.records
+    let reply!: (a: CurrentMatchAnswer) => void
+    api.getCurrentMatchApi.mockReturnValueOnce(new Promise((r) => (reply = r)))
+    const reload = store.reloadCurrentMatch()
+    // Pushed while the request is out; the answer was made before them.
+    const late = rec('three_shot_sink', GUEST)
+    store.addRecord(late as MatchRecord)
+    store.delRecord({ event: 'perimeter_shot_sink', match_id: 88, rid: 90 })
+    store.changeStage('Q-3')
+    store.changeTeamColor({ [HOME]: pair, [GUEST]: pair })
+    const answered = rec('free_throw_sink', HOME)
+    reply(answer([{ ...kept }, answered, { ...rec('foul', GUEST), id: 90 }], { now_stage: 'Q-2' }))
+    await reload
+    expect(store.state.records.map((r) => r.id)).toEqual([kept.id, answered.id, late.id])
+    expect(store.state.match.now_stage).toBe('Q-3')
+    expect(store.state.match.team_color).toEqual({ [HOME]: pair, [GUEST]: pair })
+    expect(store.analysis.teams).toMatchObject({ [HOME]: { score: 3 }, [GUEST]: { score: 3 } })
+
+    // Once no load is in flight, an answer is taken as it is.
+    api.getCurrentMatchApi.mockResolvedValueOnce(answer([{ ...kept }]))
+    await store.reloadCurrentMatch()
+    expect(store.state.records.map((r) => r.id)).toEqual([kept.id])
+  })
+
+  it('does not carry pushes of the old match into a newly switched one', async () => {
+    const store = filled()
+    let reply!: (a: CurrentMatchAnswer) => void
+    api.getCurrentMatchApi.mockReturnValueOnce(new Promise((r) => (reply = r)))
+    const switching = store.changeCurrentMatch(99)
+    store.addRecord(rec('three_shot_sink', GUEST) as MatchRecord)
+    store.changeStage('Q-4')
+    reply(answer([], { id: 99, now_stage: 'Q-1' }))
+    await switching
+    expect(store.state.records).toEqual([])
+    expect(store.state.match.now_stage).toBe('Q-1')
+  })
+
   it('reloads instead of removing when a start record is taken back', async () => {
     const store = filled([rec('start', HOME, 'R-0'), rec('foul', HOME)])
     const reloaded = answer([rec('foul', HOME)], { now_stage: 'R-0' })
@@ -514,6 +610,26 @@ describe('submissions', () => {
     expect(api.addMatchRecordApi).toHaveBeenCalledWith(
       expect.objectContaining({ event: 'start', stage: 'R-0', team_id: GUEST })
     )
+  })
+
+  it('every press while the link is down says so and still posts', async () => {
+    const store = filled([rec('foul', HOME)])
+    store.setLinkDown(true)
+    await store.subAddMatchRecord('perimeter_shot_sink', 'home')
+    await store.subDelTeamNewestMatchRecord('all')
+    await store.subChangeStage('next')
+    await store.subChangeTeamColor(HOME, { color: '#000000', text_color: '#ffffff' })
+    expect(toast.warning.mock.calls).toEqual(Array(4).fill([LINK_DOWN_TEXT]))
+    for (const fn of [
+      api.addMatchRecordApi,
+      api.delMatchRecordApi,
+      api.subChangeMatchStageApi,
+      api.subChangeTeamColorApi
+    ])
+      expect(fn).toHaveBeenCalledTimes(1)
+    store.setLinkDown(false)
+    await store.subAddMatchRecord('perimeter_shot_sink', 'home')
+    expect(toast.warning).toHaveBeenCalledTimes(4)
   })
 
   it('leaves the desk as it was when a post fails', async () => {

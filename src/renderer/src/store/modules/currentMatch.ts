@@ -28,7 +28,7 @@ import {
   analyseMatch,
   holdRecord,
   idKey,
-  isReadableRecord,
+  isRecordOfMatch,
   sameId,
   type AnalysisFault
 } from './bskAnalysis'
@@ -38,6 +38,8 @@ export const LAST_STAGE_TEXT = '已经是最后一节了'
 export const FOREIGN_TEAM_TEXT =
   '解析技术统计数据失败。您可能修改了本赛程的球队，如果是新的赛程，请重新创建赛程后再进入操作台。赛程请勿重复使用，比赛结束后应该创建新的赛程'
 export const CORRUPT_DATA_TEXT = '本场比赛数据损坏'
+/** Shown on a press while the realtime link is down: its result shows only after a reconnect. */
+export const LINK_DOWN_TEXT = '网络连接已断开'
 
 /** Delay after an accepted kit-colour change before `currentFastSetColorMatchId` is cleared. */
 export const FAST_SET_COLOR_CLEAR_MS = 300
@@ -98,6 +100,25 @@ function checkAnswer(answer: unknown): asserts answer is CurrentMatchAnswer {
     throw new Error(`${TAG} the record log of the answer is not a list`)
 }
 
+/** A kit-colour map of the match's teams, each with two hex colours. */
+function isColourMapOf(map: unknown, match: Match): map is TeamColorMap {
+  if (!isObject(map)) return false
+  const entries = Object.entries(map)
+  const teams = [match.home_team_id, match.guest_team_id]
+  return (
+    entries.length > 0 &&
+    entries.every(
+      ([teamId, pair]) =>
+        teams.some((t) => sameId(t, teamId)) &&
+        isObject(pair) &&
+        typeof pair.color === 'string' &&
+        HEX_COLOR.test(pair.color) &&
+        typeof pair.text_color === 'string' &&
+        HEX_COLOR.test(pair.text_color)
+    )
+  )
+}
+
 const errorText = (err: unknown): string =>
   err instanceof Error ? err.message : typeof err === 'string' ? err : JSON.stringify(err)
 
@@ -151,9 +172,18 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
   // arrives after a newer one has been applied is dropped.
   let loadsAsked = 0
   let loadApplied = 0
+  // Pushes applied while a load is in flight: the answer may predate them, so they are
+  // applied again over it (each apply is safe to repeat).
+  let loadsInFlight = 0
+  let sinceLoad: { matchKey: string | null; redo: () => void }[] = []
+
+  function noteForLoads(redo: () => void): void {
+    if (loadsInFlight > 0) sinceLoad.push({ matchKey: idKey(state.value.id), redo })
+  }
 
   async function loadMatch(id: Id): Promise<CurrentMatchAnswer | null> {
     const seq = ++loadsAsked
+    loadsInFlight++
     try {
       const answer = await getCurrentMatchApi(Number(id))
       checkAnswer(answer)
@@ -161,11 +191,14 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
       loadApplied = seq
       emitter.emit(EVENTS.SYNC_MATCH_SUCCESS)
       dataFill(answer)
+      const filled = idKey(state.value.id)
+      for (const entry of sinceLoad) if (entry.matchKey === filled) entry.redo()
       return answer
     } catch (err) {
       console.error(`${TAG} loading match ${String(id)} failed:`, errorText(err))
       return null
     } finally {
+      if (--loadsInFlight === 0) sinceLoad = []
       if (seq === loadsAsked) state.value.syncing = false
     }
   }
@@ -180,16 +213,29 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
     return loadMatch(matchId)
   }
 
+  const inLog = (id: unknown): boolean => state.value.records.some((r) => sameId(r?.id, id))
+
+  function appendRecord(record: MatchRecord): void {
+    if (!inLog(record.id)) state.value.records.push(holdRecord(record))
+  }
+
+  /** Appends a pushed record; one that the log cannot count is dropped with a log line. */
   function addRecord(record: MatchRecord): void {
-    if (!isReadableRecord(record)) {
-      console.error(`${TAG} ignored an unreadable pushed record:`, JSON.stringify(record))
+    if (!isRecordOfMatch(record, state.value.match)) {
+      console.error(`${TAG} dropped an unreadable pushed record:`, JSON.stringify(record))
       return
     }
-    if (idKey(record.id) !== null && state.value.records.some((r) => sameId(r?.id, record.id))) {
+    if (inLog(record.id)) {
       console.warn(`${TAG} record ${String(record.id)} is in the log already`)
       return
     }
-    state.value.records.push(holdRecord(record))
+    appendRecord(record)
+    noteForLoads(() => appendRecord(record))
+  }
+
+  function removeRecord(rid: unknown): void {
+    const at = state.value.records.findIndex((r) => isObject(r) && sameId(r.id, rid))
+    if (at >= 0) state.value.records.splice(at, 1)
   }
 
   function delRecord(removal: MatchRecordRemoval): void {
@@ -197,10 +243,14 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
       console.error(`${TAG} ignored an unreadable removal:`, JSON.stringify(removal))
       return
     }
-    const at = state.value.records.findIndex((r) => isObject(r) && sameId(r.id, removal.rid))
-    if (at < 0) return
-    if (removal.event === 'start') void reloadCurrentMatch()
-    else state.value.records.splice(at, 1)
+    const found = inLog(removal.rid)
+    if (removal.event === 'start') {
+      if (found) void reloadCurrentMatch()
+      return
+    }
+    // Also noted when not found: the record may be in the answer of a load in flight.
+    removeRecord(removal.rid)
+    noteForLoads(() => removeRecord(removal.rid))
   }
 
   function changeStage(stage: StageKey): void {
@@ -209,14 +259,27 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
       return
     }
     state.value.match.now_stage = stage
+    noteForLoads(() => (state.value.match.now_stage = stage))
   }
 
   function changeTeamColor(teamColor: TeamColorMap): void {
-    if (!isObject(teamColor)) {
-      console.error(`${TAG} ignored an unreadable kit-colour map:`, JSON.stringify(teamColor))
+    if (!isColourMapOf(teamColor, state.value.match)) {
+      console.error(`${TAG} dropped an unreadable kit-colour map:`, JSON.stringify(teamColor))
       return
     }
     state.value.match.team_color = teamColor
+    noteForLoads(() => (state.value.match.team_color = structuredClone(toRaw(teamColor))))
+  }
+
+  // The console's realtime link, as the socket store reports it.
+  const linkDown = ref(false)
+  function setLinkDown(down: boolean): void {
+    linkDown.value = down
+  }
+
+  /** A press while the link is down still posts, and says why its result may wait. */
+  function warnIfLinkDown(): void {
+    if (linkDown.value) ElMessage.warning(LINK_DOWN_TEXT)
   }
 
   const isEventKey = (event: unknown): event is MatchEventKey =>
@@ -239,6 +302,7 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
       return
     }
     const team = match.teams?.[String(teamId)]
+    warnIfLinkDown()
     const draft: TeamRecordDraft = {
       event,
       game_id: state.value.game_id,
@@ -271,6 +335,7 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
       console.error(`${TAG} the newest record cannot be named for removal`)
       return
     }
+    warnIfLinkDown()
     try {
       await delMatchRecordApi({ event: target.event, match_id: state.value.id, rid: target.id })
     } catch (err) {
@@ -290,6 +355,7 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
       ElMessage.warning(LAST_STAGE_TEXT)
       return
     }
+    warnIfLinkDown()
     try {
       await subChangeMatchStageApi({ match_id: state.value.id, stage })
     } catch (err) {
@@ -318,6 +384,7 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
     }
     const team_color: TeamColorMap = structuredClone(toRaw(state.value.match.team_color) ?? {})
     team_color[key] = { color: pair.color, text_color: pair.text_color }
+    warnIfLinkDown()
     try {
       await subChangeTeamColorApi({ match_id: state.value.id, team_color })
     } catch (err) {
@@ -352,6 +419,9 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
     delRecord,
     changeStage,
     changeTeamColor,
+    linkDown: computed(() => linkDown.value),
+    setLinkDown,
+    warnIfLinkDown,
     subAddMatchRecord,
     subDelTeamNewestMatchRecord,
     subChangeStage,

@@ -118,7 +118,14 @@ const startRecord = { ...record, event: 'start' }
 const stage = { match_id: MATCH, stage: 'Q-3' }
 const color = { match_id: `${MATCH}`, team_color: { 1: { color: '#ff0000', text_color: '#fff' } } }
 const removal = { match_id: MATCH, rid: 301, event: 'foul' }
-const material = { id: 21, view_id: String(VIEW), scene_id: 4, name: '比分' }
+const material = {
+  id: 21,
+  view_id: String(VIEW),
+  scene_id: 4,
+  name: '比分',
+  type: 'text',
+  content: { tag: 'Text' }
+}
 const lock = { view_id: VIEW, id: 21, scene_id: 4, is_lock: 1 }
 const order = { view_id: VIEW, list: [{ id: 21, z_index: 2 }], scene_id: 4 }
 const offer = { type: 'offer', from_user_id: String(USER), data: { sdp: 'v=0', type: 'offer' } }
@@ -379,9 +386,14 @@ describe('routing table', () => {
     expect(log).toEqual([])
   })
 
-  it('a replay command without its object is dropped', () => {
-    createPushRouter(stores).route(text('replayBefore', { data: {}, second: 5 }))
-    expect(log).toEqual([])
+  it.each([
+    ['queryReplayStatus', {}, [['replay.queryObjectIsRecording', [undefined]]]],
+    ['toggleReplayRecord', {}, [['replay.toggleObjectRecording', [undefined]]]],
+    ['replayBefore', { second: 5 }, [['replay.replayObjectRecordingBefore', [undefined, 5]]]],
+    ['replayNewestHighlights', {}, [['replay.replayObjectNewestHighlights', [undefined]]]]
+  ])('%s without its object still reaches the replay store', (type, extra, calls) => {
+    createPushRouter(stores).route(text(type, { data: {}, ...extra }))
+    expect(log).toEqual(calls)
   })
 
   it.each(['not json', '[]', '{"type":1}', 'null', '"text"'])(
@@ -391,6 +403,23 @@ describe('routing table', () => {
       expect(log).toEqual([])
     }
   )
+
+  it.each([
+    ['no id', { id: undefined }],
+    ['no scene', { scene_id: '' }],
+    ['an unknown type', { type: 'hologram' }],
+    ['no content', { content: undefined }],
+    ['a content that is a number', { content: 5 }]
+  ])('a pushed material with %s is dropped with one log line', async (_, over) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    logged.mockClear()
+    const router = createPushRouter(stores)
+    router.route(text('addSceneMtr', { data: { ...material, ...over } }))
+    router.route(text('editSceneMtr', { data: { ...material, ...over } }))
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS)
+    expect(log).toEqual([])
+    expect(logged).toHaveBeenCalledTimes(2)
+  })
 
   it('dispose drops the pushes still waiting for their delay', async () => {
     const router = createPushRouter(stores)
@@ -423,7 +452,7 @@ describe('pushes reaching the real stores', () => {
   it('a pushed tournament of our user comes first with no fixtures', () => {
     stores.games.state.games = [{ id: 1, user_id: USER } as never]
     createPushRouter(stores).route(
-      text('createGames', { data: { games: { id: 2, user_id: USER } } })
+      text('createGames', { data: { games: { id: 2, user_id: USER, name: '城市联赛' } } })
     )
     expect(stores.games.state.games.map((g) => [g.id, g.matchs?.length])).toEqual([
       [2, 0],

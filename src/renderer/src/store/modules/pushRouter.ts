@@ -14,6 +14,7 @@ import type {
 } from '@renderer/types/scene'
 import type { WssMessageFoWebRTC } from '@renderer/types/webrtc'
 import { emitter, EVENTS } from '@renderer/utils/emitter'
+import { isReadableMaterial } from '@renderer/utils/materialRecords'
 import type { useAccountStore } from './account'
 import type { useAnchorInfo } from './anchorInfo'
 import { idKey, sameId } from './bskAnalysis'
@@ -96,8 +97,17 @@ const byUser = (pick: (p: WebSocketPush) => unknown): Route['when'] => {
 }
 const onMatch: Route['when'] = (p, s) => isOwnId(body(p).match_id, s.currentMatch.state.id)
 const onView: Route['when'] = (p, s) => isOwnId(body(p).view_id, s.anchor.state.view_id)
-const hasObject: Route['when'] = (p) => typeof p.obj === 'object' && p.obj !== null
+const always: Route['when'] = () => true
 const outputSceneId = (s: RouterStores) => s.scenes.outputScene?.id
+
+function readable(material: unknown, type: string): material is SceneMaterial {
+  if (isReadableMaterial(material)) return true
+  console.error(
+    `[pushRouter] dropped ${type} with an unreadable material:`,
+    JSON.stringify(material)
+  )
+  return false
+}
 
 const routes: Record<string, Route> = {
   webRTCMessage: {
@@ -183,6 +193,7 @@ const routes: Record<string, Route> = {
     when: onView,
     apply(p, s) {
       const material = body<SceneMaterial>(p)
+      if (!readable(material, p.type)) return
       emitter.emit(EVENTS.CHANGE_MATERIAL, material)
       s.scenes.editMaterial(outputSceneId(s), material)
     }
@@ -190,7 +201,10 @@ const routes: Record<string, Route> = {
   addSceneMtr: {
     when: onView,
     delayed: true,
-    apply: (p, s) => s.scenes.addMaterialsToScene(body<SceneMaterial>(p))
+    apply(p, s) {
+      const material = body<SceneMaterial>(p)
+      if (readable(material, p.type)) s.scenes.addMaterialsToScene(material)
+    }
   },
   delSceneMtr: {
     when: onView,
@@ -208,20 +222,20 @@ const routes: Record<string, Route> = {
     apply: (p, s) => s.scenes.switchEditingScene(Number(body(p).editing_scene_id), true)
   },
   queryReplayStatus: {
-    when: hasObject,
-    apply: (p, s) => s.replay.queryObjectIsRecording(p.obj as ReplayObject)
+    when: always,
+    apply: (p, s) => s.replay.queryObjectIsRecording(p.obj)
   },
   toggleReplayRecord: {
-    when: hasObject,
-    apply: (p, s) => s.replay.toggleObjectRecording(p.obj as ReplayObject)
+    when: always,
+    apply: (p, s) => s.replay.toggleObjectRecording(p.obj)
   },
   replayBefore: {
-    when: hasObject,
-    apply: (p, s) => s.replay.replayObjectRecordingBefore(p.obj as ReplayObject, Number(p.second))
+    when: always,
+    apply: (p, s) => s.replay.replayObjectRecordingBefore(p.obj, Number(p.second))
   },
   replayNewestHighlights: {
-    when: hasObject,
-    apply: (p, s) => s.replay.replayObjectNewestHighlights(p.obj as ReplayObject)
+    when: always,
+    apply: (p, s) => s.replay.replayObjectNewestHighlights(p.obj)
   }
 }
 

@@ -1,9 +1,14 @@
 import { ElMessage } from 'element-plus'
 import { defineStore } from 'pinia'
 import { computed, markRaw, onScopeDispose, reactive, watch } from 'vue'
+import type { Output } from 'mediabunny'
 import type { RecorderFileConfig } from '@shared/types'
 import { readStoredIndexList, readStoredStartTimes } from '@renderer/services/opfsIndex'
-import { startProgramMuxer, type BoxSink } from '@renderer/services/programRecording'
+import {
+  startProgramMuxer,
+  stopProgramMuxer,
+  type BoxSink
+} from '@renderer/services/programRecording'
 import { getBestEncoder } from '@renderer/utils/encoder'
 import {
   browserWhipDeps,
@@ -397,6 +402,8 @@ export const useRecorderStore = defineStore(
         state.scenesRecorderStateMap.set(OUTPUT_SCENE, initSceneRecorderState())
         entry = state.scenesRecorderStateMap.get(OUTPUT_SCENE)!
       }
+      // One encoder at a time: a running muxer ends before the next starts.
+      await stopOutput()
       const { width, height } = director.viewSize
       const frameRate = director.state.frameRate
       const bitrate = director.state.videoKBitrate * 1000
@@ -425,6 +432,15 @@ export const useRecorderStore = defineStore(
         console.error(`${TAG} program encoder failed to start:`, err)
         ElMessage.error(INIT_FAILED_TEXT)
       }
+    }
+
+    async function stopOutput(): Promise<void> {
+      const entry = state.scenesRecorderStateMap.get(OUTPUT_SCENE)
+      const output = entry?.output as Output | undefined
+      if (!entry || !output) return
+      entry.output = undefined
+      entry.pendingChunk = undefined
+      await stopProgramMuxer(output)
     }
 
     /** Prepares the writer, then starts the encoder. */
@@ -465,6 +481,8 @@ export const useRecorderStore = defineStore(
         return
       }
       state.switchingRecordingStatus = true
+      // A fresh encoder per recording: each file's timeline starts at 0.
+      if (state.scenesRecorderStateMap.get(OUTPUT_SCENE)?.output) await startOutput()
       state.startTime = Date.now()
       let answer: unknown
       try {

@@ -2,6 +2,7 @@ import { ElMessage } from 'element-plus'
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import type { RelayChannels } from '@shared/channels'
+import type { EmitToAllRendererArgs } from '@shared/types'
 import type {
   CapturedTimeInfo,
   CaptureStatus,
@@ -91,7 +92,12 @@ type TimerChannel = Extract<keyof RelayChannels, `timerInfo:${string}`>
 
 function relay<K extends TimerChannel>(channel: K, data: RelayChannels[K]): void {
   const ipc = typeof window === 'undefined' ? undefined : window.desktopBridge?.ipc
-  if (ipc) ipc.send('emitToAllRenderer', { channel, data })
+  // One channel with its own data; the compiler does not pair a generic key with its value.
+  if (ipc)
+    ipc.send('emitToAllRenderer', { channel, data } as Extract<
+      EmitToAllRendererArgs,
+      { channel: K }
+    >)
   else console.warn(`${TAG} no page bridge; ${channel} not relayed`)
 }
 

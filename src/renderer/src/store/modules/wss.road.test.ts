@@ -19,8 +19,13 @@ interface Service {
   sockets: (userId: number) => number
   call: (path: string, body?: unknown, token?: string) => Promise<{ code: number; data: unknown }>
   login: () => Promise<{ token: string; userId: number }>
+  port: number
+  dataDir: string
+  close: () => Promise<void>
   dispose: () => Promise<void>
 }
+type StartService = (opts: object, dataDir?: string) => Promise<Service>
+let startService: StartService
 
 // Loaded by path: the emulator and the socket client are Node code outside the page's types.
 const modules = {
@@ -79,7 +84,8 @@ function signIn(pinia: Pinia, windowName: string) {
 
 beforeAll(async () => {
   const { startTestService } = await import(/* @vite-ignore */ modules.testkit)
-  service = (await startTestService()) as Service
+  startService = startTestService as StartService
+  service = await startService({})
   ;({ token, userId } = await service.login())
   init = await call<LiveDirectorInitData>('api/pc/director.Index/initNewLiveDirector')
 
@@ -172,6 +178,25 @@ describe('road of a push', () => {
     service.push(userId, from(userId))
     await until(() => expect(heard).toHaveLength(1))
     expect(heard[0]).toMatchObject({ from_user_id: userId })
+  })
+
+  it('after the service was away, the console holds what was stored meanwhile', async () => {
+    const match = s.useCurrentMatchStore(director)
+    const before = match.state.records.length
+    await service.close()
+    await until(() => expect(s.useWssStore(director).isConnected).toBe(false))
+    service = await startService({ port: service.port }, service.dataDir)
+    // Stored before the console's socket is bound again: no push reaches it.
+    await call('api/pc/matchs.Index/addMatchRecord', {
+      event: 'three_shot_sink',
+      match_id: match.state.id,
+      team_id: match.state.match.home_team_id,
+      stage: 'Q-1',
+      sub_type: 'team'
+    })
+    await until(() => expect(s.useWssStore(director).isConnected).toBe(true))
+    expect(match.state.records).toHaveLength(before + 1)
+    expect(match.state.records.at(-1)).toMatchObject({ event: 'three_shot_sink' })
   })
 
   it('sign-out closes the main window`s socket', async () => {

@@ -17,6 +17,7 @@ const { useMainWebRTCStore } = await import('./mainWebRTC')
 const { useWebRTCStore } = await import('./liveDirector/webRTC')
 const { useScenesStore } = await import('./liveDirector/scenes')
 const { useAnchorInfo } = await import('./anchorInfo')
+const { useCurrentMatchStore } = await import('./currentMatch')
 const { emitter } = await import('@renderer/utils/emitter')
 
 const WSS_URL = 'wss://realtime.test:9443/wss'
@@ -60,6 +61,7 @@ class FakeSocket {
 const latest = () => FakeSocket.all[FakeSocket.all.length - 1]
 
 let bridge: FakeBridge
+type Relay = { channel: string; windowName?: string; data: unknown }
 
 function signedIn(version = 1): AccountInfo {
   return {
@@ -235,6 +237,32 @@ describe('status in the main window', () => {
     expect(wss.state.manualReconnect).toBe(false)
   })
 
+  it('tells the console of every binding, before the status relay says "connected"', async () => {
+    const { wss } = mainWindow()
+    await nextTick()
+    await bound(wss, 'c1')
+    await nextTick()
+    latest().closeByService()
+    await vi.advanceTimersByTimeAsync(500)
+    await bound(wss, 'c2')
+    await nextTick()
+    const heard = bridge.sent
+      .map(([ch, args]) => [ch, args as Relay] as const)
+      .filter(([, a]) => a?.channel === 'wssInfo:bound' || a?.channel === 'wssStatusChange')
+      .map(([ch, a]) =>
+        ch === 'emitToRendererByName' ? `${a.windowName}:bound ${a.data}` : a.data
+      )
+    expect(heard).toEqual([
+      'connecting',
+      'liveDirector:bound c1',
+      'connected',
+      'disconnected',
+      'connecting',
+      'liveDirector:bound c2',
+      'connected'
+    ])
+  })
+
   it('opens no socket outside the main window', () => {
     useWindowStore().currentWindowName = 'liveDirector'
     useWssStore().initWss()
@@ -305,19 +333,40 @@ describe('reconnecting after the service closes the socket', () => {
     return seen
   }
 
-  it('backs off from 1 s doubling to 30 s, at most 10 times in a row', async () => {
+  it('tries quickly at first, then doubles up to 30 s and keeps trying at 30 s', async () => {
     mainWindow()
-    expect(await delays(11)).toEqual([
-      1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000, -1
+    const quick = Array(10).fill(500)
+    expect(await delays(30)).toEqual([
+      ...quick,
+      1000,
+      2000,
+      4000,
+      8000,
+      16000,
+      ...Array(15).fill(30000)
     ])
   })
 
-  it('a successful binding resets the count and the new socket binds again', async () => {
+  it('a successful binding resets the back-off and the new socket binds again', async () => {
     const { wss } = mainWindow()
-    expect(await delays(3)).toEqual([1000, 2000, 4000])
+    expect((await delays(13)).slice(10)).toEqual([1000, 2000, 4000])
     await bound(wss, 'again')
     expect(bindWssApi).toHaveBeenLastCalledWith({ cid: 'again' })
-    expect(await delays(1)).toEqual([1000])
+    expect(await delays(1)).toEqual([500])
+  })
+
+  it('a failed binding opens a new socket, which binds', async () => {
+    const { wss } = mainWindow()
+    bindWssApi.mockRejectedValueOnce(new Error('连接不存在或已断开'))
+    const first = latest()
+    first.open()
+    first.receive({ type: 'init', client_id: 'c1' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(wss.state.status).toBe('error')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(first.closed).toBe(true)
+    expect(latest()).not.toBe(first)
+    await bound(wss, 'c2')
   })
 
   it('sign-out closes the socket, stops reconnecting and opens none on a network change', async () => {
@@ -325,7 +374,7 @@ describe('reconnecting after the service closes the socket', () => {
     await bound(wss)
     const socket = latest()
     latest().closeByService()
-    await vi.advanceTimersByTimeAsync(500)
+    await vi.advanceTimersByTimeAsync(200)
     account.clearAccountInfo()
     await vi.advanceTimersByTimeAsync(60_000)
     expect(FakeSocket.all).toEqual([socket])
@@ -345,7 +394,9 @@ describe('reconnecting after the service closes the socket', () => {
 
 describe('main-window handling of socket messages', () => {
   const relayedToConsole = () =>
-    bridge.sent.filter(([ch]) => ch === 'emitToRendererByName').map(([, args]) => args)
+    bridge.sent
+      .filter(([ch, args]) => ch === 'emitToRendererByName' && (args as Relay).channel === 'wssMsg')
+      .map(([, args]) => args)
 
   it('relays every other type to the console as the raw text, and nothing for ping or bad JSON', async () => {
     const { wss } = mainWindow()
@@ -442,6 +493,108 @@ describe('the console window', () => {
     expect(bridge.listenerCount('wssMsg') + bridge.listenerCount('wssStatusChange')).toBe(0)
     await vi.advanceTimersByTimeAsync(100)
     expect(switched).toHaveBeenCalledTimes(1)
+  })
+
+  describe('catching up after a binding', () => {
+    type Answer = Awaited<ReturnType<ReturnType<typeof useCurrentMatchStore>['reloadCurrentMatch']>>
+    function setUp(matchId: number | string = 88) {
+      const wss = consoleWindow()
+      const match = useCurrentMatchStore()
+      match.state.id = matchId
+      const steps: string[] = []
+      const answers: ((a: Answer) => void)[] = []
+      const reload = vi.spyOn(match, 'reloadCurrentMatch').mockImplementation(() => {
+        steps.push('reload')
+        return new Promise<Answer>((resolve) => answers.push(resolve))
+      })
+      const refresh = vi.spyOn(useScenesStore(), 'refreshOutputScene').mockImplementation(() => {
+        steps.push('refresh')
+        return Promise.resolve()
+      })
+      const answer = async (i: number, a: Answer) => {
+        answers[i](a)
+        await vi.advanceTimersByTimeAsync(0)
+      }
+      return { wss, match, steps, reload, refresh, answer }
+    }
+    const loaded = { match: {} } as Answer
+    const rebind = (cid = 'c') => {
+      bridge.push('wssInfo:bound', cid)
+      bridge.push('wssStatusChange', 'connected')
+    }
+
+    it('reloads the match, refreshes the scene on air, and only then counts as connected', async () => {
+      const { wss, steps, answer } = setUp()
+      bridge.push('wssStatusChange', 'disconnected')
+      rebind()
+      expect(wss.connectionStatus).toBe('connecting')
+      expect(wss.isConnected).toBe(false)
+      expect(steps).toEqual(['reload'])
+      await answer(0, loaded)
+      expect(steps).toEqual(['reload', 'refresh'])
+      expect(wss.connectionStatus).toBe('connected')
+    })
+
+    it('a failed reload is tried again after 1 s, 2 s, 4 s ... while connected, not after the link drops', async () => {
+      const { wss, reload, answer } = setUp()
+      rebind()
+      for (const [i, wait] of [1000, 2000, 4000].entries()) {
+        await answer(i, null)
+        expect(wss.connectionStatus).toBe('connecting')
+        await vi.advanceTimersByTimeAsync(wait - 1)
+        expect(reload).toHaveBeenCalledTimes(i + 1)
+        await vi.advanceTimersByTimeAsync(1)
+        expect(reload).toHaveBeenCalledTimes(i + 2)
+      }
+      bridge.push('wssStatusChange', 'disconnected')
+      await answer(3, null)
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(reload).toHaveBeenCalledTimes(4)
+      expect(wss.connectionStatus).toBe('disconnected')
+      rebind()
+      await answer(4, loaded)
+      expect(wss.connectionStatus).toBe('connected')
+    })
+
+    it('a newer binding takes over from a catch-up still in flight', async () => {
+      const { wss, steps, answer } = setUp()
+      rebind('c1')
+      rebind('c2')
+      await answer(0, loaded)
+      expect(wss.connectionStatus).toBe('connecting')
+      expect(steps).toEqual(['reload', 'reload'])
+      await answer(1, loaded)
+      expect(steps).toEqual(['reload', 'reload', 'refresh'])
+      expect(wss.connectionStatus).toBe('connected')
+    })
+
+    it.each([0, '0'])('with no match loaded (%j) the start-up load is left to do it', (id) => {
+      const { wss, reload } = setUp(id)
+      rebind()
+      expect(reload).not.toHaveBeenCalled()
+      expect(wss.connectionStatus).toBe('connected')
+    })
+
+    it('stops with the listeners', async () => {
+      const { wss, reload } = setUp()
+      rebind()
+      wss.cancelListenWssMessage()
+      bridge.push('wssInfo:bound', 'later')
+      expect(reload).toHaveBeenCalledTimes(1)
+    })
+
+    it('tells the match store whether the link is down', () => {
+      const { match } = setUp()
+      for (const [status, down] of [
+        ['disconnected', true],
+        ['connecting', true],
+        ['error', true],
+        ['connected', false]
+      ] as const) {
+        bridge.push('wssStatusChange', status)
+        expect(match.linkDown).toBe(down)
+      }
+    })
   })
 
   it('a phone link started here cannot join: the console holds no socket', async () => {

@@ -10,6 +10,7 @@ import { emitter, EVENTS } from '@renderer/utils/emitter'
 import { env } from '@renderer/utils/env'
 import { useAccountStore } from './account'
 import { useAnchorInfo } from './anchorInfo'
+import { idKey } from './bskAnalysis'
 import { useCurrentMatchStore } from './currentMatch'
 import { useGamesStore } from './games'
 import { useInstantReplayStore } from './liveDirector/instantReplay'
@@ -29,14 +30,26 @@ import { useWindowStore } from './window'
 
 export const CONNECT_DEBOUNCE_MS = 3000
 export const MANUAL_STATUS_DELAY_MS = 2000
+/** Reconnects soon after a short outage: this many tries at the quick delay come first. */
+export const RECONNECT_QUICK_TRIES = 10
+export const RECONNECT_QUICK_MS = 500
 export const RECONNECT_BASE_MS = 1000
 export const RECONNECT_MAX_MS = 30_000
+/** Wait before a failed catch-up of the console is tried again; it doubles up to 30 s. */
+export const RESYNC_RETRY_MS = 1000
 export const CONNECTING_TEXT = '正在连接中...'
 export const OFFLINE_TEXT = '网络连接已断开'
 export const NOT_INITIALISED_TEXT = 'WebSocket 服务未初始化'
 
 const TAG = '[wssInfo]'
 const OPEN = 1
+
+/** Delay before reconnect number `attempt` (from 0): quick tries, then doubling up to 30 s. */
+export function reconnectDelay(attempt: number): number {
+  if (attempt < RECONNECT_QUICK_TRIES) return RECONNECT_QUICK_MS
+  const doubled = RECONNECT_BASE_MS * 2 ** Math.min(attempt - RECONNECT_QUICK_TRIES, 16)
+  return Math.min(doubled, RECONNECT_MAX_MS)
+}
 
 /** One outgoing realtime frame. */
 export interface WebSocketMessage {
@@ -52,8 +65,8 @@ export interface WebSocketState {
   need_wss: boolean
   manualReconnect: boolean
   status: WebSocketStatus
+  /** Reconnects since the last successful binding. */
   reconnectAttempts: number
-  maxReconnectAttempts: number
   messages: string[]
 }
 
@@ -74,7 +87,6 @@ export const useWssStore = defineStore('wssInfo', () => {
     manualReconnect: false,
     status: 'disconnected',
     reconnectAttempts: 0,
-    maxReconnectAttempts: 10,
     messages: []
   })
 
@@ -108,6 +120,13 @@ export const useWssStore = defineStore('wssInfo', () => {
   let networkRetry: ReturnType<typeof setTimeout> | undefined
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined
   let router: PushRouter | null = null
+
+  // Console only: the main window's status as relayed, and whether the match and the scene
+  // on air still have to catch up with a new binding.
+  let relayedStatus: WebSocketStatus = 'disconnected'
+  let behind = false
+  let catchUpRun = 0
+  let catchUpTimer: ReturnType<typeof setTimeout> | undefined
 
   function relayStatus(): void {
     ipc().send('emitToAllRenderer', { channel: 'wssStatusChange', data: state.status })
@@ -221,14 +240,11 @@ export const useWssStore = defineStore('wssInfo', () => {
     }
   }
 
-  /** Back-off of 1 s doubling to 30 s, at most `maxReconnectAttempts` in a row. */
+  /** Tries again for as long as the user is signed in and the network is on. */
   function scheduleReconnect(): void {
     if (!accountStore.isLogin || !online.value) return
-    if (state.reconnectAttempts >= state.maxReconnectAttempts) {
-      console.warn(`${TAG} gave up after ${state.reconnectAttempts} reconnects`)
-      return
-    }
-    const delay = Math.min(RECONNECT_BASE_MS * 2 ** state.reconnectAttempts, RECONNECT_MAX_MS)
+    cancelReconnect()
+    const delay = reconnectDelay(state.reconnectAttempts)
     state.reconnectAttempts++
     reconnectTimer = setTimeout(() => {
       reconnectTimer = undefined
@@ -278,6 +294,12 @@ export const useWssStore = defineStore('wssInfo', () => {
         }
         if (state.socket !== ws) return
         state.reconnectAttempts = 0
+        // Pushes may have been missed before this binding: the console catches up.
+        ipc().send('emitToRendererByName', {
+          channel: 'wssInfo:bound',
+          windowName: 'liveDirector',
+          data: state.client_id
+        })
         if (!state.manualReconnect) {
           state.status = 'connected'
           return
@@ -289,7 +311,10 @@ export const useWssStore = defineStore('wssInfo', () => {
       },
       (err: unknown) => {
         console.warn(`${TAG} binding failed:`, errorText(err))
-        if (gen === generation) state.status = 'error'
+        if (gen !== generation) return
+        state.status = 'error'
+        // An unbound socket gets no pushes: open a new one.
+        if (state.socket === ws) scheduleReconnect()
       }
     )
   }
@@ -303,7 +328,7 @@ export const useWssStore = defineStore('wssInfo', () => {
 
   function handleMainMessage(text: unknown): void {
     const push = parsePush(text)
-    if (!push) return
+    if (!push || typeof text !== 'string') return
     switch (push.type) {
       case 'init':
         return bindClient(push)
@@ -320,6 +345,45 @@ export const useWssStore = defineStore('wssInfo', () => {
     }
   }
 
+  /** The console counts as connected only once it has caught up with the last binding. */
+  function showStatus(): void {
+    state.status = behind && relayedStatus === 'connected' ? 'connecting' : relayedStatus
+    stores.currentMatch.setLinkDown(relayedStatus !== 'connected')
+  }
+
+  /**
+   * After a binding the pushes sent while no socket was bound are lost: reload the match
+   * on air and refresh the scene on air. A failed reload is tried again while connected.
+   * Resolves true once caught up, false when this run gave way or failed.
+   */
+  async function catchUp(failures = 0): Promise<boolean> {
+    const run = ++catchUpRun
+    clearTimeout(catchUpTimer)
+    const matchKey = idKey(stores.currentMatch.state.id)
+    if (matchKey === null || matchKey === '0') {
+      // Nothing loaded yet: the start-up load brings the service's state.
+      behind = false
+      showStatus()
+      return false
+    }
+    behind = true
+    showStatus()
+    const answer = await stores.currentMatch.reloadCurrentMatch()
+    if (run !== catchUpRun) return false
+    if (!answer) {
+      console.warn(`${TAG} catching up failed; trying again`)
+      const wait = Math.min(RESYNC_RETRY_MS * 2 ** Math.min(failures, 5), RECONNECT_MAX_MS)
+      if (relayedStatus === 'connected')
+        catchUpTimer = setTimeout(() => void catchUp(failures + 1), wait)
+      return false
+    }
+    await stores.scenes.refreshOutputScene()
+    if (run !== catchUpRun) return false
+    behind = false
+    showStatus()
+    return true
+  }
+
   /** Takes the relayed status, and in the console the relayed pushes. */
   function listenWssMessage(windowName: string): void {
     if (windowStore.currentWindowName === 'main') {
@@ -327,13 +391,16 @@ export const useWssStore = defineStore('wssInfo', () => {
       return
     }
     ipc().on('wssStatusChange', (_event, status) => {
-      if (isStatus(status)) state.status = status
+      if (!isStatus(status)) return
+      relayedStatus = status
+      showStatus()
     })
     if (windowName === 'liveDirector') {
       router?.dispose()
       const own = createPushRouter(stores)
       router = own
       ipc().on('wssMsg', (_event, text) => own.route(text))
+      ipc().on('wssInfo:bound', () => void catchUp(0))
     }
     ipc().send('emitToRendererByName', { channel: 'sendWssStatus', windowName: 'main', data: '' })
   }
@@ -341,6 +408,10 @@ export const useWssStore = defineStore('wssInfo', () => {
   function cancelListenWssMessage(): void {
     ipc().removeAllListeners('wssStatusChange')
     ipc().removeAllListeners('wssMsg')
+    ipc().removeAllListeners('wssInfo:bound')
+    catchUpRun++
+    clearTimeout(catchUpTimer)
+    behind = false
     router?.dispose()
     router = null
   }
@@ -362,6 +433,7 @@ export const useWssStore = defineStore('wssInfo', () => {
     sendMessage,
     listenWssMessage,
     cancelListenWssMessage,
+    catchUp,
     clearMessages
   }
 })

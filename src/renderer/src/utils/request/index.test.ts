@@ -287,27 +287,67 @@ describe('one toast per 1000 ms', () => {
 })
 
 describe('transport failures', () => {
-  it.each([
-    ['GET, HTTP 500', 'GET', { status: 500 } as Reply, 4],
-    ['GET, time-out', 'GET', { fail: 'timeout' } as Reply, 4],
-    ['GET, no connection', 'GET', { fail: 'network' } as Reply, 4],
-    ['POST, no connection', 'POST', { fail: 'network' } as Reply, 4],
-    ['POST, HTTP 500', 'POST', { status: 500 } as Reply, 1],
-    ['POST, HTTP 404', 'POST', { status: 404 } as Reply, 1],
-    ['POST, time-out', 'POST', { fail: 'timeout' } as Reply, 1]
-  ])(
-    '%s: all attempts 1000 ms apart, then a silent rejection',
-    async (_, method, reply, attempts) => {
+  const failures: [string, Reply][] = [
+    ['HTTP 500', { status: 500 }],
+    ['HTTP 404', { status: 404 }],
+    ['time-out', { fail: 'timeout' }],
+    ['no connection', { fail: 'network' }]
+  ]
+
+  it.each(failures)(
+    'a read, %s: four attempts 1000 ms apart, then a silent rejection',
+    async (_, reply) => {
       const c = client()
       const sent = answer(c, () => reply)
-      const outcome = await settle(c.request({ url: 'api/pc/a', method, data: { a: 1 } }))
-      expect(sent).toHaveLength(attempts)
-      expect(sent.slice(1).map((s, i) => s.at - sent[i].at)).toEqual(Array(attempts - 1).fill(1000))
-      expect(new Set(sent.map((s) => `${s.url} ${String(s.data)}`)).size).toBe(1)
+      const outcome = await settle(c.get({ url: 'api/pc/a' }))
+      expect(sent).toHaveLength(4)
+      expect(sent.slice(1).map((s, i) => s.at - sent[i].at)).toEqual([1000, 1000, 1000])
+      expect(new Set(sent.map((s) => s.url)).size).toBe(1)
       expect(outcome.error).toBeInstanceOf(RequestError)
       expect(toast).not.toHaveBeenCalled()
     }
   )
+
+  // Every method that changes data, and a GET marked as changing data.
+  const changes: [string, string, RequestOptions][] = [
+    ['POST', 'POST', {}],
+    ['PUT', 'PUT', {}],
+    ['DELETE', 'DELETE', {}],
+    ['a GET that changes data', 'GET', { changesData: true }]
+  ]
+  it.each(
+    changes.flatMap(([name, method, options]) =>
+      failures.map(([failure, reply]) => [`${name}, ${failure}`, method, options, reply] as const)
+    )
+  )('%s: sent once, rejected with the network toast', async (_, method, options, reply) => {
+    const c = client()
+    const sent = answer(c, () => reply)
+    const outcome = await settle(
+      c.request({ url: 'api/pc/a', method, data: { a: 1 } }, options as RequestOptions)
+    )
+    expect(sent).toHaveLength(1)
+    expect(outcome.error).toBeInstanceOf(RequestError)
+    expect(toast.mock.calls).toEqual([['网络请求错误']])
+  })
+
+  it('a change request with toasts off is sent once and rejects without a toast', async () => {
+    const c = client()
+    const sent = answer(c, () => ({ fail: 'network' }))
+    const outcome = await settle(c.post({ url: 'api/pc/a' }, { showErrorMessage: false }))
+    expect(sent).toHaveLength(1)
+    expect(outcome.error).toBeInstanceOf(RequestError)
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('failed presses 1000 ms apart are each toasted; sooner ones share one toast', async () => {
+    const c = client()
+    answer(c, () => ({ fail: 'network' }))
+    for (const wait of [0, 1000, 300]) {
+      await vi.advanceTimersByTimeAsync(wait)
+      await c.post({ url: 'api/pc/a' }).catch(() => undefined)
+    }
+    expect(toast.mock.calls).toEqual([['网络请求错误'], ['网络请求错误']])
+  })
 
   it('resolves when a re-send succeeds, with the token read again', async () => {
     token = 'old'

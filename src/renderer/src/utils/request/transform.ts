@@ -1,5 +1,5 @@
-import axios, { AxiosError } from 'axios'
-import type { AxiosInstance, AxiosRequestConfig } from 'axios'
+import axios from 'axios'
+import type { AxiosError, AxiosInstance, AxiosRequestConfig } from 'axios'
 import { isPlainObject } from 'lodash-es'
 import {
   RequestError,
@@ -17,17 +17,21 @@ const nonEmptyText = (value: unknown): value is string => typeof value === 'stri
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
-// Methods whose repetition cannot apply a change twice.
-const IDEMPOTENT = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE'])
+// Methods that only read.
+const READS = new Set(['GET', 'HEAD', 'OPTIONS'])
+
+/** Whether a request changes data: every method but the reads, and any request marked so. */
+export function changesData(config: AxiosRequestConfig): boolean {
+  if (config.requestOptions?.changesData !== undefined) return config.requestOptions.changesData
+  return !READS.has((config.method ?? 'GET').toUpperCase())
+}
 
 /**
- * Whether a failed attempt may be sent again. A POST that may have reached the
- * service (a time-out, or any HTTP answer) is not: it could be applied twice.
+ * Whether a failed attempt may be sent again. A request that changes data never is:
+ * its failure may come after the service applied it, and a re-send would apply it twice.
  */
 function mayResend(config: AxiosRequestConfig, error: AxiosError): boolean {
-  if (axios.isCancel(error)) return false
-  if (IDEMPOTENT.has((config.method ?? 'GET').toUpperCase())) return true
-  return !error.response && error.code === AxiosError.ERR_NETWORK
+  return !axios.isCancel(error) && !changesData(config)
 }
 
 /** The shared client's hooks. */
@@ -131,6 +135,16 @@ export const transform: RequestTransform = {
       throw new RequestError(TEXT_SESSION_EXPIRED, { status: 401, code: error.code })
     }
     const config = error.config
+    if (config && changesData(config) && !axios.isCancel(error)) {
+      // Sent once only: the operator must see that it may not have landed.
+      console.warn(
+        `[request] ${(config.method ?? '').toUpperCase()} ${config.url ?? ''} failed:`,
+        error.message
+      )
+      if (config.requestOptions?.showErrorMessage !== false)
+        debounceMessageError(TEXT_NETWORK_ERROR)
+      throw error
+    }
     const retry = config?.requestOptions?.retry
     if (!config || !retry) throw error
     const done = config.retryCount ?? 0

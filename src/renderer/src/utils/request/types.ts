@@ -38,7 +38,13 @@ export interface RequestOptions {
   ignoreCancelToken?: boolean
   showErrorMessage?: boolean
   withToken?: boolean
+  /** Re-sends of a read whose transport failed. */
   retry?: RetryOptions
+  /**
+   * The request changes data: it is never sent again, and a transport failure is toasted.
+   * Unset, every method but GET, HEAD and OPTIONS changes data.
+   */
+  changesData?: boolean
 }
 
 declare module 'axios' {

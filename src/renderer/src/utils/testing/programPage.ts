@@ -7,6 +7,7 @@ import { useMaterialInfoStore } from '@renderer/store/modules/liveDirector/mater
 import { useScenesStore } from '@renderer/store/modules/liveDirector/scenes'
 import type { ElementJson, Scene, SceneMaterial } from '@renderer/types/scene'
 import { newEditorMaterial } from '@renderer/utils/materialRecords'
+import { drawBareTiles, type BareTiles, type Tile } from './bareTiles'
 
 setActivePinia(createPinia())
 const director = useLiveDirectorStore()
@@ -15,9 +16,10 @@ const scenes = useScenesStore()
 const materials = useMaterialInfoStore()
 director.state.renderType = 'canvas2d'
 
-let cameraStream: MediaStream | undefined
+/** Camera streams by device id of their materials: "cam-1", "cam-2", ... */
+const cameraStreams = new Map<string, MediaStream>()
 materials.configure({
-  localCameraStream: (id) => (id === 'cam-1' ? cameraStream : undefined),
+  localCameraStream: (id) => cameraStreams.get(id),
   templates: {
     builtinScoreBar: (showTime) => ({
       tag: 'Box',
@@ -85,20 +87,49 @@ function colourScene(id: number, fill: string): Scene {
   }
 }
 
-/** The benchmark's scene: camera and video side by side at half size, a ticker and a score bar. */
-function liveScene(videoUrl: string): Scene {
+/** Where the benchmark's scene puts its cameras (at half size) and its video, in base pixels. */
+function liveTiles(cameras: number) {
+  const half = [
+    [0, 0],
+    [960, 0],
+    [0, 540],
+    [960, 540]
+  ]
+  if (cameras <= 1)
+    return { cameras: [{ x: 0, y: 0, scale: 0.5 }], video: { x: 960, y: 0, scale: 0.5 } }
+  return {
+    cameras: half.slice(0, cameras).map(([x, y]) => ({ x, y, scale: 0.5 })),
+    video: { x: 1440, y: 0, scale: 0.25 }
+  }
+}
+
+/** The benchmark's scene: cameras and a video, a ticker and a score bar. */
+function liveScene(videoUrl: string, cameras = 1): Scene {
   const make = (extra: Partial<ReturnType<typeof newEditorMaterial>>): ElementJson => {
     const json = materials.createMaterialForApp({ ...newEditorMaterial(), ...extra })
     if (!json) throw new Error(`no tree for ${String(extra.type)}`)
     return json
   }
-  const camera = Object.assign(make({ type: 'local_camera' }), {
-    x: 0,
-    y: 0,
-    scaleX: 0.5,
-    scaleY: 0.5
+  const tiles = liveTiles(cameras)
+  const cams = tiles.cameras.map((t, i) =>
+    material(
+      'local_camera',
+      Object.assign(make({ type: 'local_camera' }), {
+        x: t.x,
+        y: t.y,
+        scaleX: t.scale,
+        scaleY: t.scale
+      }),
+      { z_index: 1, device_id: `cam-${i + 1}` }
+    )
+  )
+  const v = tiles.video
+  const video = Object.assign(make({ type: 'video' }), {
+    x: v.x,
+    y: v.y,
+    scaleX: v.scale,
+    scaleY: v.scale
   })
-  const video = Object.assign(make({ type: 'video' }), { x: 960, y: 0, scaleX: 0.5, scaleY: 0.5 })
   const ticker = make({
     type: 'scroll_text',
     content: '欢迎收看 城市业余篮球联赛 ' + '■'.repeat(30)
@@ -111,9 +142,59 @@ function liveScene(videoUrl: string): Scene {
       material('score_bar', bar, { z_index: 4 }),
       material('scroll_text', ticker, { z_index: 3 }),
       material('video', video, { z_index: 2, src: videoUrl }),
-      material('local_camera', camera, { z_index: 1, device_id: 'cam-1' })
+      ...cams
     ]
   }
+}
+
+/** A scene of one box of a colour over nothing; no materials at all when `fill` is empty. */
+function boxScene(id: number, fill: string): Scene {
+  const box = { tag: 'Box', x: 960, y: 540, width: 400, height: 200, fill }
+  return {
+    id,
+    name: `场景${id}`,
+    materials: fill ? [material('text', box, { scene_id: id, z_index: 1 })] : []
+  }
+}
+
+/** A scene of a dark background and one camera at the left half of the picture. */
+function cameraScene(id: number): Scene {
+  const json = materials.createMaterialForApp({ ...newEditorMaterial(), type: 'local_camera' })
+  if (!json) throw new Error('no camera tree')
+  const camera = Object.assign(json, { x: 0, y: 0, scaleX: 0.5, scaleY: 0.5 })
+  return {
+    id,
+    name: `场景${id}`,
+    materials: [
+      material('local_camera', camera, { scene_id: id, z_index: 2, device_id: 'cam-1' }),
+      material(
+        'text',
+        { tag: 'Box', x: 0, y: 0, width: 1920, height: 1080, fill: '#000000' },
+        { scene_id: id, z_index: 1 }
+      )
+    ]
+  }
+}
+
+/** Mean luminance (0-255) over a base-space rectangle of the program bitmap, alpha left out as a stream does. */
+function luminance(
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  ctx = scenes.state.outputSceneCanvas!.getContext('2d')!
+): number {
+  const ratio = ctx.canvas.width / director.viewSize.baseWidth
+  const { data } = ctx.getImageData(
+    Math.floor(x * ratio),
+    Math.floor(y * ratio),
+    Math.floor(w * ratio),
+    Math.floor(h * ratio)
+  )
+  let sum = 0
+  for (let i = 0; i < data.length; i += 4)
+    sum += 0.2126 * data[i] + 0.7152 * data[i + 1] + 0.0722 * data[i + 2]
+  return sum / (data.length / 4)
 }
 
 const frames = (n: number): Promise<void> =>
@@ -175,6 +256,53 @@ async function cutAndSample(times: number[]) {
   return out
 }
 
+/** The newest scene group's fade: how far it has run, in seconds. */
+function fadeTime(): number {
+  const groups = (scenes.programRoot() as unknown as { find(c: unknown): unknown[] }).find(
+    (l: { className?: string }) => (l.className === 'oldScene' ? 1 : 0)
+  ) as { animate(): { time: number } | undefined }[]
+  return groups.at(-1)?.animate()?.time ?? 0
+}
+
+/**
+ * Cuts to the scene being edited and samples a rectangle when the fade has run the given seconds,
+ * on the program canvas and in a video of the program stream; then once more after the fade.
+ */
+async function fadeSamples(rect: number[], marks: number[]) {
+  const video = document.createElement('video')
+  video.muted = true
+  video.srcObject = scenes.outputSceneStream!
+  await video.play()
+  const scratch = document.createElement('canvas')
+  const streamLuminance = (): number => {
+    const canvas = scenes.state.outputSceneCanvas!
+    scratch.width = canvas.width
+    scratch.height = canvas.height
+    const ctx = scratch.getContext('2d', { willReadFrequently: true })!
+    ctx.drawImage(video, 0, 0, scratch.width, scratch.height)
+    return luminance(rect[0], rect[1], rect[2], rect[3], ctx)
+  }
+  const sample = async () => {
+    const t = fadeTime()
+    const canvas = luminance(rect[0], rect[1], rect[2], rect[3])
+    // A frame of the stream captured from now on.
+    await new Promise((r) => video.requestVideoFrameCallback(r))
+    return { t, canvas, stream: streamLuminance() }
+  }
+  scenes.switchOutputScene(scenes.editingScene!.id)
+  const out: Awaited<ReturnType<typeof sample>>[] = []
+  for (const mark of marks) {
+    while (fadeTime() < mark) await frames(1)
+    out.push(await sample())
+  }
+  await new Promise((r) => setTimeout(r, 700))
+  await frames(3)
+  const end = await sample()
+  video.pause()
+  video.srcObject = null
+  return { samples: out, end }
+}
+
 /** Moves the element of a width on the editing canvas, unsaved. */
 function moveEdited(width: number, x: number): void {
   const app = scenes.editingCanvas() as unknown as {
@@ -185,11 +313,11 @@ function moveEdited(width: number, x: number): void {
   el.x = x
 }
 
-/** Frames a consumer receives from the program stream over some seconds. */
-async function consumerFps(seconds: number) {
+/** Frames a consumer receives from the program stream (or another) over some seconds. */
+async function consumerFps(seconds: number, stream = scenes.outputSceneStream!) {
   const video = document.createElement('video')
   video.muted = true
-  video.srcObject = scenes.outputSceneStream!
+  video.srcObject = stream
   await video.play()
   let count = 0
   const step = (): void => {
@@ -227,9 +355,74 @@ async function rerender(quality: number, frameRate: number) {
 }
 
 async function openCamera(): Promise<void> {
-  cameraStream = await navigator.mediaDevices.getUserMedia({
-    video: { width: 1280, height: 720, frameRate: 30 }
+  cameraStreams.set(
+    'cam-1',
+    await navigator.mediaDevices.getUserMedia({
+      video: { width: 1280, height: 720, frameRate: 30 }
+    })
+  )
+}
+
+/** Opens n distinct cameras (as many as the browser has) at 1920×1080 as cam-1 … cam-n. */
+async function openCameras(n: number): Promise<number> {
+  const probe = await navigator.mediaDevices.getUserMedia({ video: true })
+  probe.getTracks().forEach((t) => t.stop())
+  const devices = (await navigator.mediaDevices.enumerateDevices()).filter(
+    (d) => d.kind === 'videoinput'
+  )
+  for (let i = 0; i < n; i++) {
+    const device = devices[i % devices.length]
+    cameraStreams.set(
+      `cam-${i + 1}`,
+      await navigator.mediaDevices.getUserMedia({
+        video: { deviceId: { exact: device.deviceId }, width: 1920, height: 1080, frameRate: 30 }
+      })
+    )
+  }
+  return new Set([...cameraStreams.values()].map((s) => s.getVideoTracks()[0].label)).size
+}
+
+let bare: BareTiles | undefined
+
+/** The same tiles as the benchmark's scene at 1080p, drawn alone: the page's limit. */
+async function startBareTiles(videoUrl: string, cameras: number, frameRate: number) {
+  const playing = async (video: HTMLVideoElement): Promise<HTMLVideoElement> => {
+    video.muted = true
+    await video.play()
+    return video
+  }
+  const layout = liveTiles(cameras)
+  const tiles: Tile[] = []
+  for (const [i, t] of layout.cameras.entries()) {
+    const video = document.createElement('video')
+    video.srcObject = cameraStreams.get(`cam-${i + 1}`)!
+    tiles.push({
+      video: await playing(video),
+      x: t.x,
+      y: t.y,
+      width: 1920 * t.scale,
+      height: 1080 * t.scale
+    })
+  }
+  const file = document.createElement('video')
+  file.src = videoUrl
+  const v = layout.video
+  tiles.push({
+    video: await playing(file),
+    x: v.x,
+    y: v.y,
+    width: 1920 * v.scale,
+    height: 1080 * v.scale
   })
+  bare = drawBareTiles(1920, 1080, tiles, frameRate)
+  return bare.stream
+}
+
+function stopBareTiles(): number {
+  const drawn = bare?.drawn() ?? 0
+  bare?.stop()
+  bare = undefined
+  return drawn
 }
 
 function dot(colour: string): string {
@@ -273,6 +466,10 @@ async function replayCycle(url: string) {
 ;(globalThis as unknown as { probe: unknown }).probe = {
   replayCycle,
   start,
+  cameraScene,
+  boxScene,
+  fadeSamples,
+  luminance,
   colourScene,
   liveScene,
   cutAndSample,
@@ -281,6 +478,10 @@ async function replayCycle(url: string) {
   streamInfo,
   rerender,
   openCamera,
+  openCameras,
+  startBareTiles,
+  stopBareTiles,
+  bareStream: () => bare?.stream,
   pixel,
   frames,
   scenes,

@@ -9,6 +9,7 @@ import { useMaterialInfoStore } from '@renderer/store/modules/liveDirector/mater
 import type { MaterialGeometry, SceneRenderTarget } from '@renderer/types/material'
 import type { ElementJson, Scene, SceneMaterial } from '@renderer/types/scene'
 import { newEditorMaterial } from '@renderer/utils/materialRecords'
+import { drawBareTiles, type Tile } from '@renderer/utils/testing/bareTiles'
 import {
   getGPUResources,
   isWebGPUSupported,
@@ -29,9 +30,12 @@ const geometry: MaterialGeometry = {
   editHeight: 270
 }
 let cameraStream: MediaStream | undefined
+/** The benchmark's cameras by device id: "cam-1", "cam-2", ... */
+const benchStreams = new Map<string, MediaStream>()
 store.configure({
   geometry: () => geometry,
-  localCameraStream: (id) => (cameraStream && id === 'cam-1' ? cameraStream : undefined),
+  localCameraStream: (id) =>
+    benchStreams.get(id) ?? (cameraStream && id === 'cam-1' ? cameraStream : undefined),
   templates: {
     builtinScoreBar: (showTime) => ({
       tag: 'Box',
@@ -143,14 +147,52 @@ function gpuMode(el: unknown): string | undefined {
   return (el as { canvas?: { context?: { mode?: string } } }).canvas?.context?.mode
 }
 
-/** Main-thread time of the chains and the renders, per program frame, with n cameras on both roots. */
-async function benchChains(n: number, renderType: SceneRenderType, seconds: number) {
+/** n cameras at 1920×1080 as cam-1 … cam-n, distinct as far as the browser has cameras. */
+async function openBenchCameras(n: number): Promise<number> {
+  const first = await navigator.mediaDevices.getUserMedia({ video: true })
+  first.getTracks().forEach((t) => t.stop())
+  const devices = (await navigator.mediaDevices.enumerateDevices()).filter(
+    (d) => d.kind === 'videoinput'
+  )
+  const byDevice = new Map<string, MediaStream>()
+  for (let i = 0; i < n; i++) {
+    const { deviceId } = devices[i % devices.length]
+    let stream = byDevice.get(deviceId)
+    if (!stream) {
+      stream = await navigator.mediaDevices.getUserMedia({
+        video: { deviceId: { exact: deviceId }, width: 1920, height: 1080, frameRate: 30 }
+      })
+      byDevice.set(deviceId, stream)
+    }
+    benchStreams.set(`cam-${i + 1}`, stream)
+  }
+  return byDevice.size
+}
+
+function closeBenchCameras(): void {
+  for (const stream of benchStreams.values()) stream.getTracks().forEach((t) => t.stop())
+  benchStreams.clear()
+}
+
+/** The grid of n tiles on a root of a width and height. */
+function grid(n: number, width: number, height: number) {
+  const cols = Math.ceil(Math.sqrt(n))
+  return Array.from({ length: n }, (_, i) => ({
+    x: (i % cols) * (width / cols),
+    y: Math.floor(i / cols) * (height / cols),
+    width: width / cols,
+    height: height / cols
+  }))
+}
+
+let bench: { stop(): void; measure(seconds: number): Promise<Record<string, number>> } | undefined
+
+/** n distinct cameras in chains on the output root (1920×1080) and the editing canvas (1280×720). */
+async function prepareChains(n: number, renderType: SceneRenderType): Promise<number> {
   Object.assign(geometry, { width: 1920, height: 1080, editWidth: 1280, editHeight: 720 })
-  cameraStream = await navigator.mediaDevices.getUserMedia({
-    video: { width: 1920, height: 1080, frameRate: 30 }
-  })
-  const outView = document.createElement('div')
-  document.body.appendChild(outView)
+  const distinct = await openBenchCameras(n)
+  // As in the console: the output root on a canvas outside the page, the editor's in it.
+  const outView = document.createElement('canvas')
   const out = new Leafer({ view: outView, width: 1920, height: 1080, pixelRatio: 1, renderType })
   const editView = document.createElement('div')
   editView.style.cssText = 'width:1280px;height:720px;position:relative'
@@ -165,37 +207,21 @@ async function benchChains(n: number, renderType: SceneRenderType, seconds: numb
     renderType
   })
   app.tree.scale = 1280 / 1920
-  const cols = Math.ceil(Math.sqrt(n))
-  const materials = Array.from({ length: n }, (_, i) => {
+  const materials = grid(n, 1920, 1080).map((t, i) => {
     const json = factory({ type: 'local_camera' })
-    Object.assign(json, {
-      x: (i % cols) * (1920 / cols),
-      y: Math.floor(i / cols) * (1080 / cols),
-      scaleX: 1 / cols,
-      scaleY: 1 / cols
-    })
-    return material('local_camera', json, { device_id: 'cam-1', z_index: n - i })
+    Object.assign(json, { x: t.x, y: t.y, scaleX: t.width / 1920, scaleY: t.width / 1920 })
+    return material('local_camera', json, { device_id: `cam-${i + 1}`, z_index: n - i })
   })
   const benchScene: Scene = { id: 50 + n, name: 'bench', materials }
   store.renderSceneMaterials(out, benchScene, 'output')
   store.renderSceneMaterials(app as never, benchScene, 'editing')
   await new Promise((r) => setTimeout(r, 1500))
 
-  let busy = 0
   let copying = 0
-  const timed = <T extends (...a: never[]) => unknown>(fn: T): T =>
-    ((...a: never[]) => {
-      const t = performance.now()
-      try {
-        return fn(...a)
-      } finally {
-        busy += performance.now() - t
-      }
-    }) as T
   for (const chain of store.handles.chains.values()) {
     const ctx = chain.canvas.context as { drawImage: (...a: never[]) => unknown }
     if (!Object.prototype.hasOwnProperty.call(ctx, '__timed')) {
-      const draw = timed(ctx.drawImage.bind(ctx))
+      const draw = ctx.drawImage.bind(ctx)
       ctx.drawImage = ((...a: never[]) => {
         const t = performance.now()
         draw(...a)
@@ -205,40 +231,86 @@ async function benchChains(n: number, renderType: SceneRenderType, seconds: numb
     }
   }
   let outputRenders = 0
-  for (const leafer of [out, app.tree, app.sky]) {
-    let start = 0
-    leafer.on(RenderEvent.START, () => (start = performance.now()))
-    leafer.on(RenderEvent.END, () => {
-      busy += performance.now() - start
-      if (leafer === out) outputRenders++
-    })
-  }
-  const video = [...store.handles.cameraVideos.values()][0]
+  out.on(RenderEvent.END, () => outputRenders++)
+  const videos = [...store.handles.cameraVideos.values()]
   let cameraFrames = 0
   const count = (): void => {
     cameraFrames++
-    video.requestVideoFrameCallback(count)
+    videos[0].requestVideoFrameCallback(count)
   }
-  video.requestVideoFrameCallback(count)
-  busy = 0
-  copying = 0
-  await new Promise((r) => setTimeout(r, seconds * 1000))
-  const frames = seconds * 30
-  const result = {
-    msPerFrame: busy / frames,
-    copyMsPerFrame: copying / frames,
-    // program frames at 30 a second that the output root did not render
-    dropped: Math.max(0, 1 - outputRenders / frames) * 100,
-    cameraFrames,
-    outputRenders,
-    chains: store.handles.chains.size
+  videos[0].requestVideoFrameCallback(count)
+  bench = {
+    async measure(seconds) {
+      copying = 0
+      outputRenders = 0
+      cameraFrames = 0
+      const converted0 = [...store.handles.chains.values()].reduce((s, c) => s + c.converted, 0)
+      await new Promise((r) => setTimeout(r, seconds * 1000))
+      const frames = seconds * 30
+      return {
+        copyMsPerFrame: copying / frames,
+        // program frames at 30 a second that the output root did not render
+        dropped: Math.max(0, 1 - outputRenders / frames) * 100,
+        cameraFrames,
+        outputRenders,
+        converted:
+          [...store.handles.chains.values()].reduce((s, c) => s + c.converted, 0) - converted0,
+        chains: store.handles.chains.size,
+        videos: videos.length
+      }
+    },
+    stop() {
+      store.stopSceneRender('output')
+      store.stopSceneRender('editing')
+      out.destroy()
+      app.destroy()
+      closeBenchCameras()
+    }
   }
-  store.stopSceneRender('output')
-  store.stopSceneRender('editing')
-  out.destroy()
-  app.destroy()
-  cameraStream.getTracks().forEach((t) => t.stop())
-  return result
+  return distinct
+}
+
+/** The same tiles drawn alone: worker conversion and a 1:1 blit into two bare canvases. */
+async function prepareBareChains(n: number): Promise<number> {
+  const distinct = await openBenchCameras(n)
+  const tiles: Tile[] = []
+  const editing: Tile[] = []
+  const out = grid(n, 1920, 1080)
+  const edit = grid(n, 1280, 720)
+  for (let i = 0; i < n; i++) {
+    const video = document.createElement('video')
+    video.muted = true
+    video.srcObject = benchStreams.get(`cam-${i + 1}`)!
+    await video.play()
+    tiles.push({ video, ...out[i] })
+    editing.push({ video, ...edit[i], every: 2 })
+  }
+  const drawings = [drawBareTiles(1920, 1080, tiles, 30), drawBareTiles(1280, 720, editing, 31)]
+  // The editor's picture is on show, as in the console.
+  document.body.appendChild(drawings[1].canvas)
+  await new Promise((r) => setTimeout(r, 1500))
+  bench = {
+    async measure(seconds) {
+      const before = drawings[0].drawn()
+      await new Promise((r) => setTimeout(r, seconds * 1000))
+      return { converted: drawings[0].drawn() - before }
+    },
+    stop() {
+      drawings.forEach((d) => d.stop())
+      drawings[1].canvas.remove()
+      closeBenchCameras()
+    }
+  }
+  return distinct
+}
+
+async function runBench(seconds: number): Promise<Record<string, number>> {
+  try {
+    return await bench!.measure(seconds)
+  } finally {
+    bench?.stop()
+    bench = undefined
+  }
 }
 
 const probe = {
@@ -254,7 +326,9 @@ const probe = {
   getGPUResources,
   makeRoot,
   makeEditing,
-  benchChains,
+  prepareChains,
+  prepareBareChains,
+  runBench,
   pixel,
   frames,
   openCamera,

@@ -57,7 +57,7 @@ export const useInstantReplayStore = defineStore(
       objects: []
     })
 
-    function objectState(obj: ReplayObject): ReplayState | undefined {
+    function objectState(obj: ReplayObject | undefined): ReplayState | undefined {
       return state.replayStateMap[String(obj?.id)]
     }
 
@@ -68,32 +68,32 @@ export const useInstantReplayStore = defineStore(
     }
 
     /** Tells the phone side whether the source records. */
-    function queryObjectIsRecording(obj: ReplayObject): void {
-      answerReplay(String(obj.id), 'isRecording', objectState(obj)?.isRecording ?? false)
+    function queryObjectIsRecording(obj?: ReplayObject): void {
+      answerReplay(String(obj?.id ?? ''), 'isRecording', objectState(obj)?.isRecording ?? false)
     }
 
-    function toggleObjectRecording(obj: ReplayObject): void {
+    function toggleObjectRecording(obj?: ReplayObject): void {
       const replay = objectState(obj)
       if (!replay) {
-        ElMessage.error(notInitialisedText(obj.name))
+        ElMessage.error(notInitialisedText(obj?.name ?? ''))
         return
       }
       console.warn(`${TAG} recording of ${replay.objectName} is not available`)
     }
 
-    function replayObjectRecordingBefore(obj: ReplayObject, second: number): void {
+    function replayObjectRecordingBefore(obj: ReplayObject | undefined, second: number): void {
       const replay = objectState(obj)
       if (!replay) {
-        ElMessage.warning(stateMissingText(obj.name))
+        ElMessage.warning(stateMissingText(obj?.name ?? ''))
         return
       }
       console.warn(`${TAG} replay of ${replay.objectName} ${second} s back is not available`)
     }
 
-    function replayObjectNewestHighlights(obj: ReplayObject): void {
+    function replayObjectNewestHighlights(obj?: ReplayObject): void {
       const replay = objectState(obj)
       if (!replay) {
-        ElMessage.warning(notInitialisedText(obj.name))
+        ElMessage.warning(notInitialisedText(obj?.name ?? ''))
         return
       }
       if (!replay.isRecording) {

@@ -205,7 +205,7 @@ export const useLiveDirectorStore = defineStore(
 
     /** The console's start-up loader: one request; returns at once. */
     function initialize(): void {
-      // The canvas library behind the material store loads only in a console that starts.
+      // The material store's module (with the canvas library) may still be loading here.
       Promise.all([initLiveDirectorApi(), import('./materialInfo')])
         .then(([data, { useMaterialInfoStore }]) => handOver(data, useMaterialInfoStore))
         .catch(showFatalDialog)

@@ -21,6 +21,7 @@ import {
   createMaterialJson,
   isLoadableUrl,
   percentOpacity,
+  prepareTreeImages,
   readMaterialContent,
   type TemplateSources
 } from '@renderer/utils/materialElements'
@@ -29,8 +30,10 @@ import {
   computeCanvasPixelRatio as ratioOf,
   isCanvasVisible,
   RenderChainTable,
-  type ChainCanvas
+  type ChainCanvas,
+  type FrameConverter
 } from '@renderer/utils/materialChains'
+import { createFrameConverter } from '@renderer/utils/frameConverter'
 import { isCameraType, sameId, sceneMaterials } from '@renderer/utils/materialRecords'
 import { readDesignerTemplate } from '@renderer/utils/materialTemplates'
 import { builtinScoreBarJson } from '@renderer/utils/builtinScoreBar'
@@ -126,6 +129,8 @@ function renderTypeOfRoot(root: unknown): SceneRenderType {
 /** Scene materials: element trees, render chains and score-bar bindings on both roots. */
 export const useMaterialInfoStore = defineStore('materialInfo', () => {
   const state = reactive<MaterialInfoState>({ mtrTypes: {}, supportMtrs: [] })
+  // The mixer store is created, not started: its audio starts with the console's panels.
+  useAudioMixerStore()
 
   const deps: MaterialInfoDeps = {
     geometry: () => useLiveDirectorStore().viewSize,
@@ -151,7 +156,11 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
   // Handles live outside the reactive state.
   const table = new RenderChainTable<HTMLVideoElement>(
     () => deps.geometry(),
-    () => scheduleCameraRelease()
+    () => scheduleCameraRelease(),
+    {
+      create: () => createFrameConverter() as FrameConverter | undefined,
+      grab: (video) => new VideoFrame(video)
+    }
   )
   const chains = table.chains
   const cameraVideos = new Map<string, HTMLVideoElement>()
@@ -369,7 +378,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
   }
 
   function setClockFlags(el: IUI, showTime: unknown): void {
-    const visible = Number(showTime) === 0 || showTime === undefined ? 0 : true
+    const visible = showTime !== null && showTime !== '' && Number(showTime) === 0 ? 0 : true
     for (const role of ['offenseTimeText', 'sectionTimeText']) {
       const part = el.findOne(`.${role}`) as IUI | undefined
       if (part) part.visible = visible as boolean
@@ -397,16 +406,10 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
 
   // Drawing.
 
-  /** A picture's stored path as the address it loads from; a refused address is not loaded. */
-  function prepareImage(json: ElementJson): void {
-    const url = fullUrl(json.url as string | undefined)
-    if (!url || isLoadableUrl(url)) {
-      json.url = url
-      return
-    }
-    console.error(TAG, 'image address refused (not http, blob or a local-file scheme)', url)
-    json.data = { ...((json.data as object) ?? {}), refusedUrl: json.url }
-    json.url = ''
+  /** Every picture address of a content tree as the address it loads from; refused ones load nothing. */
+  function prepareImages(json: ElementJson): void {
+    for (const url of prepareTreeImages(json))
+      console.error(TAG, 'image address refused (not http, blob, data or a local-file scheme)', url)
   }
 
   function missing(): void {
@@ -415,7 +418,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
 
   function renderEditingSceneMaterial(app: EditingCanvas, material: SceneMaterial): void {
     const json = readMaterialContent(material, 'editing', renderTypeOfRoot(app))
-    if (material.type === 'image') prepareImage(json)
+    prepareImages(json)
     app.tree.add(json as IUIInputData)
     const key = chainKey('editing', material.id)
     const find = (): IUI | undefined => byId(app.tree, material.id)
@@ -523,7 +526,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
     for (const material of materials) {
       try {
         const json = readMaterialContent(material, 'output', renderType)
-        if (material.type === 'image') prepareImage(json)
+        prepareImages(json)
         if (!placed) {
           out.add(group)
           placed = true
@@ -670,6 +673,13 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
     stopScoreBarWatchesByPrefix,
     stopSceneRender,
     /** Live handles, for inspection. */
-    handles: { chains, cameraVideos, fileVideos, cameraAudio, scoreBarWatches }
+    handles: {
+      chains,
+      converters: table.converters,
+      cameraVideos,
+      fileVideos,
+      cameraAudio,
+      scoreBarWatches
+    }
   }
 })

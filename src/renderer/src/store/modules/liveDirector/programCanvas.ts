@@ -10,6 +10,7 @@ import {
   type ProgramGeometry,
   type ProgramRoot
 } from '@renderer/utils/programOverlay'
+import { setMatchDataToApp } from '@renderer/utils/scoreBarMatchTools'
 import { renderTypeOf, VideoCanvas, type SceneRenderType } from '@renderer/webgpu'
 import { useMaterialInfoStore, type EditingCanvas, type MaterialRoot } from './materialInfo'
 
@@ -124,6 +125,8 @@ export interface ProgramKit {
   ): void
   /** Binds a score bar of the scene on air anew to the match on air. */
   rebindOutputScoreBar(root: Leafer, material: SceneMaterial): void
+  /** Writes the match on air anew into a score bar of the scene being edited. */
+  rebindEditingScoreBar(app: App, material: SceneMaterial): void
   material: ReturnType<typeof useMaterialInfoStore>
 }
 
@@ -153,6 +156,10 @@ export function createProgramKit(geometry: () => ProgramGeometry): ProgramKit {
         (leaf: IUI) => (String(leaf.id) === String(m.id) ? 1 : 0)
       )
       if (el) material.dealOutputSceneMaterial(group as unknown as MaterialRoot, m)
+    },
+    rebindEditingScoreBar(app, m) {
+      const el = app.tree?.findOne((leaf: IUI) => (String(leaf.id) === String(m.id) ? 1 : 0))
+      if (el) setMatchDataToApp(el as never)
     },
     material
   }

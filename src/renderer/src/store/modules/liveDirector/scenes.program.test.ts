@@ -14,6 +14,7 @@ const { useScenesStore } = await import('./scenes')
 const { useAnchorInfo } = await import('../anchorInfo')
 const { useLiveDirectorStore } = await import('./liveDirector')
 const { useLocalCameraStore } = await import('./localCamera')
+const { useCurrentMatchStore } = await import('../currentMatch')
 
 const mtr = (id: number, sceneId: number, over: Partial<SceneMaterial> = {}) =>
   ({
@@ -67,7 +68,8 @@ function fakeKit() {
         ms.map((m) => m.id),
         stream.id
       ),
-    rebindOutputScoreBar: log('rebind'),
+    rebindOutputScoreBar: (_r: unknown, m: SceneMaterial) => log('rebind')(m.id),
+    rebindEditingScoreBar: (_a: unknown, m: SceneMaterial) => log('rebindEditing')(m.id),
     overlay: {
       switchOutputScene: (
         _r: unknown,
@@ -173,6 +175,20 @@ describe('switches on the roots', () => {
   })
 })
 
+describe('score bars and the match on air', () => {
+  it('a replaced match is written anew into the score bars of both roots', async () => {
+    store.state.outputScene!.materials!.push(mtr(12, 1, { type: 'score_bar' }))
+    store.state.editingScene!.materials!.push(mtr(23, 2, { type: 'score_bar' }))
+    const match = useCurrentMatchStore()
+    match.state.match = { ...match.state.match, id: 7 }
+    await nextTick()
+    expect(calls).toEqual([
+      ['rebind', 12],
+      ['rebindEditing', 23]
+    ])
+  })
+})
+
 describe('program render', () => {
   it('a later render stops the output chains and takes the base size and pixel ratio of the moment', async () => {
     const director = useLiveDirectorStore()
@@ -266,5 +282,21 @@ describe('unsaved canvas edits', () => {
     expect(store.unsavedMaterials().map((m) => m.id)).toEqual(firstSave)
     store.markMaterialsSaved([22])
     expect([firstSave, store.unsavedMaterials().map((m) => m.id)]).toEqual([[21, 22], [21]])
+  })
+})
+
+describe('refreshing the scene on air', () => {
+  it('binds each score bar on air anew, after the last render has drawn', async () => {
+    store.initialize([
+      scene(1, [mtr(11, 1, { type: 'score_bar' }), mtr(12, 1), mtr(13, 1, { type: 'score_bar' })]),
+      scene(2, [mtr(21, 2, { type: 'score_bar' })])
+    ])
+    await nextTick()
+    const refreshed = store.refreshOutputScene()
+    calls.length = 0
+    await refreshed
+    const rebound = calls.filter((c) => c[0] === 'rebind')
+    expect(rebound.map((c) => c[1])).toEqual([11, 13])
+    expect(names().at(-1)).toBe('rebind')
   })
 })

@@ -18,6 +18,7 @@ import { useCurrentMatchStore } from '../currentMatch'
 import { useCameraPositionStore } from './cameraPosition'
 import { useLiveDirectorStore } from './liveDirector'
 import { useLocalCameraStore } from './localCamera'
+import { createMaterialStore } from './materialStoreLoader'
 import type { ProgramRoot } from '@renderer/utils/programOverlay'
 import type { ProgramKit } from './programCanvas'
 
@@ -63,6 +64,9 @@ export const useScenesStore = defineStore(
   () => {
     const state = reactive<ScenesInfoState>(initialScenesInfoState())
     const anchorStore = useAnchorInfo()
+    // Created with this store in every window, as the stores it draws and sizes with.
+    useLiveDirectorStore()
+    createMaterialStore()
 
     const outputScene = computed(() => state.outputScene)
     const editingScene = computed(() => state.editingScene)
@@ -208,7 +212,8 @@ export const useScenesStore = defineStore(
       if (!canvas) {
         canvas = markRaw(document.createElement('canvas'))
         state.outputSceneCanvas = canvas
-        if (!canvas.getContext('2d')) {
+        // Opaque: the stream drops alpha, so a fading scene over nothing would show at full strength.
+        if (!canvas.getContext('2d', { alpha: false })) {
           console.error(NO_CONTEXT_LOG)
           return
         }
@@ -395,11 +400,24 @@ export const useScenesStore = defineStore(
     watch(
       () => currentMatch.state.match,
       () => {
-        if (!kit || !outputRoot) return
-        for (const m of sceneMaterials(state.outputScene))
-          if (m.type === 'score_bar') kit.rebindOutputScoreBar(outputRoot, m)
+        rebindOutputScoreBars()
+        if (!kit || !editingApp) return
+        for (const m of sceneMaterials(state.editingScene))
+          if (m.type === 'score_bar') kit.rebindEditingScoreBar(editingApp, m)
       }
     )
+
+    function rebindOutputScoreBars(): void {
+      if (!kit || !outputRoot) return
+      for (const m of sceneMaterials(state.outputScene))
+        if (m.type === 'score_bar') kit.rebindOutputScoreBar(outputRoot, m)
+    }
+
+    /** Binds the scene on air anew to the match on air, once its last render has drawn. */
+    async function refreshOutputScene(): Promise<void> {
+      await drawn
+      rebindOutputScoreBars()
+    }
 
     // Apply forms. A pushed record's own `scene_id` names its scene when that scene is listed.
 
@@ -579,6 +597,7 @@ export const useScenesStore = defineStore(
       initialize,
       attachProgramKit,
       renderOutputScene,
+      refreshOutputScene,
       programDrawn,
       startOutputStreamDriver,
       renderEditingScene,

@@ -43,7 +43,8 @@ const ANNOUNCED = {
 export const useVisibleInfo = defineStore('visibleInfo', () => {
   const state = reactive<VisibleInfoState>(initVisibleInfo())
 
-  for (const [flag, channel] of Object.entries(ANNOUNCED) as [keyof typeof ANNOUNCED, string][]) {
+  for (const flag of Object.keys(ANNOUNCED) as (keyof typeof ANNOUNCED)[]) {
+    const channel = ANNOUNCED[flag]
     watch(
       () => state[flag],
       (value) => window.desktopBridge.ipc.send('emitToAllRenderer', { channel, data: value }),

@@ -9,10 +9,11 @@ import TimerPanel from './TimerPanel.vue'
 import { confidenceText, offenseFace } from './timerPanel'
 
 const InlinePopover = defineComponent({
+  props: { visible: { type: Boolean, default: undefined } },
   setup:
-    (_p, { slots }) =>
+    (props, { slots }) =>
     () =>
-      h('div', [slots.reference?.(), slots.default?.()])
+      h('div', { 'data-open': String(props.visible) }, [slots.reference?.(), slots.default?.()])
 })
 
 let timer: ReturnType<typeof useTimerStore>
@@ -98,5 +99,33 @@ describe('timer panel', () => {
     expect(timer.state.offenseTimeLeft).toBe(12.3)
     field('seconds').vm.$emit('update:modelValue', null)
     expect(timer.state.sectionTimeLeft).toBe(187.5)
+  })
+
+  it('fields apply while typing, before the field loses the focus', async () => {
+    const panel = mountPanel()
+    const input = (name: string) => panel.find(`[data-field="${name}"] input`)
+    timer.setFixedTime(125)
+    await input('minutes').setValue('4')
+    expect(timer.state.sectionTimeLeft).toBe(245)
+    await input('seconds').setValue('9.5')
+    expect(timer.state.sectionTimeLeft).toBe(249.5)
+    await input('offense').setValue('11')
+    expect(timer.state.offenseTimeLeft).toBe(11)
+  })
+
+  it('is a confirm-style popup whose buttons only close it', async () => {
+    const panel = mountPanel()
+    const popup = () => panel.find('[data-open]')
+    await panel.find('[data-action="set-time"]').trigger('click')
+    timer.setFixedTime(300)
+    const before = { ...timer.state }
+    for (const label of ['确定', '取消']) {
+      await panel.find('[data-action="set-time"]').trigger('click')
+      expect(popup().attributes('data-open')).toBe('true')
+      await button(panel, label)!.trigger('click')
+      expect(popup().attributes('data-open')).toBe('false')
+    }
+    expect(timer.state.sectionTimeLeft).toBe(before.sectionTimeLeft)
+    expect(timer.state.offenseTimeLeft).toBe(before.offenseTimeLeft)
   })
 })

@@ -1,0 +1,96 @@
+// What the benchmarks share: waiting, quantiles, the printed lines, and the console on the shell
+// emulator signed in to a seeded service.
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { startService, type RunningService } from '../emulators/service/index'
+import { signIn, startApp, type AppRun } from '../tests/e2e/app'
+
+export const SERVICE_PORT = 38080
+export const SMS_CODE = '135790'
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms))
+
+export async function until(
+  check: () => Promise<boolean>,
+  timeoutMs = 20_000,
+  everyMs = 50
+): Promise<void> {
+  const end = Date.now() + timeoutMs
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out')
+    await sleep(everyMs)
+  }
+}
+
+/** The value below which the fraction p of the list lies. */
+export function quantile(list: number[], p: number): number {
+  const s = [...list].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? NaN
+}
+
+/** One `bench <name>: <value> <unit>` line. */
+export function report(name: string, value: number, unit: string, digits = 1): void {
+  console.log(`bench ${name}: ${value.toFixed(digits)} ${unit}`)
+}
+
+export interface ConsoleRun {
+  service: RunningService
+  run: AppRun
+  director: Page
+  close(): Promise<void>
+}
+
+/** A seeded service, the application on the shell emulator, signed in, with the console open. */
+export async function startConsole(tag: string): Promise<ConsoleRun> {
+  const service = await startService({
+    port: SERVICE_PORT,
+    dataDir: mkdtempSync(join(tmpdir(), `bench-${tag}-service-`)),
+    seed: true,
+    smsCode: SMS_CODE,
+    pingIntervalMs: 0,
+    log: () => {}
+  })
+  let run: AppRun | undefined
+  const close = async (): Promise<void> => {
+    await run?.close()
+    await service.close()
+  }
+  try {
+    run = await startApp({ log: () => {} })
+    const launch = await run.page('launch')
+    const main = await run.page('main')
+    const account = await signIn(launch, service.url, () => SMS_CODE)
+    await until(async () => service.sockets(account.user.id) === 1)
+    await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
+    await main.locator('.home__start').click()
+    const director = await run.page('liveDirector', { timeout: 15_000 })
+    await until(async () => !(await director.locator('.live-preview-panel__open').isDisabled()))
+    return { service, run, director, close }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}
+
+type OutputGlobals = {
+  document: { getElementById(id: string): { videoWidth: number } | null }
+}
+
+/** Opens the output window from the console and waits for its first picture. */
+export async function openOutputWindow(director: Page, run: AppRun): Promise<Page> {
+  await director.locator('.live-preview-panel__open').click()
+  const output = await run.page('liveOutput', { timeout: 15_000 })
+  await until(
+    () =>
+      output.evaluate(
+        () =>
+          ((globalThis as unknown as OutputGlobals).document.getElementById('mainOutputVideo')
+            ?.videoWidth ?? 0) > 0
+      ),
+    20_000,
+    200
+  )
+  return output
+}
