@@ -24,7 +24,15 @@ export default defineConfig({
     root: resolve('src/renderer'),
     envDir: resolve('.'),
     // Build-time service settings, read from the environment by their own names.
-    envPrefix: ['VITE_', 'API_URL', 'IS_REQUEST_PROXY', 'WSS_URL', 'CDN_URL', 'UPDATE_FEED_URL'],
+    envPrefix: [
+      'VITE_',
+      'API_URL',
+      'IS_REQUEST_PROXY',
+      'WSS_URL',
+      'CDN_URL',
+      'UPDATE_FEED_URL',
+      'STUN_SERVER_URLS'
+    ],
     resolve: {
       alias: { '@renderer': resolve('src/renderer/src'), ...shared }
     },

@@ -125,6 +125,43 @@ describe('phone links', () => {
     expect(desk.ofType('phoneWebRTCMessage')).toEqual([])
   })
 
+  it('writes the sender from the session, never from the body, both ways', async () => {
+    const desk = await open(anchor.token)
+    const phone = await open(anchor.token, 'phone')
+    const forged = stranger.userId
+    phone.sendContent({ ...offer, from_user_id: forged, link: 'camera' })
+    expect((await desk.next('webRTCMessage')).data).toEqual({
+      ...offer,
+      from_user_id: anchor.userId
+    })
+    phone.sendContent({ type: 'candidate', link: 'remote', iceData: { candidate: 'c' } })
+    expect((await desk.next('mainWebRTCMessage')).data).toEqual({
+      type: 'candidate',
+      iceData: { candidate: 'c' },
+      from_user_id: anchor.userId
+    })
+    const answer = {
+      type: 'answer',
+      from_user_id: forged,
+      data: { sdp: 'v=0\r\n', type: 'answer' }
+    }
+    expect(
+      (await service.call('api/pc/director.Remote/answerRemoteConnect', answer, anchor.token)).code
+    ).toBe(1)
+    expect((await phone.next('phoneWebRTCMessage')).data).toEqual({
+      ...answer,
+      from_user_id: anchor.userId,
+      link: 'camera'
+    })
+    const seen = phone.frames.length
+    desk.sendContent({ ...offer, from_user_id: forged })
+    expect((await phone.next('phoneWebRTCMessage', 2000, seen)).data).toEqual({
+      ...offer,
+      from_user_id: anchor.userId,
+      link: 'remote'
+    })
+  })
+
   it('refuses a signalling body of the wrong type', async () => {
     const r = await service.call(
       'api/pc/director.Remote/answerRemoteConnect',

@@ -145,12 +145,18 @@ export class Realtime {
     if (client.kind === 'pc') {
       // Only the main window holds a socket, so its offers belong to the remote-control link.
       if (type === 'offer')
-        this.pushToUsers([userId], push.phoneSignalToPhone('remote', inner), 'phone')
+        this.pushToUsers(
+          [userId],
+          push.phoneSignalToPhone('remote', { ...inner, from_user_id: userId }),
+          'phone'
+        )
       return
     }
     if (type === 'offer' || type === 'answer' || type === 'candidate' || type === 'user-joined') {
+      // The sender is the socket's user, whatever the body says.
       const { link, ...message } = inner
-      this.pushToUsers([userId], push.phoneSignalToDesktop(linkOf(link), message), 'pc')
+      const signed = { ...message, from_user_id: userId }
+      this.pushToUsers([userId], push.phoneSignalToDesktop(linkOf(link), signed), 'pc')
       return
     }
     if ((REPLAY_COMMANDS as readonly string[]).includes(type)) {

@@ -436,3 +436,6 @@ export const nowText = (): string => {
   const p = (n: number): string => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
+
+/** Name of a user's own phone camera position. */
+export const remotePositionName = (nickname: string): string => `${nickname}的手机`

@@ -4,10 +4,11 @@ import { startTestService, type TestService } from './testkit'
 
 let service: TestService
 let init: Json
+let token: string
 
 beforeAll(async () => {
   service = await startTestService()
-  const { token } = await service.login()
+  token = (await service.login()).token
   init = (await service.call('api/pc/director.Index/initNewLiveDirector', undefined, token)).data
 })
 afterAll(() => service.dispose())
@@ -110,4 +111,22 @@ it('puts two views of the fake camera on air, named by its label and not yet bou
     expect(m).toMatchObject({ device_label: 'fake_device_0', device_id: '', status: 1 })
     expect(m.content).toMatchObject({ tag: 'Canvas', id: m.id, className: 'local_camera' })
   }
+})
+
+it('puts the account`s phone on air as a remote camera named like its position', async () => {
+  const onAir = (init.scenes as Json[]).find(
+    (s) => s.id === (init.mobile_view as Json).output_scene_id
+  )!
+  const phones = (onAir.materials as Json[]).filter((m) => m.type === 'remote_camera')
+  expect(phones).toHaveLength(1)
+  const positions = (await service.call('api/pc/director.Cp/getRemoteCps', undefined, token))
+    .data as Json[]
+  const own = positions.find((p) => p.position === 'remote')!
+  expect(phones[0]).toMatchObject({ device_id: String(init.user_id), device_label: own.name })
+  expect(own.id).toBe(init.user_id)
+  expect(phones[0].content).toMatchObject({
+    tag: 'Canvas',
+    id: phones[0].id,
+    className: 'remote_camera'
+  })
 })

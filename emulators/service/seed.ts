@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path'
 import { createAccount, userByPhone } from './accounts'
 import type { Db } from './db'
 import { discPng } from './png'
-import { nowText } from './records'
+import { nowText, remotePositionName } from './records'
 
 export const SEED_PHONE = '13800138000'
 export const SEED_ASSISTANT_PHONE = '13800138001'
@@ -163,12 +163,26 @@ export const SEED_CAMERA_SPOTS = [
   { name: '本机摄像头-小窗', x: 1560, y: 330, width: 320, height: 180, zIndex: 4 }
 ]
 
+/** Where the seeded phone camera stands: the top left. */
+export const SEED_PHONE_CAMERA_SPOT = {
+  name: '手机机位',
+  x: 40,
+  y: 40,
+  width: 640,
+  height: 360,
+  zIndex: 5
+}
+
 /** A camera material's element tree at the 16:9 base size. */
-function cameraContent(id: number, spot: (typeof SEED_CAMERA_SPOTS)[number]) {
+function cameraContent(
+  id: number,
+  spot: (typeof SEED_CAMERA_SPOTS)[number],
+  className = 'local_camera'
+) {
   return {
     tag: 'Canvas',
     id,
-    className: 'local_camera',
+    className,
     x: spot.x,
     y: spot.y,
     width: spot.width,
@@ -319,6 +333,29 @@ export function seed(db: Db, uploadDir: string): void {
         id
       )
     })
+
+    // The account's own phone: its remote position is keyed by the user id.
+    const phone = Number(
+      db
+        .prepare(
+          `INSERT INTO materials (scene_id, view_id, anchor_id, user_id, name, type, z_index, device_id, device_label, content)
+           VALUES (?, ?, ?, ?, ?, 'remote_camera', ?, ?, ?, '{}')`
+        )
+        .run(
+          main,
+          view.id,
+          anchor.id,
+          user.id,
+          SEED_PHONE_CAMERA_SPOT.name,
+          SEED_PHONE_CAMERA_SPOT.zIndex,
+          String(user.id),
+          remotePositionName(user.nickname)
+        ).lastInsertRowid
+    )
+    db.prepare('UPDATE materials SET content = ? WHERE id = ?').run(
+      JSON.stringify(cameraContent(phone, SEED_PHONE_CAMERA_SPOT, 'remote_camera')),
+      phone
+    )
 
     // Market ids stay clear of the remote positions, which are keyed by user id.
     const market = db.prepare('INSERT INTO market_cameras (id, name) VALUES (?, ?)')

@@ -118,6 +118,66 @@ export async function signIn(page: Page, serviceUrl: string, code: () => string 
   return account
 }
 
+export interface Spot {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** Bytes of a spot of the base space, from the program canvas or from the output window's video. */
+export function spotPixels(
+  page: Page,
+  source: 'program' | 'output',
+  spot: Spot
+): Promise<number[]> {
+  return page.evaluate(
+    ({ spot, source }) => {
+      type Ctx = {
+        drawImage(...a: unknown[]): void
+        getImageData(...n: number[]): { data: Uint8ClampedArray }
+      }
+      type Drawable = { width?: number; videoWidth?: number; videoHeight?: number; height?: number }
+      const g = globalThis as unknown as {
+        document: {
+          querySelector(s: string): { __vue_app__: PageStores }
+          getElementById(id: string): Drawable | null
+          createElement(tag: 'canvas'): { width: number; height: number; getContext(k: '2d'): Ctx }
+        }
+      }
+      const scenes = g.document
+        .querySelector('#app')
+        .__vue_app__.config.globalProperties.$pinia._s.get('scenesInfo') as
+        { state: { outputSceneCanvas?: Drawable } } | undefined
+      const from =
+        source === 'program'
+          ? scenes?.state.outputSceneCanvas
+          : g.document.getElementById('mainOutputVideo')
+      if (!from) return []
+      const width = from.videoWidth ?? from.width ?? 0
+      const height = from.videoHeight ?? from.height ?? 0
+      if (!width || !height) return []
+      const sx = width / 1920
+      const sy = height / 1080
+      const canvas = g.document.createElement('canvas')
+      canvas.width = 96
+      canvas.height = 54
+      const ctx = canvas.getContext('2d')
+      ctx.drawImage(from, spot.x * sx, spot.y * sy, spot.width * sx, spot.height * sy, 0, 0, 96, 54)
+      return Array.from(ctx.getImageData(0, 0, 96, 54).data)
+    },
+    { spot, source }
+  )
+}
+
+/** Two samples of a spot 200 ms apart differ: the picture there moves. */
+export async function spotMoves(page: Page, source: 'program' | 'output', spot: Spot) {
+  const first = await spotPixels(page, source, spot)
+  await new Promise((r) => setTimeout(r, 200))
+  const second = await spotPixels(page, source, spot)
+  return first.length > 0 && first.some((v, i) => v !== second[i])
+}
+
 /** A seeded service emulator that can be stopped and started again with its data. */
 export interface RestartableService {
   /** The running instance (the last one started). */

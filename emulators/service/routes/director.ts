@@ -4,6 +4,7 @@ import { record, type Json } from '../fields'
 import { push, type PhoneLink } from '../pushes'
 import {
   anchorOfUser,
+  remotePositionName,
   currentMatchInfo,
   emptyMatchInfo,
   gamesOf,
@@ -18,7 +19,9 @@ const relayToPhone = (link: PhoneLink, type: 'answer' | 'candidate'): Route =>
   post((ctx) => {
     const body = record(ctx.body)
     if (body.type !== type) throw new Fail('参数错误：type')
-    ctx.realtime.pushToUsers([ctx.userId], push.phoneSignalToPhone(link, body), 'phone')
+    // The sender is the token's user, whatever the body says.
+    const signed = { ...body, from_user_id: ctx.userId }
+    ctx.realtime.pushToUsers([ctx.userId], push.phoneSignalToPhone(link, signed), 'phone')
     return null
   })
 
@@ -64,7 +67,7 @@ export const directorRoutes: RouteTable = {
       .all() as { id: number; name: string; user_id: number; nickname: string; uid: string }[]
     const own: Json = {
       id: user.id,
-      name: `${user.nickname}的手机`,
+      name: remotePositionName(user.nickname),
       user_id: user.id,
       user: { nickname: user.nickname, uid: user.uid },
       position: 'remote'

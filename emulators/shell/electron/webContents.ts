@@ -1,4 +1,5 @@
 // webContents: the page of one window, created lazily on its first load.
+import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { existsSync } from 'node:fs'
 import { isAbsolute, resolve } from 'node:path'
@@ -21,7 +22,13 @@ import {
   type Answer
 } from './pages'
 import { decidePermissions } from './permissions'
-import { cameraScript, DISPLAY_MEDIA_SCRIPT, SHELL_WORLD, worldScripts } from './worlds'
+import {
+  cameraScript,
+  desktopCaptureScript,
+  DISPLAY_MEDIA_SCRIPT,
+  SHELL_WORLD,
+  worldScripts
+} from './worlds'
 import { log, run } from './state'
 import type { BrowserWindow, BrowserWindowOptions, WindowGeometry } from './windows'
 
@@ -370,6 +377,14 @@ export class WebContents extends EventEmitter {
     cdp.on(
       'Runtime.bindingCalled',
       (e: { name: string; payload: string; executionContextId: number }) => {
+        if (e.name === this.captureNames.binding) {
+          // Only the page's own world of the top document asks.
+          if (!this.contexts.get(e.executionContextId)?.auxData?.isDefault) return
+          this.onCaptureRequest(e.payload).catch((err: unknown) =>
+            log(`[shell] desktop capture failed: ${(err as Error)?.message ?? err}`)
+          )
+          return
+        }
         if (e.name !== '__shellIpc') return
         const c = this.contexts.get(e.executionContextId)
         // Only the shell's world of the top document speaks for the window.
@@ -391,7 +406,11 @@ export class WebContents extends EventEmitter {
       'Runtime.addBinding',
       isolated ? { name: '__shellIpc', executionContextName: SHELL_WORLD } : { name: '__shellIpc' }
     )
+    await cdp.send('Runtime.addBinding', { name: this.captureNames.binding })
     await cdp.send('Page.enable')
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: desktopCaptureScript(this.captureNames.binding, this.captureNames.frame)
+    })
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main })
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: DISPLAY_MEDIA_SCRIPT })
     await cdp.send(
@@ -438,6 +457,67 @@ export class WebContents extends EventEmitter {
     } finally {
       await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {})
     }
+  }
+
+  /** A page's capture of a window by its desktop source id: that window's page as frames. */
+  private async onCaptureRequest(payload: string): Promise<void> {
+    const msg = JSON.parse(payload) as { start?: string; stop?: string; feed: string }
+    const feed = String(msg.feed)
+    if (msg.stop !== undefined) {
+      this.captureFeeds.get(feed)?.()
+      this.captureFeeds.delete(feed)
+      return
+    }
+    const deliver = (data: string | null) =>
+      this.cdp
+        ?.send('Runtime.evaluate', {
+          expression: `window[${JSON.stringify(this.captureNames.frame)}](${JSON.stringify(feed)}, ${JSON.stringify(data)})`
+        })
+        .catch(() => {})
+    const target = api()
+      .BrowserWindow.getAllWindows()
+      .find((w) => w.getMediaSourceId() === msg.start)
+    if (!target || target.webContents.isDestroyed()) {
+      await deliver(null)
+      return
+    }
+    const stop = await target.webContents.screencast((jpeg) => {
+      void deliver(`data:image/jpeg;base64,${jpeg}`)
+    })
+    if (!stop) await deliver(null)
+    else this.captureFeeds.set(feed, stop)
+  }
+
+  /** Hands every painted frame of this page to `onFrame` until the returned stop is called. */
+  async screencast(onFrame: (jpeg: string) => void): Promise<(() => void) | null> {
+    const cdp = this.cdp
+    if (!cdp || this.destroyed) return null
+    this.screencastWatchers.add(onFrame)
+    if (this.screencastWatchers.size === 1) {
+      cdp.on('Page.screencastFrame', this.onScreencastFrame)
+      await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, everyNthFrame: 1 })
+    }
+    // The page may not paint again for a while: its current picture comes first.
+    const shot = (await cdp
+      .send('Page.captureScreenshot', { format: 'jpeg', quality: 80 })
+      .catch(() => null)) as { data: string } | null
+    if (shot) onFrame(shot.data)
+    return () => {
+      if (!this.screencastWatchers.delete(onFrame) || this.screencastWatchers.size > 0) return
+      cdp.off('Page.screencastFrame', this.onScreencastFrame)
+      void cdp.send('Page.stopScreencast').catch(() => {})
+    }
+  }
+
+  private readonly captureNames = (() => {
+    const key = randomBytes(8).toString('hex')
+    return { binding: `capture_${key}`, frame: `desktopFrame_${key}` }
+  })()
+  private readonly screencastWatchers = new Set<(jpeg: string) => void>()
+  private readonly captureFeeds = new Map<string, () => void>()
+  private readonly onScreencastFrame = (e: { data: string; sessionId: number }) => {
+    void this.cdp?.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {})
+    for (const watcher of this.screencastWatchers) watcher(e.data)
   }
 
   /** Shows or hides the fake camera in the current document (see cameraScript). */

@@ -342,3 +342,81 @@ Object.defineProperty(window, '__shellSetCamera', { value: (next) => {
 } });
 })();`
 }
+
+/**
+ * Answers getUserMedia for a desktop source id (`chromeMediaSource: 'desktop'`), as Electron
+ * does: a screen id gives a fake display picture of the screen's size, a window id the picture
+ * of that window's page, fed by the shell through a binding and a frame entry whose names carry
+ * a per-window key; any other id is not found.
+ */
+export function desktopCaptureScript(binding: string, frameEntry: string): string {
+  return `(() => {
+if (window.top !== window || !navigator.mediaDevices) return;
+// The shell's binding is held here only, out of the page's reach.
+const capture = typeof window[${JSON.stringify('BINDING')}] === 'function' ? window[${JSON.stringify('BINDING')}] : null;
+delete window[${JSON.stringify('BINDING')}];
+const md = navigator.mediaDevices;
+const getUserMedia = md.getUserMedia.bind(md);
+const feeds = new Map();
+let lastFeed = 0;
+const notFound = () => new DOMException('Requested device not found', 'NotFoundError');
+const canvasStream = (width, height, paint, fps) => {
+  const canvas = document.createElement('canvas');
+  canvas.width = width; canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  let n = 0;
+  paint(ctx, canvas, n);
+  const stream = canvas.captureStream(fps);
+  const track = stream.getVideoTracks()[0];
+  const timer = setInterval(() => {
+    if (track.readyState === 'ended') { clearInterval(timer); track.dispatchEvent(new Event('shell-ended')); return }
+    paint(ctx, canvas, ++n);
+  }, 1000 / fps);
+  return { stream, track, canvas, ctx };
+};
+const fakeScreen = () => canvasStream(screen.width, screen.height, (ctx, c, n) => {
+  ctx.fillStyle = '#202123'; ctx.fillRect(0, 0, c.width, c.height);
+  ctx.fillStyle = '#3a7bd5'; ctx.fillRect((n * 16) % c.width, c.height / 3, c.width / 12, c.height / 3);
+}, 30).stream;
+const windowFeed = (sourceId) => new Promise((resolve, reject) => {
+  if (!capture) return reject(notFound());
+  const feed = String(++lastFeed);
+  const entry = { image: null, width: 0, height: 0 };
+  feeds.set(feed, entry);
+  const made = canvasStream(2, 2, (ctx, c) => {
+    if (!entry.image) return;
+    if (c.width !== entry.width || c.height !== entry.height) { c.width = entry.width; c.height = entry.height }
+    ctx.drawImage(entry.image, 0, 0);
+  }, 30);
+  made.track.addEventListener('shell-ended', () => {
+    feeds.delete(feed);
+    capture(JSON.stringify({ stop: feed }));
+  });
+  entry.first = () => resolve(made.stream);
+  entry.fail = () => { feeds.delete(feed); made.track.stop(); reject(notFound()) };
+  capture(JSON.stringify({ start: sourceId, feed }));
+});
+Object.defineProperty(window, ${JSON.stringify('FRAME')}, { value: (feed, data) => {
+  const entry = feeds.get(feed);
+  if (!entry) return;
+  if (data === null) { entry.fail && entry.fail(); return }
+  const image = new Image();
+  image.onload = () => {
+    entry.image = image; entry.width = image.naturalWidth; entry.height = image.naturalHeight;
+    if (entry.first) { const f = entry.first; entry.first = null; entry.fail = null; f() }
+  };
+  image.src = data;
+} });
+md.getUserMedia = async (constraints) => {
+  const video = constraints && constraints.video;
+  const source = video && video.mandatory;
+  if (!source || source.chromeMediaSource !== 'desktop') return getUserMedia(constraints);
+  const id = String(source.chromeMediaSourceId || '');
+  if (id.startsWith('screen:')) return fakeScreen();
+  if (id.startsWith('window:')) return windowFeed(id);
+  throw notFound();
+};
+})();`
+    .replaceAll('"BINDING"', JSON.stringify(binding))
+    .replaceAll('"FRAME"', JSON.stringify(frameEntry))
+}

@@ -12,4 +12,6 @@ interface ImportMetaEnv {
   readonly CDN_URL?: string
   /** Query text ("a=1&b=2") added to addresses on `CDN_URL`. */
   readonly CDN_URL_PARAMS?: string
+  /** STUN addresses of the phone links, comma-separated; empty for none. */
+  readonly STUN_SERVER_URLS?: string
 }

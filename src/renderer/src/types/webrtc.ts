@@ -51,3 +51,36 @@ export interface StreamStats {
   /** the smaller side of the received picture, in pixels */
   currentResolution: number
 }
+
+/** The signalling message types. */
+export const WebSocketMessageType = {
+  JOIN_ROOM: 'join-room',
+  USER_JOINED: 'user-joined',
+  OFFER: 'offer',
+  ANSWER: 'answer',
+  CANDIDATE: 'candidate',
+  LEAVE_ROOM: 'leave-room'
+} as const satisfies Record<string, WebRTCMessageType>
+
+/** A position relative to the picture, each from 0 to 1. */
+export interface ClickPosition {
+  x: number
+  y: number
+}
+
+/** One frame on the phone's data channel, sent as JSON text. */
+export interface DataChannelMessage {
+  type: 'click' | 'text' | 'cursor'
+  data: unknown
+}
+
+export interface IceServerConfig {
+  urls: string | string[]
+  username?: string
+  credential?: string
+}
+
+export interface WebRtcConfiguration {
+  iceServers: IceServerConfig[]
+  iceTransportPolicy?: 'all' | 'relay' | 'nohost' | 'none'
+}

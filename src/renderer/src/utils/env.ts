@@ -3,6 +3,8 @@
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
+const DEFAULT_STUN_SERVER_URLS = ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302']
+
 export const env = {
   get API_URL(): string {
     return text(import.meta.env.API_URL)
@@ -21,6 +23,15 @@ export const env = {
   },
   get CDN_URL_PARAMS(): string {
     return text(import.meta.env.CDN_URL_PARAMS)
+  },
+  /** STUN addresses of the phone links, comma-separated; two public servers when unset. */
+  get STUN_SERVER_URLS(): string[] {
+    const value = import.meta.env.STUN_SERVER_URLS
+    if (typeof value !== 'string') return [...DEFAULT_STUN_SERVER_URLS]
+    return value
+      .split(',')
+      .map((url) => url.trim())
+      .filter(Boolean)
   }
 }
 

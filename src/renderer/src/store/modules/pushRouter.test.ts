@@ -320,6 +320,16 @@ describe('routing table', () => {
     }
   )
 
+  it('drops phone signalling of another account with a log line naming the sender', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    createPushRouter(stores).route(
+      text('webRTCMessage', { data: { type: 'offer', from_user_id: USER + 5 } })
+    )
+    expect(log).toEqual([])
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`user ${USER + 5} dropped`))
+    warn.mockRestore()
+  })
+
   it('nothing passes the filters before the console has loaded its view, match and account', async () => {
     stores.anchor.state.view_id = 0
     stores.currentMatch.state.id = 0

@@ -62,6 +62,14 @@ export function isOwnId(pushed: unknown, own: unknown): boolean {
   return key !== null && key !== '0' && sameId(pushed, own)
 }
 
+/** Whether phone signalling comes from the signed-in user; another account's is logged and dropped. */
+export function isOwnSignal(message: unknown, userId: unknown, tag: string): boolean {
+  const from = (message as { from_user_id?: unknown } | undefined)?.from_user_id
+  if (isOwnId(from, userId)) return true
+  console.warn(`${tag} phone signalling from user ${String(from)} dropped: not the signed-in user`)
+  return false
+}
+
 export interface RouterStores {
   account: ReturnType<typeof useAccountStore>
   anchor: ReturnType<typeof useAnchorInfo>
@@ -103,7 +111,7 @@ function readable(material: unknown, type: string): material is SceneMaterial {
 
 const routes: Record<string, Route> = {
   webRTCMessage: {
-    when: byUser((p) => body(p).from_user_id),
+    when: (p, s) => isOwnSignal(p.data, ownUser(s), '[pushRouter]'),
     apply(p, s) {
       const message = body<WssMessageFoWebRTC>(p)
       if (message.type === 'offer') s.webRTC.initialize(ownUser(s), PHONE_ROOM_ID, PHONE_ROLE)

@@ -19,7 +19,7 @@ import { useWebRTCStore } from './liveDirector/webRTC'
 import { useMainWebRTCStore } from './mainWebRTC'
 import {
   createPushRouter,
-  isOwnId,
+  isOwnSignal,
   parsePush,
   PHONE_ROLE,
   PHONE_ROOM_ID,
@@ -321,7 +321,7 @@ export const useWssStore = defineStore('wssInfo', () => {
 
   function handleRemoteControl(message: WssMessageFoWebRTC | undefined): void {
     const userId = accountStore.userInfo.id
-    if (!message || !isOwnId(message.from_user_id, userId)) return
+    if (!message || !isOwnSignal(message, userId, TAG)) return
     if (message.type === 'offer') mainWebRTCStore.initialize(userId, PHONE_ROOM_ID, PHONE_ROLE)
     emitter.emit(EVENTS.MSG_MAIN_WEBRTC_FROM_WEBSOCKET, message)
   }
