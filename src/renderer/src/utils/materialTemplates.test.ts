@@ -1,5 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { DESIGNER_TEMPLATES_KEY, readDesignerTemplate } from './materialTemplates'
+import {
+  DESIGNER_TEMPLATES_KEY,
+  listDesignerTemplates,
+  readDesignerTemplate
+} from './materialTemplates'
 
 beforeEach(() => localStorage.clear())
 
@@ -22,5 +26,26 @@ describe('designer templates', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     if (stored !== null) localStorage.setItem(DESIGNER_TEMPLATES_KEY, stored)
     expect(readDesignerTemplate('a1')).toBeUndefined()
+  })
+})
+
+describe('listDesignerTemplates', () => {
+  it('lists newest change first, equal times in stored order, a missing kind as score bar', () => {
+    localStorage.setItem(
+      DESIGNER_TEMPLATES_KEY,
+      JSON.stringify([
+        { id: 'a', name: 'A', updateTime: 1, content: {} },
+        { id: 'b', name: 'B', updateTime: 5, mtrType: 'other', content: {} },
+        { id: 'c', name: 'C', updateTime: 1, mtrType: '', content: {} }
+      ])
+    )
+    const list = listDesignerTemplates()
+    expect(list.map((t) => [t.id, t.mtrType])).toEqual([
+      ['b', 'other'],
+      ['a', 'score_bar'],
+      ['c', 'score_bar']
+    ])
+    localStorage.setItem(DESIGNER_TEMPLATES_KEY, '{oops')
+    expect(listDesignerTemplates()).toEqual([])
   })
 })

@@ -24,3 +24,31 @@ export function readDesignerTemplate(id: string): StoredTemplate | undefined {
   )
   return found && found.content && typeof found.content === 'object' ? found : undefined
 }
+
+export type DesignerTemplateType = 'score_bar' | 'other'
+
+/** A template as the lists show it. */
+export interface ListedTemplate extends StoredTemplate {
+  name: string
+  mtrType: DesignerTemplateType
+  thumbnail?: string
+  updateTime?: number
+}
+
+/** Every stored template, newest change first (stable); a missing kind reads as "score_bar". */
+export function listDesignerTemplates(): ListedTemplate[] {
+  let list: unknown
+  try {
+    list = JSON.parse(localStorage.getItem(DESIGNER_TEMPLATES_KEY) ?? '[]')
+  } catch (error) {
+    console.warn('[materialTemplates] stored templates are not JSON', error)
+    return []
+  }
+  if (!Array.isArray(list)) return []
+  return list
+    .filter((t): t is ListedTemplate => !!t && typeof t === 'object')
+    .map((t) => ({ ...t, mtrType: t.mtrType || 'score_bar' }))
+    .map((t, i) => [t, i] as const)
+    .sort(([a, i], [b, j]) => Number(b.updateTime ?? 0) - Number(a.updateTime ?? 0) || i - j)
+    .map(([t]) => t)
+}

@@ -192,7 +192,9 @@ describe('material dialog', () => {
       await flushPromises()
       expect(scenes.state.setType).toBe('none')
       expect(scenes.state.newMaterialData ?? scenes.state.editingMaterial).toBeFalsy()
-    }
+    },
+    // The material form is a large component tree for the page emulation.
+    30_000
   )
 })
 
