@@ -5,6 +5,8 @@ import { createApp, nextTick } from 'vue'
 import { installBridge, type FakeBridge } from '@renderer/views/testing/fakeBridge'
 import { createStoreHub } from '@renderer/store'
 
+// The console with its material form is a large component tree for the page emulation.
+vi.setConfig({ testTimeout: 30_000 })
 vi.mock('@renderer/api/liveDirector/liveDirector', () => ({
   initLiveDirectorApi: () => new Promise(() => {}),
   getRemoteCpsApi: () => new Promise(() => {})
@@ -192,9 +194,7 @@ describe('material dialog', () => {
       await flushPromises()
       expect(scenes.state.setType).toBe('none')
       expect(scenes.state.newMaterialData ?? scenes.state.editingMaterial).toBeFalsy()
-    },
-    // The material form is a large component tree for the page emulation.
-    30_000
+    }
   )
 })
 
