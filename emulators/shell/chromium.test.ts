@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import { mergeFeatureFlags, splitFlags } from './chromium'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { markCleanExit, mergeFakeDeviceFlags, mergeFeatureFlags, splitFlags } from './chromium'
 
 describe('Chromium flags', () => {
   it.each([
@@ -31,10 +34,61 @@ describe('Chromium flags', () => {
     expect(mergeFeatureFlags(defaults, extra)).toEqual(expected)
   })
 
+  it.each([
+    [
+      ['--a', '--use-fake-device-for-media-stream=fps=30'],
+      ['--a', '--use-fake-device-for-media-stream=fps=30']
+    ],
+    [
+      [
+        '--use-fake-device-for-media-stream=fps=30',
+        '--b',
+        '--use-fake-device-for-media-stream=device-count=3,fps=60'
+      ],
+      ['--use-fake-device-for-media-stream=fps=60,device-count=3', '--b']
+    ],
+    [
+      ['--use-fake-device-for-media-stream', '--c'],
+      ['--use-fake-device-for-media-stream', '--c']
+    ],
+    [['--c'], ['--c']]
+  ])('merges the fake capture options of %j', (args, expected) => {
+    expect(mergeFakeDeviceFlags(args)).toEqual(expected)
+  })
+
   it('splits a setting on spaces, keeping quoted spaces', () => {
     expect(splitFlags(' --a  --auto-select-desktop-capture-source="Entire screen" --b=1 ')).toEqual(
       ['--a', '--auto-select-desktop-capture-source=Entire screen', '--b=1']
     )
     expect(splitFlags(undefined)).toEqual([])
+  })
+})
+
+describe('the profile before a launch', () => {
+  const tmp = mkdtempSync(join(tmpdir(), 'shell-profile-'))
+  afterAll(() => rmSync(tmp, { recursive: true, force: true }))
+
+  it('marks a crashed last exit as clean and keeps the other preferences', () => {
+    const dir = join(tmp, 'crashed')
+    mkdirSync(join(dir, 'Default'), { recursive: true })
+    const file = join(dir, 'Default', 'Preferences')
+    writeFileSync(
+      file,
+      JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false, name: 'p' }, x: 1 })
+    )
+    markCleanExit(dir)
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      profile: { exit_type: 'Normal', exited_cleanly: true, name: 'p' },
+      x: 1
+    })
+  })
+
+  it('leaves a fresh or damaged profile alone', () => {
+    expect(() => markCleanExit(join(tmp, 'none'))).not.toThrow()
+    const dir = join(tmp, 'damaged')
+    mkdirSync(join(dir, 'Default'), { recursive: true })
+    writeFileSync(join(dir, 'Default', 'Preferences'), '{not json')
+    markCleanExit(dir)
+    expect(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8')).toBe('{not json')
   })
 })

@@ -1,5 +1,5 @@
 // Launching Debian's Chromium for the shell: binary, flags and the profile.
-import { existsSync, realpathSync } from 'node:fs'
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { chromium, type BrowserContext } from 'playwright-core'
 
@@ -11,8 +11,8 @@ export const BASE_FLAGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
+  // A desktop camera's rate; options given in SHELL_CHROMIUM_ARGS merge into these.
+  '--use-fake-device-for-media-stream=fps=30',
   '--allow-loopback-in-peer-connection',
   '--autoplay-policy=no-user-gesture-required',
   // The application origin is answered by routing, so Chromium counts it as a
@@ -20,6 +20,34 @@ export const BASE_FLAGS = [
   // the desktop shell's own page origin may make.
   '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests'
 ]
+
+const FAKE_DEVICE = '--use-fake-device-for-media-stream'
+
+/**
+ * The fake capture options (`fps=30,device-count=2`) of every
+ * --use-fake-device-for-media-stream switch become one switch; a later value
+ * of an option wins.
+ */
+export function mergeFakeDeviceFlags(args: string[]): string[] {
+  const options = new Map<string, string>()
+  let seen = false
+  const rest: string[] = []
+  for (const arg of args) {
+    if (arg !== FAKE_DEVICE && !arg.startsWith(`${FAKE_DEVICE}=`)) {
+      rest.push(arg)
+      continue
+    }
+    if (!seen) rest.push(FAKE_DEVICE)
+    seen = true
+    for (const part of arg.slice(FAKE_DEVICE.length + 1).split(',')) {
+      const [key, value] = part.split('=')
+      if (key.trim()) options.set(key.trim(), (value ?? '').trim())
+    }
+  }
+  if (options.size === 0) return rest
+  const joined = [...options].map(([k, v]) => (v ? `${k}=${v}` : k)).join(',')
+  return rest.map((a) => (a === FAKE_DEVICE ? `${FAKE_DEVICE}=${joined}` : a))
+}
 
 const ENABLE = '--enable-features='
 const DISABLE = '--disable-features='
@@ -110,24 +138,53 @@ export interface LaunchOptions {
   settings: Record<string, string | undefined>
 }
 
+/** The one fake display of a headless run. */
+export function screenFlag(settings: Record<string, string | undefined>): string {
+  const width = Number(settings.SHELL_SCREEN_WIDTH) || 1920
+  const height = Number(settings.SHELL_SCREEN_HEIGHT) || 1080
+  return `--screen-info={${width}x${height}}`
+}
+
+/**
+ * Marks the profile's last exit as clean, so that a start after a crash shows
+ * no "Restore pages?" bubble over the first window.
+ */
+export function markCleanExit(userDataDir: string): void {
+  const file = join(userDataDir, 'Default', 'Preferences')
+  if (!existsSync(file)) return
+  try {
+    const prefs = JSON.parse(readFileSync(file, 'utf8')) as { profile?: Record<string, unknown> }
+    if (prefs.profile?.exit_type === 'Normal' && prefs.profile.exited_cleanly === true) return
+    prefs.profile = { ...prefs.profile, exit_type: 'Normal', exited_cleanly: true }
+    writeFileSync(file, JSON.stringify(prefs))
+  } catch {
+    // A damaged file is Chromium's to replace.
+  }
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
   const executablePath = chromiumPath(options.settings)
   const extra = splitFlags(options.settings.SHELL_CHROMIUM_ARGS)
   if (options.devtoolsPort) extra.push(`--remote-debugging-port=${options.devtoolsPort}`)
-  let args = [...BASE_FLAGS, ...extra]
+  const own = ['--hide-crash-restore-bubble']
+  if (options.headless) own.push(screenFlag(options.settings))
+  let args = mergeFakeDeviceFlags([...BASE_FLAGS, ...own, ...extra])
   let ignoreDefaultArgs: string[] | undefined
   if (args.some((a) => a.startsWith(ENABLE) || a.startsWith(DISABLE))) {
     const defaults = await defaultFeatureFlags(executablePath)
     ignoreDefaultArgs = defaults
     args = mergeFeatureFlags(defaults, args)
   }
+  markCleanExit(options.userDataDir)
   return chromium.launchPersistentContext(options.userDataDir, {
     executablePath,
     headless: options.headless,
     chromiumSandbox: !isRoot(),
     args,
     ignoreDefaultArgs,
-    viewport: options.headless ? { width: 800, height: 600 } : null,
+    // Window sizes come from the window bounds; a device-metrics override would be
+    // reset by any other DevTools client that takes a screenshot.
+    viewport: null,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false

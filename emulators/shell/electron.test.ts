@@ -350,6 +350,14 @@ describe('safeStorage', () => {
     bareRun('safe')
     expect(() => safeStorage.decryptString(buf)).toThrow('Error while decrypting')
   })
+
+  it.each([
+    [{}, 'gnome_libsecret'],
+    [{ SHELL_SAFE_STORAGE_BACKEND: 'basic_text' }, 'basic_text']
+  ])('names the protection backend under %j', (settings, backend) => {
+    bareRun('safe', settings)
+    expect(safeStorage.getSelectedStorageBackend()).toBe(backend)
+  })
 })
 
 describe('dialogs, shell and power blockers', () => {

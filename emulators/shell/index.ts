@@ -50,6 +50,13 @@ export interface ShellHandle {
   readonly displayMediaRequestHandler: RunState['displayMediaRequestHandler']
   readonly whenQuit: Promise<void>
   readonly exitCode: number
+  /**
+   * Unplugs (false) or plugs back (true) the fake camera in every window page,
+   * firing devicechange; needs SHELL_CAMERA_CONTROL=1.
+   */
+  setCameraPresent(present: boolean): Promise<void>
+  /** Moves the pages' clock on by ms or "hh:mm:ss"; needs SHELL_PAGE_CLOCK=1. */
+  fastForward(time: number | string): Promise<void>
   /** app.quit(); resolves once the shell is down, rejects when a listener cancelled it. */
   quit(): Promise<void>
   activate(): void
@@ -190,6 +197,8 @@ export async function startShell(options: ShellOptions): Promise<ShellHandle> {
 
   try {
     if (context.pages().length === 0) await context.newPage()
+    // Page timers under the test's control, from the first window on.
+    if (settings.SHELL_PAGE_CLOCK === '1') await context.clock.install()
     const platform = options.platform ?? process.platform
     await attachContext(context, readFileSync(options.preloadScript, 'utf8'), {
       platform,
@@ -201,9 +210,7 @@ export async function startShell(options: ShellOptions): Promise<ShellHandle> {
         electron: electronVersion(appPath),
         chrome: context.browser()?.version() ?? ''
       },
-      argv: [],
-      contextIsolated: true,
-      sandboxed: false
+      argv: []
     })
     restoreProcess = patchProcess(options.platform, options.env ?? {}, resourcesPath)
 
@@ -275,6 +282,21 @@ function makeHandle(r: RunState, context: BrowserContext): ShellHandle {
       return r.displayMediaRequestHandler
     },
     whenQuit: r.whenQuit,
+    async setCameraPresent(present) {
+      if (r.config.settings.SHELL_CAMERA_CONTROL !== '1') {
+        throw new Error('setCameraPresent needs the setting SHELL_CAMERA_CONTROL=1')
+      }
+      r.cameraPresent = present
+      await Promise.all(
+        BrowserWindow.getAllWindows().map((w) => w.webContents.setCameraPresent(present))
+      )
+    },
+    async fastForward(time) {
+      if (r.config.settings.SHELL_PAGE_CLOCK !== '1') {
+        throw new Error('fastForward needs the setting SHELL_PAGE_CLOCK=1')
+      }
+      await context.clock.fastForward(time)
+    },
     get exitCode() {
       return r.exitCode
     },

@@ -1,10 +1,12 @@
 // The shell with Chromium: the fixture main process and its pages.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer as createHttpServer, type Server } from 'node:http'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
+import WebSocket from 'ws'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildForShell, type ShellBuildResult } from './build'
 import type { BrowserWindow } from './electron/windows'
@@ -106,13 +108,11 @@ describe('a running shell', () => {
     expect(main.isVisible()).toBe(true)
     expect(main.getTitle()).toBe('fixture')
     expect(guard.webContents.page).toBeNull()
-    expect(page.viewportSize()).toEqual({ width: 640, height: 360 })
+    const inner = () => page.evaluate('[innerWidth, innerHeight, screen.width, screen.height]')
+    expect(await inner()).toEqual([640, 360, 1920, 1080])
     main.setSize(500, 300)
-    await until(
-      () => page.viewportSize(),
-      (v) => v?.width === 500
-    )
-    expect(page.viewportSize()).toEqual({ width: 500, height: 300 })
+    await until(inner, (v) => (v as number[])[0] === 500)
+    expect(await inner()).toEqual([500, 300, 1920, 1080])
     expect(await inPage(page, (g) => g.isSecureContext)).toBe(true)
   })
 
@@ -303,6 +303,25 @@ describe('a running shell', () => {
     ).rejects.toThrow('bad script')
   })
 
+  it("answers webUtils.getPathForFile with the chosen files' paths in the page's change listener", async () => {
+    const files = ['a.txt', 'b.txt'].map((name) => join(tmp, name))
+    for (const f of files) writeFileSync(f, `content of ${f}`)
+    await page.setInputFiles('#file', files)
+    const seen = await until(
+      () => page.evaluate('window.chosenPaths') as Promise<string[]>,
+      (v) => v.length >= 2
+    )
+    expect(seen).toEqual(files)
+    // A file the page makes itself has no path.
+    expect(
+      await page.evaluate(() =>
+        (
+          window as unknown as { desktopBridge: { pathForFile(f: unknown): string } }
+        ).desktopBridge.pathForFile(new File(['x'], 'a.txt'))
+      )
+    ).toBe('')
+  })
+
   it('reports a reload through its load events and keeps the bridge working', async () => {
     const main = shell.windows()[0]
     const seen: string[] = []
@@ -319,6 +338,224 @@ describe('a running shell', () => {
     expect(await inPage(again, (g) => g.desktopBridge.ipc.invoke('echo', 'back'))).toEqual(['back'])
   })
 })
+
+describe('what a window page can reach', () => {
+  let shell: ShellHandle
+  let other: Server
+  let otherUrl = ''
+
+  beforeAll(async () => {
+    other = createHttpServer((_req, res) => {
+      res.setHeader('content-type', 'text/html')
+      res.end('<title>other</title><p>other origin</p>')
+    })
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve))
+    otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`
+    shell = await start('security')
+    await shell.page('main')
+  })
+  afterAll(async () => {
+    await shell?.close()
+    await new Promise((resolve) => other?.close(resolve))
+  })
+
+  const PRELOAD = { preload: join(ROOT, 'unused-path/preload.js') }
+
+  /** What the page's own world sees of the bridge and of the shell. */
+  const reach = (page: Page) =>
+    page.evaluate(() => ({
+      bridge: typeof (window as unknown as { desktopBridge?: unknown }).desktopBridge,
+      shell: Object.getOwnPropertyNames(window).filter((n) => /^__shell|ipcRenderer/.test(n))
+    }))
+
+  async function windowAt(url: string, webPreferences: Record<string, unknown>) {
+    const win = new shell.BrowserWindow({ width: 320, height: 200, show: false, webPreferences })
+    await win.loadURL(url)
+    return { win, page: await shell.pageOfWindow(win) }
+  }
+
+  it.each([
+    ['the app origin with a preload', 'object', 'app', PRELOAD],
+    ['the app origin without a preload', 'undefined', 'app', {}],
+    ['another origin with a preload', 'undefined', 'other', PRELOAD]
+  ])('%s: desktopBridge is %s', async (_name, bridge, where, prefs) => {
+    const url = where === 'app' ? 'http://app.localhost/index.html#/probe' : otherUrl
+    const { win, page } = await windowAt(url, prefs)
+    try {
+      expect(await reach(page)).toEqual({ bridge, shell: [] })
+    } finally {
+      win.destroy()
+    }
+  })
+
+  it('keeps ipcRenderer out of the page: the bridge forwards only what the preload exposes', async () => {
+    const page = await shell.page('main')
+    const seen = await page.evaluate(() => {
+      const g = window as unknown as FixturePage
+      const send = g.desktopBridge.ipc.send as unknown as Record<string, unknown>
+      return {
+        own: Object.keys(g.desktopBridge.ipc).sort(),
+        props: Object.getOwnPropertyNames(send).filter((n) => !['length', 'name'].includes(n)),
+        frozen: Object.isFrozen(g.desktopBridge)
+      }
+    })
+    expect(seen).toEqual({
+      own: ['invoke', 'off', 'on', 'send'],
+      props: ['prototype'],
+      frozen: true
+    })
+  })
+
+  it('keeps the page when will-navigate is prevented, and drops the bridge when it is not', async () => {
+    const { win, page } = await windowAt('http://app.localhost/index.html#/guarded', PRELOAD)
+    try {
+      const asked: string[] = []
+      let refuse = true
+      win.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+        asked.push(url)
+        if (refuse) event.preventDefault()
+      })
+      const goAway = (to: string) =>
+        page.evaluate((u) => {
+          ;(globalThis as unknown as { location: { href: string } }).location.href = u
+        }, to)
+      await goAway(otherUrl)
+      await until(
+        () => asked.length,
+        (n) => n === 1
+      )
+      // A refused navigation leaves the document and its bridge as they were.
+      await expect(
+        page.evaluate(() => (window as unknown as FixturePage).desktopBridge.ipc.invoke('echo', 1))
+      ).resolves.toEqual([1])
+      expect(page.url()).toBe('http://app.localhost/index.html#/guarded')
+
+      refuse = false
+      await Promise.all([page.waitForURL(otherUrl), goAway(otherUrl)])
+      expect(asked).toEqual([otherUrl, otherUrl])
+      expect(await reach(page)).toEqual({ bridge: 'undefined', shell: [] })
+      expect(win.webContents.getURL()).toBe(otherUrl)
+    } finally {
+      win.destroy()
+    }
+  })
+
+  it('grants camera and microphone per origin as the permission handler decides', async () => {
+    const session = shell.electron.session.defaultSession
+    const asked: Array<[string, unknown]> = []
+    session.setPermissionRequestHandler(((
+      _wc: unknown,
+      permission: string,
+      callback: (ok: boolean) => void,
+      details: { mediaTypes?: string[]; requestingUrl: string }
+    ) => {
+      if (permission === 'media') asked.push([details.requestingUrl, details.mediaTypes])
+      const own = details.requestingUrl.startsWith('http://app.localhost/')
+      callback(own && permission === 'media' && details.mediaTypes?.[0] === 'video')
+    }) as never)
+    // Typed without the DOM here, so the probe is page text.
+    const probe = (page: Page) =>
+      page.evaluate(`(async () => {
+        const ask = (c) => navigator.mediaDevices.getUserMedia(c).then(
+          (s) => (s.getTracks().forEach((t) => t.stop()), 'granted'),
+          (e) => e.name)
+        return [await ask({ video: true }), await ask({ audio: true })]
+      })()`)
+    const app = await windowAt('http://app.localhost/index.html#/media', PRELOAD)
+    const away = await windowAt(otherUrl, {})
+    try {
+      expect(await probe(app.page)).toEqual(['granted', 'NotAllowedError'])
+      expect(await probe(away.page)).toEqual(['NotAllowedError', 'NotAllowedError'])
+      expect(asked).toContainEqual(['http://app.localhost/index.html#/media', ['video']])
+      expect(asked).toContainEqual([otherUrl, ['audio']])
+    } finally {
+      session.setPermissionRequestHandler(null)
+      app.win.destroy()
+      away.win.destroy()
+    }
+  })
+})
+
+describe('test controls', () => {
+  let shell: ShellHandle
+  let page: Page
+
+  beforeAll(async () => {
+    shell = await start('controls', { env: { SHELL_CAMERA_CONTROL: '1', SHELL_PAGE_CLOCK: '1' } })
+    page = await shell.page('main')
+  })
+  afterAll(() => shell?.close())
+
+  it('unplugs and plugs back the fake camera, with devicechange each time', async () => {
+    await page.evaluate(`(async () => {
+      window.changes = 0
+      navigator.mediaDevices.addEventListener('devicechange', () => window.changes++)
+      window.track = (await navigator.mediaDevices.getUserMedia({ video: true })).getVideoTracks()[0]
+      window.ended = false
+      window.track.addEventListener('ended', () => { window.ended = true })
+    })()`)
+    const look = () =>
+      page.evaluate(`(async () => [
+        (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput').length,
+        await navigator.mediaDevices.getUserMedia({ video: true }).then((s) => (s.getTracks().forEach((t) => t.stop()), 'ok'), (e) => e.name),
+        window.changes, window.track.readyState, window.ended
+      ])()`)
+    expect(await look()).toEqual([1, 'ok', 0, 'live', false])
+    await shell.setCameraPresent(false)
+    expect(await look()).toEqual([0, 'NotFoundError', 1, 'ended', true])
+    // A window opened meanwhile starts without the camera too.
+    await page.evaluate(() =>
+      (window as unknown as FixturePage).desktopBridge.ipc.send('open-window', 'late')
+    )
+    const late = await shell.page('late')
+    expect(
+      await late.evaluate(
+        `navigator.mediaDevices.enumerateDevices().then((l) => l.filter((d) => d.kind === 'videoinput').length)`
+      )
+    ).toBe(0)
+    await shell.setCameraPresent(true)
+    expect(await look()).toEqual([1, 'ok', 2, 'ended', true])
+  })
+
+  it("moves the pages' clock twelve hours on", async () => {
+    const before = (await page.evaluate('Date.now()')) as number
+    await shell.fastForward('12:00:00')
+    const after = (await page.evaluate('Date.now()')) as number
+    expect(after - before).toBeGreaterThanOrEqual(12 * 3600_000)
+    expect(after - before).toBeLessThan(12 * 3600_000 + 60_000)
+  })
+
+  it('refuses the controls without their settings', async () => {
+    await shell.close()
+    shell = await start('controls-off')
+    await expect(shell.setCameraPresent(false)).rejects.toThrow('SHELL_CAMERA_CONTROL=1')
+    await expect(shell.fastForward(1000)).rejects.toThrow('SHELL_PAGE_CLOCK=1')
+  })
+})
+
+/** The DevTools address of the page showing #/big. */
+async function bigTarget(port: number): Promise<string> {
+  const list = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as Array<{
+    url: string
+    webSocketDebuggerUrl: string
+  }>
+  return list.find((t) => t.url.endsWith('#/big'))!.webSocketDebuggerUrl
+}
+
+/** A screenshot taken by a DevTools client of its own, as an outside tool would. */
+async function screenshotFrom(address: string): Promise<Buffer> {
+  const socket = new WebSocket(address)
+  try {
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+    const answer = new Promise<{ result: { data: string } }>((resolve) =>
+      socket.on('message', (m) => resolve(JSON.parse(String(m))))
+    )
+    socket.send(JSON.stringify({ id: 1, method: 'Page.captureScreenshot', params: {} }))
+    return Buffer.from((await answer).result.data, 'base64')
+  } finally {
+    socket.close()
+  }
+}
 
 describe('a second run in the same process', () => {
   it('re-imports the main module with its own platform, flags and DevTools port, and quits when the last window closes', async () => {
@@ -355,7 +592,31 @@ describe('a second run in the same process', () => {
       )
       expect(lists.find((a) => a.startsWith('--disable'))).toMatch(/MediaRouter.*ShellProbeOff/)
 
+      // Each window is a browser window of its own; a second DevTools client's
+      // screenshot leaves its size alone.
       const [main] = shell.windows()
+      const big = new shell.BrowserWindow({ width: 1820, height: 1024, show: true })
+      await big.loadURL('http://app.localhost/index.html#/big')
+      const bigPage = await shell.pageOfWindow(big)
+      const windowIds = await Promise.all(
+        [...shell.context.pages()].map(async (p) => {
+          const cdp = await shell.context.newCDPSession(p)
+          const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as {
+            windowId: number
+          }
+          await cdp.detach()
+          return windowId
+        })
+      )
+      expect(windowIds).toHaveLength(3)
+      expect(new Set(windowIds).size).toBe(3)
+      const size = () => bigPage.evaluate('[innerWidth, innerHeight]')
+      expect(await size()).toEqual([1820, 1024])
+      const shot = await screenshotFrom(await bigTarget(port))
+      expect(shot.subarray(1, 4).toString()).toBe('PNG')
+      expect(await size()).toEqual([1820, 1024])
+      big.destroy()
+
       let keep = true
       main.on('close', (e) => keep && e.preventDefault())
       await expect(shell.quit()).rejects.toThrow('The quit was cancelled')

@@ -8,14 +8,13 @@
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { BrowserContext, Page, Route } from 'playwright-core'
-import { CODEC_SOURCE, decode, fromBase64, toBase64 } from '../codec'
+import type { BrowserContext, Page } from 'playwright-core'
+import { decode, fromBase64, toBase64 } from '../codec'
 import { api } from './api'
 import type { KeyInput, WebContents } from './webContents'
 import { log, run } from './state'
 
 export const APP_ORIGIN = 'http://app.localhost'
-const APP_ROUTE = /^http:\/\/app\.localhost(\/|$)/
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -110,33 +109,40 @@ export function fileResponse(
   }
 }
 
-async function serveRenderer(route: Route): Promise<void> {
-  const request = route.request()
+export interface Answer {
+  status: number
+  statusText?: string
+  headers: Record<string, string>
+  body: Buffer
+}
+
+const text = (status: number, body: string): Answer => ({
+  status,
+  headers: { 'content-type': 'text/plain; charset=utf-8' },
+  body: Buffer.from(body)
+})
+
+/** A file of the renderer folder for a request to the application origin. */
+export async function rendererAnswer(
+  url: string,
+  method: string,
+  range: string | undefined
+): Promise<Answer> {
   const root = run().config.rendererDir
-  const url = new URL(request.url())
   let rel: string
   try {
-    rel = decodeURIComponent(url.pathname)
+    rel = decodeURIComponent(new URL(url).pathname)
   } catch {
-    await route.fulfill({ status: 400, body: 'bad path' })
-    return
+    return text(400, 'bad path')
   }
   let file = normalize(join(root, rel))
-  if (relative(root, file).startsWith('..')) {
-    await route.fulfill({ status: 403, body: 'forbidden' })
-    return
-  }
+  if (relative(root, file).startsWith('..')) return text(403, 'forbidden')
   try {
     if ((await stat(file)).isDirectory()) file = join(file, 'index.html')
-    const body = await readFile(file)
-    const answer = fileResponse(
-      body,
-      contentType(file),
-      (await request.headerValue('range')) ?? undefined
-    )
-    await route.fulfill(request.method() === 'HEAD' ? { ...answer, body: '' } : answer)
+    const answer = fileResponse(await readFile(file), contentType(file), range)
+    return method === 'HEAD' ? { ...answer, body: Buffer.alloc(0) } : answer
   } catch {
-    await route.fulfill({ status: 404, contentType: 'text/plain', body: `Not found: ${rel}` })
+    return text(404, `Not found: ${rel}`)
   }
 }
 
@@ -144,17 +150,13 @@ async function serveRenderer(route: Route): Promise<void> {
 
 type SchemeHandler = (request: Request) => Response | Promise<Response>
 
-function schemePattern(scheme: string): RegExp {
-  return new RegExp(`^${scheme.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&')}:`, 'i')
-}
-
-async function callScheme(
+export async function callScheme(
   handler: SchemeHandler,
   url: string,
   method: string,
   headers: Record<string, string>,
   body: Buffer | null
-): Promise<{ status: number; statusText: string; headers: Record<string, string>; body: Buffer }> {
+): Promise<Answer> {
   const init: RequestInit = { method, headers }
   if (body && method !== 'GET' && method !== 'HEAD') init.body = body
   const response = await handler(new Request(url, init))
@@ -168,37 +170,23 @@ async function callScheme(
   }
 }
 
-/** Routes a custom scheme of `protocol.handle` to its handler. */
-export function routeScheme(scheme: string, handler: SchemeHandler): void {
-  const r = run()
-  const pattern = schemePattern(scheme)
-  const routeHandler = async (route: Route): Promise<void> => {
-    const req = route.request()
-    try {
-      const answer = await callScheme(
-        handler,
-        req.url(),
-        req.method(),
-        await req.allHeaders(),
-        req.postDataBuffer()
-      )
-      await route.fulfill(answer)
-    } catch (e) {
-      log(`[shell] protocol handler for '${scheme}' failed: ${(e as Error)?.stack ?? e}`)
-      await route.abort('failed').catch(() => {})
-    }
-  }
-  unrouteScheme(scheme)
-  r.schemeRoutes.set(scheme, { pattern, handler: routeHandler })
-  if (r.context) track(r.context.route(pattern, routeHandler))
+/** A custom scheme of `protocol.handle` was added or removed: windows re-match their requests. */
+export function routeScheme(): void {
+  for (const wc of run().contents.values()) track(wc.updateInterception())
 }
 
-export function unrouteScheme(scheme: string): void {
-  const r = run()
-  const entry = r.schemeRoutes.get(scheme)
-  if (!entry) return
-  r.schemeRoutes.delete(scheme)
-  if (r.context) track(r.context.unroute(entry.pattern, entry.handler))
+export const unrouteScheme = routeScheme
+
+/** The addresses a window's requests are paused for: its documents, the app origin, the schemes. */
+export function interceptPatterns(): Array<Record<string, string>> {
+  return [
+    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+    { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
+    ...[...run().protocols.keys()].map((scheme) => ({
+      urlPattern: `${scheme}:*`,
+      requestStage: 'Request'
+    }))
+  ]
 }
 
 // --- setup promises that page loads wait for ---
@@ -218,15 +206,38 @@ export async function pendingSetup(): Promise<void> {
 // --- the page binding ---
 
 interface BindingMessage {
-  t: 'send' | 'invoke' | 'open' | 'input' | 'title' | 'fetch'
+  t: 'send' | 'invoke' | 'open' | 'input' | 'title' | 'fetch' | 'files'
   id?: number
   [field: string]: unknown
 }
 
-/** A message a window page posted through its `__shellIpc` binding. */
-export async function onBinding(wc: WebContents, text: string): Promise<void> {
+/** Origins whose documents get a window's preload. */
+export function ownOrigins(): string[] {
+  const origins = [APP_ORIGIN]
+  const dev = run().config.settings.ELECTRON_RENDERER_URL
+  if (dev) {
+    try {
+      origins.push(new URL(dev).origin)
+    } catch {
+      // not an address: only the built pages count
+    }
+  }
+  return origins
+}
+
+const BRIDGE_MESSAGES = new Set(['send', 'invoke', 'fetch', 'files'])
+
+/**
+ * A message a window page posted through its `__shellIpc` binding; `bridged`
+ * tells whether it came from a document that has the preload.
+ */
+export async function onBinding(wc: WebContents, text: string, bridged: boolean): Promise<void> {
   if (wc.isDestroyed()) return
   const msg = JSON.parse(text) as BindingMessage
+  if (BRIDGE_MESSAGES.has(msg.t) && !bridged) {
+    log(`[shell] refused a '${msg.t}' message from a document without the preload`)
+    return
+  }
   switch (msg.t) {
     case 'send': {
       const channel = String(msg.ch)
@@ -257,6 +268,9 @@ export async function onBinding(wc: WebContents, text: string): Promise<void> {
     case 'title':
       wc.titleChanged(String(msg.title ?? ''))
       return
+    case 'files':
+      wc.reply(msg.id!, { paths: await wc.heldFilePaths() })
+      return
     case 'fetch': {
       const url = String(msg.url)
       const scheme = url.slice(0, url.indexOf(':')).toLowerCase()
@@ -276,95 +290,6 @@ export async function onBinding(wc: WebContents, text: string): Promise<void> {
       }
     }
   }
-}
-
-// Runs first in every document of every window page; the preload follows.
-const PAGE_INIT = String.raw`
-const binding = window.__shellIpc;
-const post = (m) => binding(JSON.stringify(m));
-let lastId = 0;
-const waiting = new Map();
-const request = (m) => new Promise((resolve) => { const id = ++lastId; waiting.set(id, resolve); post({ ...m, id }) });
-const define = (name, value) => Object.defineProperty(window, name, { value });
-define('__shellPost', post);
-define('__shellRequest', request);
-define('__shellPush', (text) => {
-  for (const item of JSON.parse(text)) {
-    if (item.r !== undefined) {
-      const resolve = waiting.get(item.r);
-      waiting.delete(item.r);
-      if (resolve) resolve(item);
-    } else if (window.__shellDeliver) {
-      try { window.__shellDeliver(item.p) } catch (e) { reportError(e) }
-    }
-  }
-});
-
-const abs = (u) => { try { return new URL(u == null || u === '' ? 'about:blank' : String(u), location.href).href } catch { return String(u) } };
-window.open = function (url, target, features) {
-  post({ t: 'open', url: abs(url), frameName: target == null ? '' : String(target), features: features == null ? '' : String(features), disposition: 'new-window' });
-  return null;
-};
-window.addEventListener('click', (e) => {
-  if (e.defaultPrevented || e.button !== 0) return;
-  const a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
-  if (!a || a.hasAttribute('download')) return;
-  const t = (a.getAttribute('target') || '').toLowerCase();
-  if (t === '' || t === '_self' || t === '_top' || t === '_parent') return;
-  e.preventDefault();
-  post({ t: 'open', url: a.href, frameName: t === '_blank' ? '' : t, features: '', disposition: 'foreground-tab' });
-});
-const key = (type) => (e) => {
-  const modifiers = [];
-  if (e.shiftKey) modifiers.push('shift');
-  if (e.ctrlKey) modifiers.push('control');
-  if (e.altKey) modifiers.push('alt');
-  if (e.metaKey) modifiers.push('meta');
-  if (e.repeat) modifiers.push('isautorepeat');
-  post({ t: 'input', input: { type, key: e.key, code: e.code, isAutoRepeat: e.repeat, isComposing: e.isComposing, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, location: e.location, modifiers } });
-};
-window.addEventListener('keydown', key('keyDown'), true);
-window.addEventListener('keyup', key('keyUp'), true);
-let lastTitle = '';
-const title = () => { const t = document.title; if (t && t !== lastTitle) { lastTitle = t; post({ t: 'title', title: t }) } };
-document.addEventListener('DOMContentLoaded', () => {
-  title();
-  new MutationObserver(title).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
-});
-const nativeFetch = window.fetch.bind(window);
-const NATIVE = /^(https?|data|blob|about|file|chrome|chrome-extension|ws|wss|filesystem):$/;
-const b64 = (bytes) => { let s = ''; for (let i = 0; i < bytes.length; i += 32768) s += String.fromCharCode.apply(null, bytes.subarray(i, i + 32768)); return btoa(s) };
-window.fetch = function (input, init) {
-  let url;
-  try { url = new URL(input instanceof Request ? input.url : String(input), location.href) } catch { return nativeFetch(input, init) }
-  if (NATIVE.test(url.protocol)) return nativeFetch(input, init);
-  return (async () => {
-    const req = new Request(input, init);
-    const body = req.method === 'GET' || req.method === 'HEAD' ? null : b64(new Uint8Array(await req.arrayBuffer()));
-    const res = await request({ t: 'fetch', url: req.url, method: req.method, headers: [...req.headers], body });
-    if (res.native) return nativeFetch(input, init);
-    if (res.error) throw new TypeError('Failed to fetch');
-    const raw = atob(res.body);
-    const bytes = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-    const empty = [101, 103, 204, 205, 304].includes(res.status);
-    return new Response(empty ? null : bytes, { status: res.status, statusText: res.statusText, headers: res.headers });
-  })();
-};
-`
-
-/** The script of every window page: shell hooks, then the preload. */
-export function initScript(preload: string, processInfo: Record<string, unknown>): string {
-  return `(() => {
-// Only window pages have the binding; the keeper page and frames are left alone.
-if (window.top !== window || typeof window.__shellIpc !== 'function') return;
-Object.defineProperty(window, '__shellProcess', { value: ${JSON.stringify(processInfo)} });
-Object.defineProperty(window, '__shellCodec', { value: ${CODEC_SOURCE} });
-${PAGE_INIT}
-try {
-${preload}
-} catch (e) { console.error('preload failed', e) }
-})();`
 }
 
 /** A popup the page opened past the hooks: closed and handed to the open handler. */
@@ -388,9 +313,9 @@ export async function attachContext(
   preload: string,
   processInfo: Record<string, unknown>
 ): Promise<void> {
-  await context.route(APP_ROUTE, serveRenderer)
-  await context.addInitScript({ content: initScript(preload, processInfo) })
+  const r = run()
+  r.preloadSource = preload
+  r.processInfo = processInfo
   context.on('page', (page) => void adoptPopup(page))
-  for (const [scheme, handler] of run().protocols) routeScheme(scheme, handler)
   await pendingSetup()
 }

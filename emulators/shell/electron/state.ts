@@ -1,7 +1,7 @@
 // The one emulator state object. The main bundle carries its own copy of this
 // module and the test runner imports another, so everything lives on a global
 // that the first copy creates and every copy reads.
-import type { BrowserContext, Page, Route } from 'playwright-core'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { Api } from './api'
 import type { BrowserWindow } from './windows'
 import type { WebContents } from './webContents'
@@ -67,13 +67,20 @@ export interface RunState {
   permissionRequestHandler: Handler | null
   permissionCheckHandler: Handler | null
   protocols: Map<string, (request: Request) => Response | Promise<Response>>
-  schemeRoutes: Map<string, { pattern: RegExp; handler: (route: Route) => Promise<void> }>
   privilegedSchemes: unknown[]
   applicationMenu: unknown
   switches: Map<string, string>
   arguments: string[]
   powerBlockers: Map<number, string>
   preloads: string[]
+  /** The built preload bundle and the `process` it sees. */
+  preloadSource: string
+  /** A browser-level DevTools session, and the chain that opens windows one at a time. */
+  browserSession: Promise<CDPSession> | null
+  windowChain: Promise<unknown>
+  /** Whether window pages see the fake camera (with SHELL_CAMERA_CONTROL=1). */
+  cameraPresent: boolean
+  processInfo: Record<string, unknown>
   paths: Map<string, string>
   appName: string | null
   safeStorageKey: Buffer | null
@@ -123,13 +130,17 @@ export function newRun(config: RunConfig, id = 0): RunState {
     permissionRequestHandler: null,
     permissionCheckHandler: null,
     protocols: new Map(),
-    schemeRoutes: new Map(),
     privilegedSchemes: [],
     applicationMenu: null,
     switches: new Map(),
     arguments: [],
     powerBlockers: new Map(),
     preloads: [],
+    preloadSource: '',
+    browserSession: null,
+    windowChain: Promise.resolve(),
+    cameraPresent: true,
+    processInfo: {},
     paths: new Map(),
     appName: null,
     safeStorageKey: null,

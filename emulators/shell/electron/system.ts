@@ -99,7 +99,9 @@ function safeKey(): Buffer {
 export const safeStorage = {
   isEncryptionAvailable: (): boolean => true,
   isAsyncEncryptionAvailable: async (): Promise<boolean> => true,
-  getSelectedStorageBackend: (): string => 'basic_text',
+  // A keyring unless the setting names another backend (Linux answers basic_text without one).
+  getSelectedStorageBackend: (): string =>
+    run().config.settings.SHELL_SAFE_STORAGE_BACKEND || 'gnome_libsecret',
   setUsePlainTextEncryption: (_flag: boolean): void => {},
   encryptString(plainText: string): Buffer {
     if (typeof plainText !== 'string')
@@ -423,12 +425,12 @@ export const protocol = {
     const key = scheme.toLowerCase()
     if (r.protocols.has(key)) throw new Error(`Protocol '${scheme}' is already handled`)
     r.protocols.set(key, handler)
-    routeScheme(key, handler)
+    routeScheme()
   },
   unhandle(scheme: string): void {
     const key = scheme.toLowerCase()
     run().protocols.delete(key)
-    unrouteScheme(key)
+    unrouteScheme()
   },
   isProtocolHandled(scheme: string): boolean {
     return run().protocols.has(scheme.toLowerCase())

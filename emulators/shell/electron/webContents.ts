@@ -3,13 +3,25 @@ import { EventEmitter } from 'node:events'
 import { existsSync } from 'node:fs'
 import { isAbsolute, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import type { CDPSession, ConsoleMessage, Page } from 'playwright-core'
+import type { BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwright-core'
 import { pack } from '../codec'
 import { api } from './api'
 import { makeEvent, type ShellEvent } from './events'
 import { IpcMain } from './ipc'
 import { NativeImage } from './image'
-import { onBinding, pendingSetup, toPageUrl } from './pages'
+import {
+  APP_ORIGIN,
+  callScheme,
+  interceptPatterns,
+  onBinding,
+  ownOrigins,
+  pendingSetup,
+  rendererAnswer,
+  toPageUrl,
+  type Answer
+} from './pages'
+import { decidePermissions } from './permissions'
+import { cameraScript, SHELL_WORLD, worldScripts } from './worlds'
 import { log, run } from './state'
 import type { BrowserWindow, BrowserWindowOptions, WindowGeometry } from './windows'
 
@@ -42,6 +54,25 @@ export interface KeyInput {
   modifiers: string[]
 }
 
+interface ExecutionContext {
+  id: number
+  origin: string
+  name: string
+  auxData?: { frameId?: string; isDefault?: boolean }
+}
+
+interface PausedRequest {
+  requestId: string
+  request: {
+    url: string
+    method: string
+    headers: Record<string, string>
+    postDataEntries?: Array<{ bytes?: string }>
+  }
+  frameId: string
+  resourceType: string
+}
+
 const NET_ERRORS: Record<string, number> = {
   ERR_FAILED: -2,
   ERR_ABORTED: -3,
@@ -62,6 +93,65 @@ const CONSOLE_LEVELS: Record<string, [number, string]> = {
   info: [1, 'info'],
   warning: [2, 'warning'],
   error: [3, 'error']
+}
+
+/** Height of a headless window's browser chrome above the page. */
+export const HEADLESS_CHROME_HEIGHT = 87
+
+function browserSession(context: BrowserContext): Promise<CDPSession> {
+  const r = run()
+  r.browserSession ??= (async () => {
+    const browser = context.browser()
+    if (!browser) throw new Error('The shell has no browser running')
+    return browser.newBrowserCDPSession()
+  })()
+  return r.browserSession
+}
+
+/**
+ * A page in a browser window of its own, so that every window renders at
+ * full rate whatever is in front (tabs of one window are throttled). One at a
+ * time, so that each new page is matched to the target just made.
+ */
+export function openWindowPage(context: BrowserContext): Promise<Page> {
+  const r = run()
+  const next = r.windowChain.then(async () => {
+    const session = await browserSession(context)
+    const fresh: Page[] = []
+    const onPage = (p: Page) => fresh.push(p)
+    context.on('page', onPage)
+    try {
+      const known = new Set(context.pages())
+      const { targetId } = (await session.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true
+      })) as { targetId: string }
+      for (;;) {
+        for (const p of [...fresh.splice(0), ...context.pages()]) {
+          if (known.has(p)) continue
+          known.add(p)
+          const probe = await context.newCDPSession(p)
+          const { targetInfo } = (await probe.send('Target.getTargetInfo')) as {
+            targetInfo: { targetId: string }
+          }
+          await probe.detach().catch(() => {})
+          if (targetInfo.targetId === targetId) return p
+        }
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            context.off('page', done)
+            resolve()
+          }
+          context.on('page', done)
+          if (fresh.length > 0) done()
+        })
+      }
+    } finally {
+      context.off('page', onPage)
+    }
+  })
+  r.windowChain = next.catch(() => {})
+  return next
 }
 
 function destroyedError(): TypeError {
@@ -86,6 +176,13 @@ export class WebContents extends EventEmitter {
   page: Page | null = null
   private pagePromise: Promise<Page> | null = null
   private cdp: CDPSession | null = null
+  private targetId = ''
+  private contexts = new Map<number, ExecutionContext>()
+  /** The context the shell hooks of the top document run in. */
+  private shellContext: number | null = null
+  /** Navigations started from here (loadURL, reload), which skip will-navigate. */
+  private ownNavigation = 0
+  private cameraScriptId: string | null = null
   private url = ''
   private loadState: 'idle' | 'loading' | 'loaded' = 'idle'
   private pending: Array<{ resolve(): void; reject(e: Error): void; url: string }> = []
@@ -182,7 +279,9 @@ export class WebContents extends EventEmitter {
       while (this.queue.length > 0 && !this.destroyed && this.cdp) {
         const batch = `[${this.queue.splice(0).join(',')}]`
         const expression = `window.__shellPush && window.__shellPush(${JSON.stringify(batch)})`
-        await this.cdp.send('Runtime.evaluate', { expression }).catch(() => {})
+        const contextId = this.shellContext
+        if (contextId === null) continue
+        await this.cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => {})
       }
     } finally {
       this.flushing = false
@@ -203,7 +302,7 @@ export class WebContents extends EventEmitter {
     await pendingSetup()
     const context = r.context
     if (!context) throw new Error('The shell has no browser running')
-    const page = await context.newPage()
+    const page = await openWindowPage(context)
     if (this.destroyed) {
       await page.close().catch(() => {})
       throw destroyedError()
@@ -212,14 +311,7 @@ export class WebContents extends EventEmitter {
     this.page = page
     const cdp = await context.newCDPSession(page)
     this.cdp = cdp
-    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
-      if (e.name !== '__shellIpc') return
-      onBinding(this, e.payload).catch((err: unknown) =>
-        log(`[shell] page message failed: ${(err as Error)?.stack ?? err}`)
-      )
-    })
-    await cdp.send('Runtime.enable')
-    await cdp.send('Runtime.addBinding', { name: '__shellIpc' })
+    await this.attachTarget(cdp)
     page.on('domcontentloaded', () => this.onDomReady(page))
     page.on('load', () => this.onLoad(page))
     page.on('framenavigated', (frame) => {
@@ -239,6 +331,194 @@ export class WebContents extends EventEmitter {
     if (this.zoomFactor !== 1) void this.applyZoom()
     await this.applyGeometry()
     return page
+  }
+
+  /** The per-window scripts, the page binding, the navigation guard. */
+  private async attachTarget(cdp: CDPSession): Promise<void> {
+    const r = run()
+    const prefs = this.owner?.options.webPreferences ?? {}
+    const isolated = prefs.contextIsolation !== false
+    const hasPreload = typeof prefs.preload === 'string' && prefs.preload !== ''
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as {
+      targetInfo: { targetId: string }
+    }
+    this.targetId = targetInfo.targetId
+    const scripts = worldScripts({
+      preload: hasPreload ? r.preloadSource : null,
+      ownOrigins: ownOrigins(),
+      contextIsolation: isolated,
+      processInfo: {
+        ...r.processInfo,
+        contextIsolated: isolated,
+        sandboxed: prefs.sandbox !== false && prefs.nodeIntegration !== true
+      }
+    })
+    cdp.on('Runtime.executionContextCreated', (e: { context: ExecutionContext }) => {
+      const c = e.context
+      if (c.auxData?.frameId !== this.targetId) return
+      this.contexts.set(c.id, c)
+      if (isolated ? c.name === SHELL_WORLD : c.auxData?.isDefault) this.shellContext = c.id
+    })
+    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+      this.contexts.delete(e.executionContextId)
+      if (this.shellContext === e.executionContextId) this.shellContext = null
+    })
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear()
+      this.shellContext = null
+    })
+    cdp.on(
+      'Runtime.bindingCalled',
+      (e: { name: string; payload: string; executionContextId: number }) => {
+        if (e.name !== '__shellIpc') return
+        const c = this.contexts.get(e.executionContextId)
+        // Only the shell's world of the top document speaks for the window.
+        if (!c || e.executionContextId !== this.shellContext) return
+        const bridged = hasPreload && ownOrigins().includes(c.origin)
+        onBinding(this, e.payload, bridged).catch((err: unknown) =>
+          log(`[shell] page message failed: ${(err as Error)?.stack ?? err}`)
+        )
+      }
+    )
+    cdp.on('Fetch.requestPaused', (e: PausedRequest) => {
+      this.onRequestPaused(cdp, e).catch((err: unknown) => {
+        log(`[shell] request handling failed: ${(err as Error)?.stack ?? err}`)
+        void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {})
+      })
+    })
+    await cdp.send('Runtime.enable')
+    await cdp.send(
+      'Runtime.addBinding',
+      isolated ? { name: '__shellIpc', executionContextName: SHELL_WORLD } : { name: '__shellIpc' }
+    )
+    await cdp.send('Page.enable')
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main })
+    await cdp.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      isolated ? { source: scripts.isolated, worldName: SHELL_WORLD } : { source: scripts.isolated }
+    )
+    if (r.config.settings.SHELL_CAMERA_CONTROL === '1') await this.setCameraPresent(r.cameraPresent)
+    await cdp.send('Fetch.enable', { patterns: interceptPatterns() })
+  }
+
+  /** Paths of the files the page's shell world holds back from a file input. */
+  async heldFilePaths(): Promise<string[]> {
+    const cdp = this.cdp
+    const contextId = this.shellContext
+    if (!cdp || contextId === null) return []
+    const objectGroup = 'shell-files'
+    try {
+      const { result } = (await cdp.send('Runtime.evaluate', {
+        expression: 'window.__shellHeldFiles()',
+        contextId,
+        objectGroup
+      })) as { result: { objectId?: string } }
+      if (!result.objectId) return []
+      const { result: props } = (await cdp.send('Runtime.getProperties', {
+        objectId: result.objectId,
+        ownProperties: true
+      })) as { result: Array<{ name: string; value?: { objectId?: string } }> }
+      const files = props
+        .filter((p) => /^\d+$/.test(p.name) && p.value?.objectId)
+        .sort((a, b) => Number(a.name) - Number(b.name))
+      return await Promise.all(
+        files.map((p) =>
+          cdp
+            .send('DOM.getFileInfo', { objectId: p.value!.objectId! })
+            .then((info) => (info as { path: string }).path)
+            .catch(
+              (e: unknown) => (
+                log(`[shell] no path for a chosen file: ${(e as Error).message}`),
+                ''
+              )
+            )
+        )
+      )
+    } finally {
+      await cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {})
+    }
+  }
+
+  /** Shows or hides the fake camera in the current document (see cameraScript). */
+  async setCameraPresent(present: boolean): Promise<void> {
+    const cdp = this.cdp
+    if (!cdp || this.destroyed) return
+    if (this.cameraScriptId) {
+      await cdp
+        .send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.cameraScriptId })
+        .catch(() => {})
+    }
+    const { identifier } = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: cameraScript(present)
+    })) as { identifier: string }
+    this.cameraScriptId = identifier
+    await cdp
+      .send('Runtime.evaluate', {
+        expression: `window.__shellSetCamera && window.__shellSetCamera(${present})`
+      })
+      .catch(() => {})
+  }
+
+  /** Pauses this window's requests for its documents, the app origin and the custom schemes. */
+  async updateInterception(): Promise<void> {
+    if (!this.cdp || this.destroyed) return
+    await this.cdp.send('Fetch.enable', { patterns: interceptPatterns() })
+  }
+
+  /**
+   * A paused request: a document the page navigates to by itself asks
+   * will-navigate first; the app origin and custom schemes are answered here.
+   */
+  private async onRequestPaused(cdp: CDPSession, e: PausedRequest): Promise<void> {
+    const { url } = e.request
+    const topDocument = e.resourceType === 'Document' && e.frameId === this.targetId
+    if (topDocument && this.ownNavigation === 0) {
+      const event = makeEvent({ url, isSameDocument: false, isMainFrame: true })
+      this.emit('will-navigate', event, url)
+      if (event.defaultPrevented || this.destroyed) {
+        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
+        return
+      }
+    }
+    if (topDocument) await decidePermissions(this, url)
+    const answer = await this.answerRequest(e)
+    if (!answer) {
+      await cdp.send('Fetch.continueRequest', { requestId: e.requestId })
+      return
+    }
+    if (answer === 'failed') {
+      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' })
+      return
+    }
+    await cdp.send('Fetch.fulfillRequest', {
+      requestId: e.requestId,
+      responseCode: answer.status,
+      ...(answer.statusText ? { responsePhrase: answer.statusText } : {}),
+      responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+      body: answer.body.toString('base64')
+    })
+  }
+
+  /** The answer of the shell for a paused request, or null to let it go to the network. */
+  private async answerRequest(e: PausedRequest): Promise<Answer | 'failed' | null> {
+    const { url, method, headers } = e.request
+    const header = (name: string) =>
+      Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1]
+    if (url === APP_ORIGIN || url.startsWith(`${APP_ORIGIN}/`)) {
+      return rendererAnswer(url, method, header('range'))
+    }
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase()
+    const handler = run().protocols.get(scheme)
+    if (!handler) return null
+    const body = e.request.postDataEntries
+      ? Buffer.concat(e.request.postDataEntries.map((p) => Buffer.from(p.bytes ?? '', 'base64')))
+      : null
+    try {
+      return await callScheme(handler, url, method, headers, body)
+    } catch (err) {
+      log(`[shell] protocol handler for '${scheme}' failed: ${(err as Error)?.stack ?? err}`)
+      return 'failed'
+    }
   }
 
   private onDomReady(page: Page): void {
@@ -311,7 +591,13 @@ export class WebContents extends EventEmitter {
       .then(async (page) => {
         if (this.destroyed) return
         this.emit('did-start-loading', makeEvent())
-        await go(page)
+        this.ownNavigation++
+        try {
+          await decidePermissions(this, toPageUrl(url))
+          await go(page)
+        } finally {
+          this.ownNavigation--
+        }
         if (this.loadState === 'loading' && !this.destroyed) this.finishLoad(page.url())
       })
       .catch((e: unknown) => {
@@ -450,7 +736,8 @@ export class WebContents extends EventEmitter {
   /** A PNG of the page scaled to fit a box, or null without a page. */
   async thumbnail(size: { width: number; height: number }): Promise<NativeImage | null> {
     if (!this.page || !this.cdp || this.destroyed) return null
-    const vp = this.page.viewportSize() ?? { width: 800, height: 600 }
+    const g = this.owner?.geometry()
+    const vp = { width: g?.width ?? 800, height: g?.height ?? 600 }
     const scale = Math.min(size.width / vp.width, size.height / vp.height)
     const res = (await this.cdp.send('Page.captureScreenshot', {
       format: 'png',
@@ -608,29 +895,24 @@ export class WebContents extends EventEmitter {
 
   private async doApplyGeometry(): Promise<void> {
     const page = this.page
+    const cdp = this.cdp
     const g: WindowGeometry | undefined = this.owner?.geometry()
-    if (!page || !g || this.destroyed) return
+    if (!page || !cdp || !g || this.destroyed) return
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number }
     if (run().config.headless) {
+      // No window manager: the bounds carry the size, and the page keeps the browser chrome's height.
       if (g.state === 'minimized' || g.state === 'hidden') return
-      const size = { width: Math.max(1, g.width), height: Math.max(1, g.height) }
-      const now = page.viewportSize()
-      if (now?.width !== size.width || now?.height !== size.height) await page.setViewportSize(size)
-      // Headless pages would report their viewport as the screen; show them the shell's display.
-      const settings = run().config.settings
-      await this.cdp
-        ?.send('Emulation.setDeviceMetricsOverride', {
-          width: size.width,
-          height: size.height,
-          deviceScaleFactor: 1,
-          mobile: false,
-          screenWidth: Number(settings.SHELL_SCREEN_WIDTH) || 1920,
-          screenHeight: Number(settings.SHELL_SCREEN_HEIGHT) || 1080
-        })
-        .catch(() => {})
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: {
+          left: g.x,
+          top: g.y,
+          width: Math.max(1, g.width),
+          height: Math.max(1, g.height) + HEADLESS_CHROME_HEIGHT
+        }
+      })
       return
     }
-    const cdp = this.cdp!
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number }
     const state = g.state === 'hidden' ? 'minimized' : g.state
     if (state === 'normal') {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } })

@@ -55,6 +55,8 @@ declare global {
     __shellDeliver?: (wire: Wire) => void
     __shellCodec?: PageCodec
     __shellRenderer?: Renderer
+    __shellExpose?: (key: string, api: unknown) => void
+    __shellFilePath?: (file: File) => string
   }
 }
 
@@ -176,34 +178,14 @@ function renderer(): Renderer {
   return r
 }
 
-function isPlain(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false
-  const proto = Object.getPrototypeOf(value)
-  return proto === Object.prototype || proto === null
-}
-
-// The page gets a frozen copy, so it cannot change the preload's objects.
-function bridgeCopy(value: unknown): unknown {
-  if (Array.isArray(value)) return Object.freeze(value.map(bridgeCopy))
-  if (!isPlain(value)) return value
-  const out: Record<string, unknown> = {}
-  for (const key of Object.keys(value)) out[key] = bridgeCopy(value[key])
-  return Object.freeze(out)
-}
-
 export const ipcRenderer: IpcRenderer = renderer().ipcRenderer
 
 export const contextBridge = {
+  // The shell's isolated world copies the value into the page's world.
   exposeInMainWorld(key: string, api: unknown): void {
-    if (key in window) {
-      throw new Error('Cannot bind an API on top of an existing property on the window object')
-    }
-    Object.defineProperty(window, key, {
-      value: bridgeCopy(api),
-      enumerable: true,
-      writable: false,
-      configurable: false
-    })
+    const expose = window.__shellExpose
+    if (!expose) throw new Error('The shell page hooks are missing')
+    expose(key, api)
   },
   exposeInIsolatedWorld(_worldId: number, key: string, api: unknown): void {
     contextBridge.exposeInMainWorld(key, api)
@@ -211,8 +193,9 @@ export const contextBridge = {
 }
 
 export const webUtils = {
+  // The shell looks chosen files up before the page's listeners run.
   getPathForFile(file: File): string {
-    return (file as File & { path?: string }).path ?? ''
+    return window.__shellFilePath?.(file) ?? ''
   }
 }
 
