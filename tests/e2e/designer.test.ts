@@ -1,0 +1,258 @@
+// The material designer as an anchor uses it: from the console's material list to a template on air.
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import UPNG from 'upng-js'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { RunningService } from '../../emulators/service/index'
+import { callStore, signIn, startApp, startTestService, storeState, type AppRun } from './app'
+
+const SMS_CODE = '246810'
+
+let service: RunningService
+let run: AppRun | null = null
+let director: Page
+let designer: Page
+
+interface Layer {
+  innerId: number
+  tag: string
+  className: string
+  label: string
+}
+interface Json {
+  tag?: string
+  x?: number
+  y?: number
+  width?: number
+  height?: number
+  text?: unknown
+  fill?: unknown
+  url?: string
+  className?: string
+  zIndex?: number
+  locked?: boolean
+  children?: Json[]
+}
+type Globals = {
+  document: {
+    querySelector(s: string): {
+      __vue_app__: {
+        config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } }
+      }
+    }
+  }
+}
+
+const poll = (fn: () => Promise<unknown>, timeout = 10_000) =>
+  expect.poll(fn, { timeout, interval: 20 })
+
+const layers = () => callStore(designer, 'materialDesigner', 'getLayers') as Promise<Layer[]>
+
+/** Every design element's JSON with its bounds in scene coordinates, bottom first. */
+function design(): Promise<(Json & { innerId: number; box: { x: number; width: number } })[]> {
+  return designer.evaluate(() => {
+    const g = globalThis as unknown as Globals
+    const store = g.document
+      .querySelector('#app')
+      .__vue_app__.config.globalProperties.$pinia._s.get('materialDesigner')!
+    type El = {
+      innerId: number
+      toJSON(): object
+      getBounds(t: string, r: string): { x: number; width: number }
+    }
+    const rows = (store.getLayers as () => { innerId: number }[])()
+    const before = (store.state as { selectedInnerIds: number[] }).selectedInnerIds.slice()
+    const out = rows.reverse().map((row) => {
+      ;(store.selectByInnerId as (id: number) => void)(row.innerId)
+      const el = (store.getSelectedElement as () => El)()
+      return { ...el.toJSON(), innerId: row.innerId, box: el.getBounds('box', 'local') }
+    })
+    if (before.length === 1) (store.selectByInnerId as (id: number) => void)(before[0])
+    return JSON.parse(JSON.stringify(out))
+  })
+}
+
+/** The props panel's number field of a label. */
+const field = (label: string) =>
+  designer
+    .locator('.designer-props__grid label', { hasText: new RegExp(`^${label}$`) })
+    .locator('xpath=following-sibling::*[1]')
+    .locator('input')
+
+async function setField(label: string, value: number | string): Promise<void> {
+  const input = field(label)
+  await input.fill(String(value))
+  await input.press('Enter')
+}
+
+async function chooseRole(label: string): Promise<void> {
+  await designer.locator('.designer-props__role').click()
+  await designer
+    .locator('.el-select-dropdown__item:visible', { hasText: new RegExp(`^${label}$`) })
+    .click()
+}
+
+async function add(kind: string, x: number, y: number): Promise<number> {
+  await designer.locator('.designer-layers__add button', { hasText: kind }).click()
+  await setField('X', x)
+  await setField('Y', y)
+  const state = await storeState<{ selectedInnerIds: number[] }>(designer, 'materialDesigner')
+  return state.selectedInnerIds[0]
+}
+
+/** The screen point of a scene point after "适应" (the scene frame fitted 40 px inside the canvas). */
+async function screenOf(x: number, y: number) {
+  const box = (await designer.locator('#materialDesignerView').boundingBox())!
+  const scale = Math.min((box.width - 80) / 1920, (box.height - 80) / 1080)
+  return {
+    x: box.x + box.width / 2 + (x - 960) * scale,
+    y: box.y + box.height / 2 + (y - 540) * scale
+  }
+}
+
+async function clickScene(x: number, y: number, modifiers: ('Shift' | 'Alt')[] = []) {
+  const p = await screenOf(x, y)
+  for (const m of modifiers) await designer.keyboard.down(m)
+  await designer.mouse.click(p.x, p.y)
+  for (const m of modifiers) await designer.keyboard.up(m)
+}
+
+const toasts = (page: Page) => page.locator('.el-message').allTextContents()
+
+beforeAll(async () => {
+  service = await startTestService({ smsCode: SMS_CODE })
+})
+afterAll(async () => {
+  await run?.context.unrouteAll({ behavior: 'ignoreErrors' })
+  await run?.close()
+  await service?.close()
+})
+
+describe('material designer', () => {
+  const ids: Record<string, number> = {}
+
+  it('opens from the console material list', async () => {
+    run = await startApp()
+    const launch = await run.page('launch')
+    const main = await run.page('main')
+    const account = await signIn(launch, service.url, () => SMS_CODE)
+    await expect.poll(() => service.sockets(account.user.id)).toBe(1)
+    await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
+    await main.locator('.home__start').click()
+    director = await run.page('liveDirector', { timeout: 15_000 })
+    await director.locator('.mtrs-panel__designer').click()
+    designer = await run.page('materialDesigner', { timeout: 15_000 })
+    await poll(() => designer.locator('.designer-layers__empty').textContent()).toBe(
+      '点击上方按钮添加元素'
+    )
+  })
+
+  it('adds a text, a rect, an image picked from disk and a line', async () => {
+    await poll(() => designer.locator('#materialDesignerView canvas').count()).toBeGreaterThan(0)
+    ids.text = await add('文本', 200, 100)
+    ids.rect = await add('矩形', 600, 300)
+    ids.image = await add('图片', 400, 600)
+    const dir = mkdtempSync(join(tmpdir(), 'quorvel-designer-'))
+    const png = join(dir, 'logo.png')
+    const rgba = new Uint8Array(16 * 16 * 4).fill(255)
+    for (let i = 0; i < rgba.length; i += 4) rgba[i + 1] = 0
+    writeFileSync(png, Buffer.from(UPNG.encode([rgba.buffer], 16, 16, 0)))
+    const chooser = designer.waitForEvent('filechooser')
+    await designer.locator('.designer-props button', { hasText: '选择图片' }).click()
+    await (await chooser).setFiles(png)
+    await poll(async () => (await design()).find((e) => e.innerId === ids.image)?.url).toMatch(
+      /^data:image\/png;base64,/
+    )
+    ids.line = await add('线条', 1200, 800)
+    const list = await design()
+    expect(list.map((e) => [e.tag, e.x, e.y])).toEqual([
+      ['Text', 200, 100],
+      ['Rect', 600, 300],
+      ['Image', 400, 600],
+      ['Line', 1200, 800]
+    ])
+    expect((await layers()).map((l) => l.label)).toEqual(['Line 4', 'Image 3', 'Rect 2', 'Text 1'])
+  })
+
+  it('moves a single role with a toast, and binds the home score to a second text', async () => {
+    const row = (id: number) => designer.locator(`.designer-layers__row[data-inner-id="${id}"]`)
+    await row(ids.text).click()
+    await chooseRole('主队队名')
+    await row(ids.rect).click()
+    await chooseRole('主队队名')
+    await poll(() => toasts(designer)).toContain('「主队队名」的绑定已转移到当前元素')
+    ids.text2 = await add('文本', 900, 400)
+    await chooseRole('主队比分')
+    const byId = Object.fromEntries((await layers()).map((l) => [l.innerId, l]))
+    expect(byId[ids.text].className).toBe('')
+    expect(byId[ids.rect]).toMatchObject({ className: 'homeTeamNameText', label: '主队队名' })
+    expect(byId[ids.text2]).toMatchObject({ className: 'homeTeamScoreText', label: '主队比分' })
+    await poll(() => designer.locator('.designer-props__hint').textContent()).toBe(
+      '已绑定「主队比分」，素材在场景中会随比赛数据更新'
+    )
+  })
+
+  it('aligns left edges to the smallest and spaces three elements evenly', async () => {
+    await designer.locator('.designer__zoom button', { hasText: '适应' }).click()
+    await clickScene(300, 125)
+    await clickScene(660, 320, ['Shift'])
+    await clickScene(430, 630, ['Shift'])
+    await poll(async () =>
+      (
+        await storeState<{ selectedInnerIds: number[] }>(designer, 'materialDesigner')
+      ).selectedInnerIds.sort()
+    ).toEqual([ids.text, ids.rect, ids.image].sort())
+    await poll(() =>
+      designer.locator('.designer-props__buttons button', { hasText: '水平等距分布' }).isVisible()
+    ).toBe(true)
+    await designer.locator('button[aria-label="左对齐"]').click()
+    const aligned = Object.fromEntries((await design()).map((e) => [e.innerId, e.box.x]))
+    expect([aligned[ids.text], aligned[ids.rect], aligned[ids.image]]).toEqual([200, 200, 200])
+
+    await designer.locator(`.designer-layers__row[data-inner-id="${ids.rect}"]`).click()
+    await setField('X', 450)
+    await clickScene(300, 125)
+    await clickScene(510, 320, ['Shift'])
+    await clickScene(1000, 425, ['Shift'])
+    await poll(
+      async () =>
+        (await storeState<{ selectedInnerIds: number[] }>(designer, 'materialDesigner'))
+          .selectedInnerIds.length
+    ).toBe(3)
+    await designer.locator('.designer-props__buttons button', { hasText: '水平等距分布' }).click()
+    const spaced = Object.fromEntries((await design()).map((e) => [e.innerId, e.box.x]))
+    // span 200..1100 (900), widths 200 + 120 + 200: gaps of 190
+    expect([spaced[ids.text], spaced[ids.rect], spaced[ids.text2]]).toEqual([200, 590, 900])
+  })
+
+  it('brings a layer to the front and sends it to the back', async () => {
+    const row = designer.locator(`.designer-layers__row[data-inner-id="${ids.text}"]`)
+    await row.locator('.designer-layers__btn').nth(2).click()
+    await poll(async () => (await layers())[0].innerId).toBe(ids.text)
+    await row.locator('.designer-layers__btn').nth(3).click()
+    await poll(async () => (await layers()).at(-1)!.innerId).toBe(ids.text)
+    const z = Object.fromEntries((await design()).map((e) => [e.innerId, e.zIndex]))
+    expect(z[ids.text]).toBe(0)
+  })
+
+  it('previews the sample data and restores the design when leaving', async () => {
+    const before = await design()
+    await designer.locator('.designer__header button', { hasText: '数据预览' }).click()
+    await poll(async () => (await design()).find((e) => e.innerId === ids.text2)?.text).toBe(98)
+    const shown = await design()
+    expect(shown.every((e) => e.locked)).toBe(true)
+    expect(shown.find((e) => e.innerId === ids.text)?.text).toBe('文本')
+    await poll(() => designer.locator('.designer-layers__add button').first().isDisabled()).toBe(
+      true
+    )
+    await designer.locator('.designer__header button', { hasText: '退出预览' }).click()
+    await poll(async () => (await design()).map(({ innerId: _i, ...e }) => e)).toEqual(
+      before.map(({ innerId: _i, ...e }) => e)
+    )
+    await poll(() => designer.locator('.designer-layers__add button').first().isDisabled()).toBe(
+      false
+    )
+  })
+})
