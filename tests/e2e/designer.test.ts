@@ -255,4 +255,79 @@ describe('material designer', () => {
       false
     )
   })
+
+  let templateId = ''
+
+  it('saves the design into local storage with a thumbnail', async () => {
+    const name = designer.locator('.designer__name input')
+    await name.fill('  蓝鲸比分条  ')
+    await name.press('Backspace')
+    expect((await design()).length).toBe(5)
+    await designer.locator('.designer__header button', { hasText: '保存' }).click()
+    await poll(() => toasts(designer)).toContain('模板已保存')
+    const stored = await designer.evaluate(() =>
+      JSON.parse(localStorage.getItem('quorvel.scoreBarTemplates') ?? '[]')
+    )
+    expect(stored).toHaveLength(1)
+    const [t] = stored as {
+      id: string
+      name: string
+      mtrType: string
+      thumbnail: string
+      content: Json & { name: string }
+    }[]
+    templateId = t.id
+    expect(t).toMatchObject({ name: '蓝鲸比分条', mtrType: 'score_bar' })
+    expect(t.thumbnail).toMatch(/^data:image\/png;base64,/)
+    expect(t.content).toMatchObject({ tag: 'Box', name: 'ScoreboardComponent', x: 200, y: 100 })
+    expect(t.content.children!.map((c) => c.className ?? '')).toContain('homeTeamScoreText')
+    await poll(() => name.inputValue()).toBe('蓝鲸比分条')
+    await poll(() =>
+      designer.locator('.designer__header button', { hasText: '删除' }).count()
+    ).toBe(1)
+  })
+
+  it('the console lists the template; a score bar made from it goes on air and follows the score', async () => {
+    await director.locator('.mtrs-panel__add').hover()
+    await director.locator('.mtrs-panel__add-menu li', { hasText: '比分条' }).click()
+    const tile = director.locator(`.set-material__tile[data-template-id="${templateId}"]`)
+    await poll(() => tile.textContent()).toContain('蓝鲸比分条')
+    await tile.click()
+    await director.locator('#save-material').click()
+    const editing = () =>
+      storeState<{ editingScene?: { materials?: { type: string }[] } }>(director, 'scenesInfo')
+    await poll(async () => (await editing()).editingScene?.materials?.map((m) => m.type)).toContain(
+      'score_bar'
+    )
+    await director.locator('[data-action="cut"]').click()
+    const onProgram = (className: string, prop: string) =>
+      director.evaluate(
+        ({ className, prop }) => {
+          type Node = Record<string, unknown> & { className?: string; children?: Node[] }
+          const g = globalThis as unknown as Globals
+          const pinia = g.document.querySelector('#app').__vue_app__.config.globalProperties.$pinia
+          const root = (pinia._s.get('scenesInfo')?.programRoot as () => Node | undefined)?.()
+          const found: unknown[] = []
+          const visit = (n: Node | undefined, inside: boolean) => {
+            if (!n) return
+            const mine =
+              inside ||
+              (n.name === 'ScoreboardComponent' && (n.children ?? []).some((c) => c.tag === 'Line'))
+            if (mine && (className ? n.className === className : n.tag === 'Image'))
+              found.push(n[prop])
+            for (const c of n.children ?? []) visit(c, mine)
+          }
+          visit(root, false)
+          return found
+        },
+        { className, prop }
+      )
+    await poll(() => onProgram('', 'url'), 15_000).toEqual([
+      expect.stringMatching(/^data:image\/png;base64,/)
+    ])
+    await poll(() => onProgram('', 'ready')).toEqual([true])
+    const before = Number((await onProgram('homeTeamScoreText', 'text'))[0])
+    await director.locator('[data-event="perimeter_shot_sink"][data-side="home"]').click()
+    await poll(() => onProgram('homeTeamScoreText', 'text')).toEqual([before + 2])
+  })
 })

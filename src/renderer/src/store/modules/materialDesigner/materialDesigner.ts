@@ -148,7 +148,9 @@ function checkerboard(): string {
   return checkerTile
 }
 
-const isInternal = (el: UI) => !!(el.data as { internal?: boolean } | undefined)?.internal
+// The editor parks its stand-in for a multiple selection in the tree.
+const isInternal = (el: UI) =>
+  !!(el.data as { internal?: boolean } | undefined)?.internal || el.tag === 'SimulateElement'
 const boxOf = (el: UI): Rect => el.getBounds('box', 'local')
 
 /** Every element below the node, each before its children. */
