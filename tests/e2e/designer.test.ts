@@ -265,9 +265,10 @@ describe('material designer', () => {
     expect((await design()).length).toBe(5)
     await designer.locator('.designer__header button', { hasText: '保存' }).click()
     await poll(() => toasts(designer)).toContain('模板已保存')
-    const stored = await designer.evaluate(() =>
-      JSON.parse(localStorage.getItem('quorvel.scoreBarTemplates') ?? '[]')
-    )
+    const stored = await designer.evaluate(() => {
+      const g = globalThis as unknown as { localStorage: { getItem(k: string): string | null } }
+      return JSON.parse(g.localStorage.getItem('quorvel.scoreBarTemplates') ?? '[]')
+    })
     expect(stored).toHaveLength(1)
     const [t] = stored as {
       id: string
