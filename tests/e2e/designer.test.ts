@@ -14,6 +14,7 @@ let service: RunningService
 let run: AppRun | null = null
 let director: Page
 let designer: Page
+let onProgram: (className: string, prop: string) => Promise<unknown[]>
 
 interface Layer {
   innerId: number
@@ -142,6 +143,13 @@ describe('material designer', () => {
     await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
     await main.locator('.home__start').click()
     director = await run.page('liveDirector', { timeout: 15_000 })
+    // The console's picture is portrait; the design scene stays 1920×1080 (checked on import).
+    const ratios = await storeState<{ supportedViewRatios: { id: number; content: string }[] }>(
+      director,
+      'liveDirectorInfo'
+    )
+    const portrait = ratios.supportedViewRatios.find((r) => r.content === '9:16')
+    await callStore(director, 'liveDirectorInfo', 'changeViewRatio', portrait)
     await director.locator('.mtrs-panel__designer').click()
     designer = await run.page('materialDesigner', { timeout: 15_000 })
     await poll(() => designer.locator('.designer-layers__empty').textContent()).toBe(
@@ -301,7 +309,7 @@ describe('material designer', () => {
       'score_bar'
     )
     await director.locator('[data-action="cut"]').click()
-    const onProgram = (className: string, prop: string) =>
+    onProgram = (className: string, prop: string) =>
       director.evaluate(
         ({ className, prop }) => {
           type Node = Record<string, unknown> & { className?: string; children?: Node[] }
@@ -330,5 +338,42 @@ describe('material designer', () => {
     const before = Number((await onProgram('homeTeamScoreText', 'text'))[0])
     await director.locator('[data-event="perimeter_shot_sink"][data-side="home"]').click()
     await poll(() => onProgram('homeTeamScoreText', 'text')).toEqual([before + 2])
+  })
+
+  it('deleting the template keeps the design and leaves the material on air unchanged', async () => {
+    await designer.locator('.designer__header button', { hasText: '删除' }).click()
+    const box = designer.locator('.el-message-box')
+    await poll(() => box.locator('.el-message-box__title').textContent()).toBe('删除模板')
+    await box.locator('.el-button--danger, .el-button--primary').last().click()
+    await poll(() => toasts(designer)).toContain('模板已删除')
+    await poll(() =>
+      designer.locator('.designer__header button', { hasText: '删除' }).count()
+    ).toBe(0)
+    expect((await design()).length).toBe(5)
+    const stored = await designer.evaluate(() => {
+      const g = globalThis as unknown as { localStorage: { getItem(k: string): string | null } }
+      return g.localStorage.getItem('quorvel.scoreBarTemplates')
+    })
+    expect(stored).toBe('[]')
+    expect(await onProgram('', 'url')).toEqual([expect.stringMatching(/^data:image\/png;base64,/)])
+  })
+
+  it('imports the built-in style onto the 1920×1080 design scene, the console being at 9:16', async () => {
+    await designer.locator('.designer__header button', { hasText: '导入内置样式' }).click()
+    const box = designer.locator('.el-message-box')
+    await poll(() => box.locator('.el-message-box__title').textContent()).toBe('导入内置样式')
+    await box.locator('.el-button--primary').click()
+    await poll(() => toasts(designer)).toContain('已导入内置样式，可在此基础上修改')
+    expect(await designer.locator('.designer__name input').inputValue()).toBe('内置样式副本')
+    const list = await design()
+    // The strip with its clocks is 1400 wide and 70 high, centred 80 above the scene's bottom.
+    expect(list.find((e) => e.className === 'homeTeamLogo')).toMatchObject({ x: 268, y: 936 })
+    expect(list.find((e) => e.className === 'homeTeamNameText')).toHaveProperty('animation')
+    const flows = list.filter((e) => e.tag === 'Flow')
+    expect(flows.map((f) => f.children?.[0]?.className)).toEqual([
+      'homeTeamFoulRect',
+      'guestTeamFoulRect'
+    ])
+    expect(list.some((e) => e.fill === 'rgba(0, 237, 237, 0.8)')).toBe(false)
   })
 })
