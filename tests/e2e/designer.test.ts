@@ -245,6 +245,87 @@ describe('material designer', () => {
     expect(z[ids.text]).toBe(0)
   })
 
+  it('zooms by powers of two, back to 100 % and to fit', async () => {
+    const percent = async () =>
+      (await storeState<{ zoomPercent: number }>(designer, 'materialDesigner')).zoomPercent
+    const zoom = designer.locator('.designer__zoom')
+    await zoom.locator('button', { hasText: '适应' }).click()
+    const fit = await percent()
+    expect(fit).toBeLessThan(100)
+    await zoom.locator('button').first().click()
+    await poll(percent).toBe(2 ** Math.ceil(Math.log2(fit / 100) - 1) * 100)
+    await zoom.locator('.designer__percent').click()
+    await poll(percent).toBe(100)
+    await zoom.locator('button').nth(1).click()
+    await poll(percent).toBe(200)
+    await poll(() => zoom.locator('.designer__percent').textContent()).toBe('200%')
+    await zoom.locator('button', { hasText: '适应' }).click()
+    await poll(percent).toBe(fit)
+  })
+
+  it('snaps a dragged element to the scene edge, copies on Alt-drag and deletes with Delete', async () => {
+    const drag = async (from: [number, number], to: [number, number], alt = false) => {
+      const a = await screenOf(...from)
+      const b = await screenOf(...to)
+      if (alt) await designer.keyboard.down('Alt')
+      await designer.mouse.move(a.x, a.y)
+      await designer.mouse.down()
+      for (let i = 1; i <= 8; i++)
+        await designer.mouse.move(a.x + ((b.x - a.x) * i) / 8, a.y + ((b.y - a.y) * i) / 8)
+      await designer.mouse.up()
+      if (alt) await designer.keyboard.up('Alt')
+    }
+    const image = async () => (await design()).find((e) => e.innerId === ids.image)!
+    // the picture spans 200..260 × 600..660; its left edge is let go 4 units right of the scene's
+    await clickScene(230, 630)
+    await drag([230, 630], [34, 630])
+    await poll(async () => (await image()).x).toBe(0)
+    await setField('X', 200)
+    await poll(async () => (await image()).x).toBe(200)
+
+    await clickScene(230, 630)
+    await drag([230, 630], [230, 830], true)
+    await poll(async () => (await layers()).length).toBe(6)
+    expect(await image()).toMatchObject({ x: 200, y: 600 })
+    const copy = (await design()).find((e) => e.tag === 'Image' && e.innerId !== ids.image)!
+    expect(copy.url).toBe((await image()).url)
+    expect(Math.abs(copy.y! - 800)).toBeLessThan(20)
+    await designer.locator('.designer__name input').click()
+    await designer.keyboard.press('Backspace')
+    expect(await layers()).toHaveLength(6)
+    await clickScene(230, copy.y! + 30)
+    await designer.locator('.designer-layers__title').first().click()
+    await designer.keyboard.press('Delete')
+    await poll(async () => (await layers()).map((l) => l.innerId).sort()).toEqual(
+      Object.values(ids).sort()
+    )
+    await designer.locator('.designer__name input').fill('蓝鲸比分条')
+  })
+
+  it('warns of a role of another kind and refuses a picture over 1.5 MB', async () => {
+    await designer.locator(`.designer-layers__row[data-inner-id="${ids.text}"]`).click()
+    await chooseRole('主队Logo')
+    await poll(() => designer.locator('.designer-props__warning').textContent()).toBe(
+      '该角色期望的元素类型为 Image，当前为 Text，数据可能无法正确写入'
+    )
+    await poll(() => designer.locator('.designer-props__title').first().textContent()).toBe(
+      'Text 属性（主队Logo）'
+    )
+    await designer.locator('.designer-props__role').hover()
+    await designer.locator('.designer-props__role .el-select__clear').click()
+    await poll(async () => (await layers()).find((l) => l.innerId === ids.text)?.className).toBe('')
+
+    await designer.locator(`.designer-layers__row[data-inner-id="${ids.image}"]`).click()
+    const before = (await design()).find((e) => e.innerId === ids.image)!.url
+    const big = join(mkdtempSync(join(tmpdir(), 'quorvel-designer-')), 'big.png')
+    writeFileSync(big, Buffer.alloc(2 * 1024 * 1024, 1))
+    const chooser = designer.waitForEvent('filechooser')
+    await designer.locator('.designer-props button', { hasText: '选择图片' }).click()
+    await (await chooser).setFiles(big)
+    await poll(() => toasts(designer)).toContain('图片不能超过 1.5MB（模板本地存储限制）')
+    expect((await design()).find((e) => e.innerId === ids.image)!.url).toBe(before)
+  })
+
   it('previews the sample data and restores the design when leaving', async () => {
     const before = await design()
     await designer.locator('.designer__header button', { hasText: '数据预览' }).click()
@@ -269,7 +350,6 @@ describe('material designer', () => {
   it('saves the design into local storage with a thumbnail', async () => {
     const name = designer.locator('.designer__name input')
     await name.fill('  蓝鲸比分条  ')
-    await name.press('Backspace')
     expect((await design()).length).toBe(5)
     await designer.locator('.designer__header button', { hasText: '保存' }).click()
     await poll(() => toasts(designer)).toContain('模板已保存')
