@@ -191,6 +191,47 @@ describe('scene editing', () => {
     await director.locator('.scene-row').first().waitFor()
   })
 
+  it('draws text in a declared family from its own font file, not in the default font', async () => {
+    const differs = await director.evaluate(async () => {
+      type Ctx = {
+        fillStyle: string
+        font: string
+        fillText(t: string, x: number, y: number): void
+        getImageData(...n: number[]): { data: Uint8ClampedArray }
+      }
+      const { document } = globalThis as unknown as {
+        document: {
+          fonts: {
+            load(f: string, t: string): Promise<unknown>
+            check(f: string, t: string): boolean
+          }
+          createElement(tag: 'canvas'): { width: number; height: number; getContext(k: '2d'): Ctx }
+        }
+      }
+      await document.fonts.load('64px "抖音美好体"', '比赛直播')
+      const draw = (family: string) => {
+        const canvas = document.createElement('canvas')
+        canvas.width = 320
+        canvas.height = 90
+        const ctx = canvas.getContext('2d')
+        ctx.fillStyle = '#fff'
+        ctx.font = `64px ${family}`
+        ctx.fillText('比赛直播', 0, 70)
+        return ctx.getImageData(0, 0, 320, 90).data
+      }
+      const own = draw('"抖音美好体"')
+      const fallback = draw('"默认字体"')
+      let changed = 0
+      for (let i = 3; i < own.length; i += 4) if (Math.abs(own[i] - fallback[i]) > 64) changed++
+      return {
+        loaded: document.fonts.check('64px "抖音美好体"', '比赛直播'),
+        share: changed / (own.length / 4)
+      }
+    })
+    expect(differs.loaded).toBe(true)
+    expect(differs.share).toBeGreaterThan(0.02)
+  })
+
   it('adds a scene after each name check, renames it, deletes another', async () => {
     await director.locator('.scenes-panel__add').click()
     const dialog = '.add-scene-dialog'
