@@ -68,8 +68,6 @@ const mountPanel = async (panel: unknown) => {
   await flushPromises()
   return wrapper
 }
-const dialogError = () =>
-  document.querySelector('.add-scene-dialog .el-form-item__error')?.textContent?.trim()
 const addInput = () => document.querySelector<HTMLInputElement>('.add-scene-dialog input')!
 async function typeName(value: string) {
   addInput().value = value
