@@ -382,6 +382,31 @@ describe('scene editing', () => {
     await toast('素材层级已保存').waitFor()
   })
 
+  it('edits a material from its row: a failed check keeps the dialog, the save sends name and speed', async () => {
+    const ticker = material('scroll_text')!
+    const posts: { id: number; name: string; speed: number }[][] = []
+    director.on('request', (r) => {
+      if (r.url().includes('editSceneMtrs')) posts.push(r.postDataJSON())
+    })
+    await director.locator('.mtr-row[data-type="scroll_text"] .mtr-row__name').dblclick()
+    const form = director.locator('.set-material[data-type="scroll_text"]')
+    await form.waitFor()
+    await director
+      .locator('.set-material-dialog .el-dialog__title', { hasText: '编辑素材' })
+      .waitFor()
+    await form.locator('input').first().fill('')
+    await director.locator('#save-material').click()
+    await poll(() => formError('.set-material').first().textContent()).toBe('请输入素材名称')
+    expect(await form.count()).toBe(1)
+    await form.locator('input').first().fill('滚动字幕')
+    await form.locator('[data-speed="5"]').click()
+    await director.locator('#save-material').click()
+    await poll(() => posts.length).toBe(1)
+    expect(posts[0].find((m) => m.id === ticker.id)).toMatchObject({ name: '滚动字幕', speed: 5 })
+    await poll(() => material('scroll_text')).toMatchObject({ name: '滚动字幕', speed: 5 })
+    await poll(() => director.locator('.el-overlay-dialog:visible').count()).toBe(0)
+  })
+
   it('hides the video: the eye flips, the toast, gone from the canvas, status 0 at the service', async () => {
     const corner = (): Promise<Rgb> => editorPixel(40, 40)
     await poll(async () => isMagenta(await corner()), 20_000).toBe(true)
