@@ -424,6 +424,7 @@ describe('scene editing', () => {
     await lock.click()
     await poll(() => lock.getAttribute('data-locked')).toBe('1')
     await poll(() => material('local_camera')!.is_lock).toBe(1)
+    await poll(async () => (await editedElement(camera.id))?.locked).toBe(true)
     const before = await editedElement(camera.id)
     await dragOnEditor(40, 40, 300, 200)
     const after = await editedElement(camera.id)
