@@ -47,10 +47,12 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 /** JSON (or form-encoded) body; multipart becomes `FormData`; an empty body is undefined. */
 async function parseBody(req: IncomingMessage): Promise<unknown> {
   const raw = await readBody(req)
-  const type = String(req.headers['content-type'] ?? '').toLowerCase()
+  const header = String(req.headers['content-type'] ?? '')
+  const type = header.toLowerCase()
   if (type.startsWith('multipart/form-data')) {
     try {
-      return await new Response(raw, { headers: { 'content-type': type } }).formData()
+      // The boundary is case-sensitive: the header goes on as sent.
+      return await new Response(raw, { headers: { 'content-type': header } }).formData()
     } catch {
       throw new Fail('请求数据格式错误')
     }

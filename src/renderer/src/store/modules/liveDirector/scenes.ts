@@ -272,9 +272,13 @@ export const useScenesStore = defineStore(
       container: HTMLElement,
       size: { width: number; height: number }
     ): void {
-      const view = (editingApp as unknown as { view?: unknown } | undefined)?.view
+      const app = editingApp as unknown as
+        { view?: unknown; canvas?: { view?: unknown } } | undefined
       const targets: HTMLElement[] = []
-      if (view instanceof HTMLElement && container.contains(view)) targets.push(view)
+      // The application's own view (inside the host) carries the pointer mapping's size.
+      for (const view of [app?.view, app?.canvas?.view])
+        if (view instanceof HTMLElement && view !== container && container.contains(view))
+          targets.push(view)
       targets.push(...[...container.querySelectorAll('canvas')].slice(0, 3))
       for (const el of targets) {
         el.style.width = `${size.width}px`

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clickDeselects, fitEditorBox } from './editorFit'
+import { clickDeselects, fitEditorBox, selectionAction } from './editorFit'
 
 describe('fitEditorBox', () => {
   it.each([
@@ -25,5 +25,19 @@ describe('clickDeselects', () => {
     expect(
       ['row', 'pop', 'field', 'save-material', 'canvas', 'cut'].map((id) => clickDeselects(at(id)))
     ).toEqual([false, false, false, false, false, true])
+  })
+})
+
+describe('selectionAction', () => {
+  const el = (id?: unknown) => ({ id })
+  it.each([
+    ['one to none: save', [], [el(1)], 'save'],
+    ['several to none: save', [], [el(1), el(2)], 'save'],
+    ['one element with an id: nothing', [el(3)], [], 'none'],
+    ['two elements: end the edit', [el(1), el(2)], [el(1)], 'cancel'],
+    ['an element without id: end the edit', [el()], [], 'cancel'],
+    ['none after none: end the edit', [], [], 'cancel']
+  ] as const)('%s', (_what, now, before, action) => {
+    expect(selectionAction(now, before)).toBe(action)
   })
 })

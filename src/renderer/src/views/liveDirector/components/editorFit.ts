@@ -32,3 +32,14 @@ export function clickDeselects(target: Element | null): boolean {
   if (!target) return true
   return !KEEP_SELECTION_INSIDE.some((selector) => target.closest(selector))
 }
+
+/** What a change of the editor's selection asks for: save, nothing, or ending the edit. */
+export function selectionAction(
+  now: readonly { id?: unknown }[],
+  before: readonly unknown[]
+): 'save' | 'none' | 'cancel' {
+  if (!now.length && before.length) return 'save'
+  if (now.length === 1 && now[0].id !== undefined && now[0].id !== null && now[0].id !== '')
+    return 'none'
+  return 'cancel'
+}
