@@ -368,7 +368,35 @@ describe('material designer', () => {
     templateId = t.id
     expect(t).toMatchObject({ name: '蓝鲸比分条', mtrType: 'score_bar' })
     expect(t.thumbnail).toMatch(/^data:image\/png;base64,/)
-    expect(t.content).toMatchObject({ tag: 'Box', name: 'ScoreboardComponent', x: 200, y: 100 })
+    // Union of the boxes: 200..1300 across, 100 (the text's top) to 800 (the line, its stroke not counted).
+    expect(t.content).toMatchObject({
+      tag: 'Box',
+      name: 'ScoreboardComponent',
+      x: 200,
+      y: 100,
+      width: 1100,
+      height: 700,
+      hitFill: 'all',
+      overflow: 'hide',
+      editConfig: { lockRatio: true }
+    })
+    const size = await designer.evaluate(async (src) => {
+      const g = globalThis as unknown as {
+        Image: new () => {
+          src: string
+          decode(): Promise<void>
+          naturalWidth: number
+          naturalHeight: number
+        }
+      }
+      const img = new g.Image()
+      img.src = src
+      await img.decode()
+      return [img.naturalWidth, img.naturalHeight]
+    }, t.thumbnail)
+    // a quarter of the design's size
+    expect(Math.abs(size[0] - 275)).toBeLessThanOrEqual(2)
+    expect(Math.abs(size[1] - 175)).toBeLessThanOrEqual(2)
     expect(t.content.children!.map((c) => c.className ?? '')).toContain('homeTeamScoreText')
     await poll(() => name.inputValue()).toBe('蓝鲸比分条')
     await poll(() =>
