@@ -404,6 +404,31 @@ describe('material designer', () => {
     ).toBe(1)
   })
 
+  it('a new design after confirming, and the saved one opened again from the list', async () => {
+    const saved = await design()
+    await designer.locator('.designer__header button', { hasText: '新建' }).click()
+    const box = designer.locator('.el-message-box')
+    await poll(() => box.locator('.el-message-box__title').textContent()).toBe('新建模板')
+    expect(await box.locator('.el-message-box__message').textContent()).toBe(
+      '新建将丢弃当前未保存的设计内容，是否继续？'
+    )
+    await box.locator('.el-button--primary').click()
+    await poll(() => toasts(designer)).toContain('已新建空白模板')
+    await poll(layers).toEqual([])
+    expect(await designer.locator('.designer__name input').inputValue()).toBe('未命名素材')
+    expect(await designer.locator('.designer__header button', { hasText: '删除' }).count()).toBe(0)
+
+    await designer.locator('.designer__open').click()
+    await designer
+      .locator('.el-select-dropdown__item:visible', { hasText: '[比分条] 蓝鲸比分条' })
+      .click()
+    await poll(async () => (await layers()).length).toBe(5)
+    const strip = (list: Awaited<ReturnType<typeof design>>) =>
+      list.map((e) => [e.tag, e.className ?? '', Math.round(e.box.x), Math.round(e.y ?? 0)])
+    expect(strip(await design())).toEqual(strip(saved))
+    expect(await designer.locator('.designer__name input').inputValue()).toBe('蓝鲸比分条')
+  })
+
   it('the console lists the template; a score bar made from it goes on air and follows the score', async () => {
     await director.locator('.mtrs-panel__add').hover()
     await director.locator('.mtrs-panel__add-menu li', { hasText: '比分条' }).click()
