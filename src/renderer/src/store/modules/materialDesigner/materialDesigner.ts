@@ -235,7 +235,6 @@ export const useDesignerStore = defineStore('materialDesigner', () => {
       },
       move(moving: UI, x: number, y: number) {
         const selected = new Set(target.editor.list as UI[])
-        if (moving.parent !== target.tree && !selected.size) return { x, y }
         let own: Rect
         try {
           own = moving.getBounds('box', target.tree)
