@@ -302,7 +302,7 @@ describe('material designer', () => {
     await designer.locator('.designer__name input').fill('蓝鲸比分条')
   })
 
-  it('warns of a role of another kind and refuses a picture over 1.5 MB', async () => {
+  it('warns of a role of another kind, keeps a gradient fill as a linear fill, refuses a picture over 1.5 MB', async () => {
     await designer.locator(`.designer-layers__row[data-inner-id="${ids.text}"]`).click()
     await chooseRole('主队Logo')
     await poll(() => designer.locator('.designer-props__warning').textContent()).toBe(
@@ -314,6 +314,23 @@ describe('material designer', () => {
     await designer.locator('.designer-props__role').hover()
     await designer.locator('.designer-props__role .el-select__clear').click()
     await poll(async () => (await layers()).find((l) => l.innerId === ids.text)?.className).toBe('')
+
+    await designer.locator(`.designer-layers__row[data-inner-id="${ids.rect}"]`).click()
+    await designer.locator('.designer-props__grid .color-field__swatch').first().click()
+    await designer
+      .locator('.color-field__popper:visible .el-radio-button', { hasText: '渐变' })
+      .click()
+    await poll(
+      async () => (await design()).find((e) => e.innerId === ids.rect)?.fill
+    ).toMatchObject({
+      type: 'linear'
+    })
+    await designer.keyboard.press('Escape')
+    await designer.locator(`.designer-layers__row[data-inner-id="${ids.text}"]`).click()
+    await designer.locator(`.designer-layers__row[data-inner-id="${ids.rect}"]`).click()
+    await poll(() =>
+      designer.locator('.designer-props__grid .color-field__swatch').first().getAttribute('style')
+    ).toContain('linear-gradient(to right')
 
     await designer.locator(`.designer-layers__row[data-inner-id="${ids.image}"]`).click()
     const before = (await design()).find((e) => e.innerId === ids.image)!.url
