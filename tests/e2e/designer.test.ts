@@ -1,5 +1,5 @@
 // The material designer as an anchor uses it: from the console's material list to a template on air.
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
@@ -9,6 +9,8 @@ import type { RunningService } from '../../emulators/service/index'
 import { callStore, signIn, startApp, startTestService, storeState, type AppRun } from './app'
 
 const SMS_CODE = '246810'
+/** Pictures picked from disk. */
+const files = mkdtempSync(join(tmpdir(), 'quorvel-designer-'))
 
 let service: RunningService
 let run: AppRun | null = null
@@ -129,6 +131,7 @@ afterAll(async () => {
   await run?.context.unrouteAll({ behavior: 'ignoreErrors' })
   await run?.close()
   await service?.close()
+  rmSync(files, { recursive: true, force: true })
 })
 
 describe('material designer', () => {
@@ -162,8 +165,7 @@ describe('material designer', () => {
     ids.text = await add('文本', 200, 100)
     ids.rect = await add('矩形', 600, 300)
     ids.image = await add('图片', 400, 600)
-    const dir = mkdtempSync(join(tmpdir(), 'quorvel-designer-'))
-    const png = join(dir, 'logo.png')
+    const png = join(files, 'logo.png')
     const rgba = new Uint8Array(16 * 16 * 4).fill(255)
     for (let i = 0; i < rgba.length; i += 4) rgba[i + 1] = 0
     writeFileSync(png, Buffer.from(UPNG.encode([rgba.buffer], 16, 16, 0)))
@@ -334,7 +336,7 @@ describe('material designer', () => {
 
     await designer.locator(`.designer-layers__row[data-inner-id="${ids.image}"]`).click()
     const before = (await design()).find((e) => e.innerId === ids.image)!.url
-    const big = join(mkdtempSync(join(tmpdir(), 'quorvel-designer-')), 'big.png')
+    const big = join(files, 'big.png')
     writeFileSync(big, Buffer.alloc(2 * 1024 * 1024, 1))
     const chooser = designer.waitForEvent('filechooser')
     await designer.locator('.designer-props button', { hasText: '选择图片' }).click()
