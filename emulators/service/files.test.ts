@@ -73,6 +73,31 @@ describe('upload', () => {
     ).toBeGreaterThan(2)
   })
 
+  it('reads a multipart body whose boundary has capitals, as browsers send it', async () => {
+    const boundary = '----WebKitFormBoundaryAbCdEfGh'
+    const body = [
+      `--${boundary}`,
+      'Content-Disposition: form-data; name="dir"',
+      '',
+      '/creator/img_mtr/',
+      `--${boundary}`,
+      'Content-Disposition: form-data; name="file"; filename="a.jpg"',
+      'Content-Type: image/jpeg',
+      '',
+      'JPEG',
+      `--${boundary}--`,
+      ''
+    ].join('\r\n')
+    const res = await fetch(`${service.url}/api/pc/file/only`, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      body
+    })
+    const r = (await res.json()) as { code: number; data: { url: string } }
+    expect(r.code).toBe(1)
+    expect(r.data.url).toMatch(/^\/creator\/img_mtr\/.+\.jpg$/)
+  })
+
   it('refuses a request without a file', async () => {
     const json = await fetch(`${service.url}/api/pc/file/only`, { method: 'POST', body: '{}' })
     expect(((await json.json()) as { code: number }).code).toBe(0)

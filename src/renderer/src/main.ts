@@ -7,6 +7,9 @@ import App from './App.vue'
 import router from './router'
 import { createStoreHub } from './store'
 import './styles/base.css'
+import { installMaterialFonts } from './styles/fonts'
+
+installMaterialFonts()
 
 const app = createApp(App)
 app.use(createStoreHub())

@@ -5,6 +5,8 @@ import { createApp, nextTick } from 'vue'
 import { installBridge, type FakeBridge } from '@renderer/views/testing/fakeBridge'
 import { createStoreHub } from '@renderer/store'
 
+// The console with its material form is a large component tree for the page emulation.
+vi.setConfig({ testTimeout: 30_000 })
 vi.mock('@renderer/api/liveDirector/liveDirector', () => ({
   initLiveDirectorApi: () => new Promise(() => {}),
   getRemoteCpsApi: () => new Promise(() => {})
@@ -15,7 +17,8 @@ vi.mock('@renderer/store/modules/liveDirector/materialInfo', async () => {
   const { reactive } = await import('vue')
   return {
     useMaterialInfoStore: defineStore('materialInfo', () => ({
-      state: reactive({ mtrTypes: {} as Record<string, { name: string }>, supportMtrs: [] })
+      state: reactive({ mtrTypes: {} as Record<string, { name: string }>, supportMtrs: [] }),
+      stopSceneRender: () => undefined
     }))
   }
 })
@@ -69,8 +72,8 @@ async function mountConsole() {
 
 const frames = () => wrapper!.findAll('[data-panel]').map((f) => f.attributes('data-panel'))
 const shown = (panel: string) =>
-  wrapper!.find(`.panel-frame[data-panel="${panel}"]`).exists() &&
-  wrapper!.find<HTMLElement>(`.panel-frame[data-panel="${panel}"]`).element.style.display !== 'none'
+  wrapper!.find(`[data-panel="${panel}"]`).exists() &&
+  wrapper!.find<HTMLElement>(`[data-panel="${panel}"]`).element.style.display !== 'none'
 
 beforeEach(() => {
   document.body.innerHTML = ''

@@ -19,6 +19,8 @@ import { useCameraPositionStore } from './cameraPosition'
 import { useLiveDirectorStore } from './liveDirector'
 import { useLocalCameraStore } from './localCamera'
 import { createMaterialStore } from './materialStoreLoader'
+import { useMtrInfo } from '../material/mtrInfo'
+import { createMaterialEdits, createSceneListActions, type EditsContext } from './sceneEdits'
 import type { ProgramRoot } from '@renderer/utils/programOverlay'
 import type { ProgramKit } from './programCanvas'
 
@@ -275,9 +277,13 @@ export const useScenesStore = defineStore(
       container: HTMLElement,
       size: { width: number; height: number }
     ): void {
-      const view = (editingApp as unknown as { view?: unknown } | undefined)?.view
+      const app = editingApp as unknown as
+        { view?: unknown; canvas?: { view?: unknown } } | undefined
       const targets: HTMLElement[] = []
-      if (view instanceof HTMLElement && container.contains(view)) targets.push(view)
+      // The application's own view (inside the host) carries the pointer mapping's size.
+      for (const view of [app?.view, app?.canvas?.view])
+        if (view instanceof HTMLElement && view !== container && container.contains(view))
+          targets.push(view)
       targets.push(...[...container.querySelectorAll('canvas')].slice(0, 3))
       for (const el of targets) {
         el.style.width = `${size.width}px`
@@ -583,6 +589,45 @@ export const useScenesStore = defineStore(
       for (const id of materialIds) unsaved.delete(String(id))
     }
 
+    // The anchor's own edits.
+    const editsContext: EditsContext = {
+      state,
+      anchor: () => anchorStore.state,
+      typeName: (type) =>
+        (useMtrInfo().state.allTypes as Record<string, { name: string }>)[type]?.name,
+      refreshLocalCameras: () =>
+        (
+          localCameras as unknown as { refreshLocalCameras?: () => Promise<void> }
+        ).refreshLocalCameras?.() ?? Promise.resolve(),
+      canvas: () => {
+        const using = kit
+        const app = editingApp
+        if (!using || !app) return undefined
+        return {
+          select: (id) => using.material.selectMaterial(app as never, id),
+          json: () => using.getAppJson(app),
+          writeWorkingCopy: (copy) => using.material.saveEditingMaterialBaseInfo(app as never, copy)
+        }
+      },
+      addMaterialsToScene,
+      removeMaterialsFromScene,
+      updateMtrZIndex,
+      changeMtrStatus,
+      toggleLockMtr,
+      switchEditingScene: (id) => switchEditingScene(id),
+      getMaterialById,
+      onSending: (list) => list.forEach((m) => markMaterialUnsaved(m.id)),
+      onSaved: (list) => markMaterialsSaved(list.map((m) => m.id))
+    }
+    const edits = createMaterialEdits(editsContext)
+    const sceneList = createSceneListActions(editsContext)
+
+    /** Posts the new material of the dialog, its tree built by the canvas library's factories. */
+    async function saveAddMaterial(): Promise<void> {
+      const using = kit ?? (await loadKit().catch(() => undefined))
+      return edits.saveAddMaterial((copy) => using?.material.createMaterialForApp(copy))
+    }
+
     /** The program root, for inspection. */
     const programRoot = () => outputRoot
     const editingCanvas = () => editingApp
@@ -623,6 +668,9 @@ export const useScenesStore = defineStore(
       markMaterialUnsaved,
       unsavedMaterials,
       markMaterialsSaved,
+      ...edits,
+      saveAddMaterial,
+      ...sceneList,
       programRoot,
       editingCanvas
     }

@@ -1,0 +1,62 @@
+// The font stylesheet of text materials: every declared family from its packaged font files.
+import { aliasFontFaces, FONT_FILES } from '@renderer/utils/fontFaces'
+
+// One weight per package; only its WOFF2 files are taken into the build.
+const ranges = import.meta.glob<Record<string, string>>(
+  [
+    '../../../../node_modules/@fontsource/noto-sans-sc/unicode.json',
+    '../../../../node_modules/@fontsource/zcool-qingke-huangyou/unicode.json',
+    '../../../../node_modules/@fontsource/zcool-kuaile/unicode.json',
+    '../../../../node_modules/@fontsource/zcool-xiaowei/unicode.json',
+    '../../../../node_modules/@fontsource/liu-jian-mao-cao/unicode.json',
+    '../../../../node_modules/@fontsource/lxgw-wenkai-tc/unicode.json',
+    '../../../../node_modules/@fontsource/ma-shan-zheng/unicode.json',
+    '../../../../node_modules/@fontsource/long-cang/unicode.json',
+    '../../../../node_modules/@fontsource/zhi-mang-xing/unicode.json'
+  ],
+  { import: 'default', eager: true }
+)
+const files = import.meta.glob<string>(
+  [
+    '../../../../node_modules/@fontsource/noto-sans-sc/files/*-900-normal.woff2',
+    '../../../../node_modules/@fontsource/zcool-qingke-huangyou/files/*-400-normal.woff2',
+    '../../../../node_modules/@fontsource/zcool-kuaile/files/*-400-normal.woff2',
+    '../../../../node_modules/@fontsource/zcool-xiaowei/files/*-400-normal.woff2',
+    '../../../../node_modules/@fontsource/liu-jian-mao-cao/files/*-400-normal.woff2',
+    '../../../../node_modules/@fontsource/lxgw-wenkai-tc/files/*-400-normal.woff2',
+    '../../../../node_modules/@fontsource/ma-shan-zheng/files/*-400-normal.woff2',
+    '../../../../node_modules/@fontsource/long-cang/files/*-400-normal.woff2',
+    '../../../../node_modules/@fontsource/zhi-mang-xing/files/*-400-normal.woff2'
+  ],
+  { query: '?url', import: 'default', eager: true }
+)
+
+const byName = new Map<string, string>()
+for (const [path, url] of Object.entries(files)) byName.set(path.split('/').pop()!, url)
+
+export const FONT_STYLESHEET_ID = 'material-fonts'
+
+/** The stylesheet text declaring every family of FONT_FILES. */
+export function materialFontRules(): string {
+  const rules: string[] = []
+  for (const [family, { pkg, weight }] of Object.entries(FONT_FILES)) {
+    const table = Object.entries(ranges).find(([path]) =>
+      path.endsWith(`/@fontsource/${pkg}/unicode.json`)
+    )?.[1]
+    if (!table) {
+      console.error(`[fonts] no unicode ranges for ${family} (${pkg})`)
+      continue
+    }
+    rules.push(...aliasFontFaces(table, { pkg, weight }, family, (name) => byName.get(name)))
+  }
+  return rules.join('\n')
+}
+
+/** Puts the font stylesheet into the page once. */
+export function installMaterialFonts(doc: Document = document): void {
+  if (doc.getElementById(FONT_STYLESHEET_ID)) return
+  const style = doc.createElement('style')
+  style.id = FONT_STYLESHEET_ID
+  style.textContent = materialFontRules()
+  doc.head.appendChild(style)
+}
