@@ -13,10 +13,18 @@ function checkName(name: string): void {
     throw new TypeError(`invalid name "${name}"`)
 }
 
+/** Shared by a tree: lets a test hold a write's close for a while. */
+export interface MemoryHooks {
+  beforeClose?: (name: string) => Promise<void>
+}
+
 export class MemoryFile {
   readonly kind = 'file'
   bytes = new Uint8Array(0)
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    readonly hooks: MemoryHooks = {}
+  ) {}
 
   async getFile(): Promise<File> {
     return new File([this.bytes.slice()], this.name)
@@ -36,6 +44,7 @@ export class MemoryFile {
         else parts.push(new Uint8Array(data as ArrayBuffer).slice())
       },
       close: async () => {
+        await this.hooks.beforeClose?.(this.name)
         const total = parts.reduce((n, p) => n + p.byteLength, 0)
         const out = new Uint8Array(total)
         let at = 0
@@ -54,7 +63,10 @@ export class MemoryDirectory {
   readonly children = new Map<string, Node>()
   /** Names whose removal fails, to stand in for a locked entry. */
   readonly stuck = new Set<string>()
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    readonly hooks: MemoryHooks = {}
+  ) {}
 
   async getDirectoryHandle(name: string, opts?: { create?: boolean }): Promise<MemoryDirectory> {
     checkName(name)
@@ -62,7 +74,7 @@ export class MemoryDirectory {
     if (found instanceof MemoryDirectory) return found
     if (found) throw new DOMException(`${name} is a file`, 'TypeMismatchError')
     if (!opts?.create) throw notFound(name)
-    const dir = new MemoryDirectory(name)
+    const dir = new MemoryDirectory(name, this.hooks)
     this.children.set(name, dir)
     return dir
   }
@@ -73,7 +85,7 @@ export class MemoryDirectory {
     if (found instanceof MemoryFile) return found
     if (found) throw new DOMException(`${name} is a folder`, 'TypeMismatchError')
     if (!opts?.create) throw notFound(name)
-    const file = new MemoryFile(name)
+    const file = new MemoryFile(name, this.hooks)
     this.children.set(name, file)
     return file
   }
