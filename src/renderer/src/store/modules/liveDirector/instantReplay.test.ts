@@ -209,6 +209,20 @@ describe('sources', () => {
     expect(store.state.replayStateMap['7'].objectName).toBe('机位1')
   })
 
+  it('a state stored while its load runs stays', async () => {
+    await newStore()
+    const positions = useCameraPositionStore()
+    positions.state.cameras = [
+      { id: 7, name: '机位1', position: 'remote', user_id: 1, user: { nickname: 'a', uid: '1' } }
+    ] as CameraInfo[]
+    await Promise.resolve()
+    const first = { ...store.state.replayStateMap.outputScene, objectId: '7', isRecording: true }
+    store.state.replayStateMap['7'] = first
+    positions.state.cameras = [...positions.state.cameras]
+    await flush()
+    expect(store.state.replayStateMap['7'].isRecording).toBe(true)
+  })
+
   it.each([
     ['no state', 'none', '0B'],
     ['recordings without entries', 'empty', '0 B'],
@@ -459,13 +473,19 @@ describe('upkeep', () => {
     expect(deletions).toHaveLength(3 - kept.length)
   })
 
-  it('a failed recording removal shows "删除失败"', async () => {
+  it.each([
+    ['is removed', false, '已删除此历史录制任务'],
+    ['held fails with "删除失败"', true, '删除失败']
+  ])('a recording named by a push under another name %s', async (_, held, shown) => {
     await root.put(`${SCENE_DIR}/1699999970/1.bin`, 'x')
-    ;(root.at(`${SCENE_DIR}/1699999970`) as MemoryDirectory).stuck.add('1.bin')
+    await root.put(`replayDatas/${encodeURIComponent('别名')}/1699999970/1.bin`, 'y')
+    if (held) (root.at(`${SCENE_DIR}/1699999970`) as MemoryDirectory).stuck.add('1.bin')
     await newStore()
     await store.deleteObjectReplayTaskData({ ...SCENE, name: '别名' }, 1699999970)
-    expect(toast.error).toHaveBeenCalledWith('删除失败')
-    expect(toast.success).not.toHaveBeenCalled()
+    expect([...toast.success.mock.calls, ...toast.error.mock.calls]).toEqual([[shown]])
+    expect(root.names(SCENE_DIR)).toEqual(held ? ['1699999970'] : [])
+    expect(root.names(`replayDatas/${encodeURIComponent('别名')}`)).toEqual(['1699999970'])
+    expect(store.state.replayStateMap.outputScene.allRecordTimestamps).toEqual([])
   })
 
   it.each([
