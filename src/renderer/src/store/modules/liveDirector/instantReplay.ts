@@ -346,6 +346,7 @@ export const useInstantReplayStore = defineStore(
       replay.isLoading = true
       const stream = getObjectStream(obj)
       if (!stream) {
+        console.warn(`${TAG} ${obj.name} has no stream`)
         ElMessage.error(noSignalText(obj.name))
         replay.isLoading = false
         return Promise.resolve()
@@ -362,6 +363,7 @@ export const useInstantReplayStore = defineStore(
       const fail = (text: string): void => {
         // Late boxes or timers of this start do nothing.
         rt.generation++
+        console.warn(`${TAG} start of ${obj.name} failed: ${text}`)
         ElMessage.error(text)
         releaseMedia(replay, rt)
         replay.currentRecordingTimestamp = undefined
@@ -783,6 +785,7 @@ export const useInstantReplayStore = defineStore(
     function toggleObjectRecording(obj: ReplayObject): void {
       const replay = objectState(obj)
       if (!replay) {
+        console.warn(`${TAG} ${obj?.name} has no state yet`)
         ElMessage.error(notInitialisedText(obj.name))
         return
       }
