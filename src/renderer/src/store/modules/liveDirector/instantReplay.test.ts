@@ -296,6 +296,31 @@ describe('recording', () => {
     expect(muxer.finalize).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    ['fragment', '.bin'],
+    ['thumbnail', '.webp']
+  ])(
+    'a %s that cannot be written leaves the fragment without entry and thumbnail',
+    async (_, ext) => {
+      await newStore()
+      const { muxer } = await startScene()
+      root.hooks.beforeClose = async (name) => {
+        if (name.endsWith(ext)) throw new Error('disk full')
+      }
+      await fragment(muxer, 0)
+      const dir = `${SCENE_DIR}/1700000000`
+      // A failed write may leave an empty file, which readers take as absent.
+      const stored = root
+        .names(dir)
+        .filter((n) => (root.at(`${dir}/${n}`) as MemoryFile).bytes.length > 0)
+      expect(stored.filter((n) => n.endsWith('.webp'))).toEqual([])
+      expect(root.at(`${dir}/index.json`)).toBeUndefined()
+      root.hooks.beforeClose = undefined
+      await fragment(muxer, 1)
+      expect(indexOf(dir)).toHaveLength(1)
+    }
+  )
+
   it('overlapping index writes lose no entry', async () => {
     // An earlier write's close is held longer than a later one's: unordered, it would win.
     let held = 40

@@ -558,10 +558,23 @@ export const useInstantReplayStore = defineStore(
       const duration = replay.fragmentDuration
       const kib = bytes.byteLength / 1024
       const dir = recordingDirPath(replay.objectName, start)
-      const chunkPath = await saveVideoChunkToOPFS(dir, bytes, time)
-      const picture = await canvasPicture(replay.canvasEl)
-      if (!picture) return
-      const thumbPath = await saveThumbnailToOPFS(dir, picture, time)
+      // The thumbnail is encoded and written while the fragment is written; it stays only
+      // when the fragment's write stood.
+      const thumbWrite = canvasPicture(replay.canvasEl).then(async (picture) =>
+        picture ? { picture, path: await saveThumbnailToOPFS(dir, picture, time) } : undefined
+      )
+      let chunkPath: string
+      try {
+        chunkPath = await saveVideoChunkToOPFS(dir, bytes, time)
+      } catch (err) {
+        void thumbWrite
+          .then((t) => t && removeFromOPFS(`${dir}/${time}.webp`))
+          .catch(() => undefined)
+        throw err
+      }
+      const thumb = await thumbWrite
+      if (!thumb) return
+      const { picture, path: thumbPath } = thumb
       if (chunkPath && thumbPath) {
         const rt = runtimeOf(replay.objectId)
         track(rt, writeIndex(replay, time, Math.round(kib + picture.size / 1024), duration))
