@@ -3,7 +3,9 @@
 //   of the "index.json" write that lists it, with the program at 720p30 and two cameras
 //   recording; beside it the bare page's p95 for the same three writes;
 // - replay-sources-1080p30: how many camera sources record at once for 30 s with no gap above
-//   1500 ms between index times in any source, up to the fake devices available.
+//   1500 ms between index times in any source, up to the fake devices available. Four fake
+//   devices: Chromium's second fake camera hands out frames without a pixel format, which no
+//   video encoder takes, so its recording ends at the encode watchdog.
 import type { Page } from 'playwright-core'
 import { quantile, report, sleep, startConsole, until, type ConsoleRun } from './harness'
 
@@ -265,7 +267,7 @@ async function sourcesAtOnce(): Promise<void> {
   let app: ConsoleRun | undefined
   try {
     app = await startConsole('replay-sources', {
-      env: { SHELL_CHROMIUM_ARGS: '--use-fake-device-for-media-stream=device-count=3,fps=30' },
+      env: { SHELL_CHROMIUM_ARGS: '--use-fake-device-for-media-stream=device-count=4,fps=30' },
       log
     })
     const { director } = app
