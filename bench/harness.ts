@@ -42,8 +42,17 @@ export interface ConsoleRun {
   close(): Promise<void>
 }
 
+export interface ConsoleOptions {
+  /** Settings of the shell emulator, such as `SHELL_CHROMIUM_ARGS`. */
+  env?: Record<string, string>
+  /** Runs in every page before its own scripts. */
+  initScript?: () => void
+  /** The shell's log lines (dropped by default). */
+  log?: (line: string) => void
+}
+
 /** A seeded service, the application on the shell emulator, signed in, with the console open. */
-export async function startConsole(tag: string): Promise<ConsoleRun> {
+export async function startConsole(tag: string, options: ConsoleOptions = {}): Promise<ConsoleRun> {
   const service = await startService({
     port: SERVICE_PORT,
     dataDir: mkdtempSync(join(tmpdir(), `bench-${tag}-service-`)),
@@ -58,7 +67,11 @@ export async function startConsole(tag: string): Promise<ConsoleRun> {
     await service.close()
   }
   try {
-    run = await startApp({ log: () => {} })
+    run = await startApp({
+      log: options.log ?? (() => {}),
+      ...(options.env ? { env: options.env } : {})
+    })
+    if (options.initScript) await run.context.addInitScript(options.initScript)
     const launch = await run.page('launch')
     const main = await run.page('main')
     const account = await signIn(launch, service.url, () => SMS_CODE)

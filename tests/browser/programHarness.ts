@@ -4,9 +4,10 @@ import { build } from 'esbuild'
 
 const ROOT = join(import.meta.dirname, '..', '..')
 
-export async function buildProgramPage(): Promise<string> {
+/** Bundles a test page of src/renderer/src/utils/testing (the program page by default). */
+export async function buildProgramPage(page = 'programPage.ts'): Promise<string> {
   const out = await build({
-    entryPoints: [join(ROOT, 'src/renderer/src/utils/testing/programPage.ts')],
+    entryPoints: [join(ROOT, 'src/renderer/src/utils/testing', page)],
     bundle: true,
     format: 'esm',
     write: false,

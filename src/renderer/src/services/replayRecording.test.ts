@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+const made = vi.hoisted(() => ({
+  video: [] as unknown[][],
+  audio: [] as unknown[][],
+  format: [] as unknown[]
+}))
+vi.mock('mediabunny', () => {
+  class Source {
+    errorPromise = new Promise(() => undefined)
+  }
+  return {
+    MediaStreamVideoTrackSource: class extends Source {
+      constructor(...args: unknown[]) {
+        super()
+        made.video.push(args)
+      }
+    },
+    MediaStreamAudioTrackSource: class extends Source {
+      constructor(...args: unknown[]) {
+        super()
+        made.audio.push(args)
+      }
+    },
+    Mp4OutputFormat: class {
+      constructor(opts: unknown) {
+        made.format.push(opts)
+      }
+    },
+    NullTarget: class {},
+    Output: class {
+      addVideoTrack = vi.fn()
+      addAudioTrack = vi.fn()
+    }
+  }
+})
+
+const { createReplayMuxer, replayAudioCodec } = await import('./replayRecording')
+
+const track = (kind: string) =>
+  ({ kind, getSettings: () => ({ sampleRate: 44_100, channelCount: 1 }) }) as MediaStreamTrack
+const stream = (...kinds: string[]) =>
+  ({
+    getVideoTracks: () => kinds.filter((k) => k === 'video').map(track),
+    getAudioTracks: () => kinds.filter((k) => k === 'audio').map(track)
+  }) as unknown as MediaStream
+const hooks = { onFtyp: vi.fn(), onMoov: vi.fn(), onMoof: vi.fn(), onMdat: vi.fn() }
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  made.video.length = made.audio.length = made.format.length = 0
+})
+
+describe('sound codec of a recording', () => {
+  it.each([
+    ['encodes AAC', () => Promise.resolve({ supported: true }), 'aac'],
+    ['refuses AAC', () => Promise.resolve({ supported: false }), 'opus'],
+    ['fails the probe', () => Promise.reject(new Error('probe')), 'opus'],
+    ['has no audio encoder', undefined, 'opus']
+  ])('a platform that %s records %s', async (_, probe, codec) => {
+    const isConfigSupported = probe && vi.fn(probe)
+    vi.stubGlobal('AudioEncoder', probe ? { isConfigSupported } : undefined)
+    expect(await replayAudioCodec(track('audio'), 128_000)).toBe(codec)
+    if (isConfigSupported)
+      expect(isConfigSupported).toHaveBeenCalledWith({
+        codec: 'mp4a.40.2',
+        sampleRate: 44_100,
+        numberOfChannels: 1,
+        bitrate: 128_000
+      })
+  })
+})
+
+describe('muxer of a recording', () => {
+  const opts = {
+    videoBitrate: 8_000_000,
+    audioBitrate: 128_000,
+    frameRate: 30,
+    keyFrameInterval: 1,
+    hooks
+  }
+
+  it.each([
+    [
+      'avc1.640028',
+      true,
+      'video',
+      { codec: 'avc', fullCodecString: 'avc1.640028', hardwareAcceleration: 'prefer-hardware' },
+      0
+    ],
+    ['vp8', false, 'video audio', { codec: 'vp8', hardwareAcceleration: 'prefer-software' }, 1]
+  ])('codec %s (hardware %s, tracks %s)', async (codec, preferHardware, kinds, video, audios) => {
+    vi.stubGlobal('AudioEncoder', { isConfigSupported: async () => ({ supported: false }) })
+    await createReplayMuxer({ ...opts, codec, preferHardware, stream: stream(...kinds.split(' ')) })
+    expect(made.format[0]).toMatchObject({ fastStart: 'fragmented', minimumFragmentDuration: 1 })
+    expect(made.video[0][1]).toEqual({
+      ...video,
+      bitrate: 8_000_000,
+      bitrateMode: 'variable',
+      latencyMode: 'realtime',
+      keyFrameInterval: 1,
+      // A phone stream that changes size mid-recording goes on.
+      sizeChangeBehavior: 'contain'
+    })
+    expect(made.video[0][2]).toEqual({ frameRate: 30, timestampBase: 'synced-zero' })
+    expect(made.audio).toHaveLength(audios)
+    if (audios)
+      expect(made.audio[0].slice(1)).toEqual([
+        { codec: 'opus', bitrate: 128_000 },
+        { timestampBase: 'synced-zero' }
+      ])
+  })
+})

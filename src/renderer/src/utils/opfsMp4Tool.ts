@@ -1,0 +1,367 @@
+// Replay storage in the origin-private file system: per source folder (the URI-encoded name),
+// per recording a start folder (Unix seconds) with "metadata.bin" (ftyp + moov), one
+// "<ms>.bin" fragment (moof + mdat) and "<ms>.webp" thumbnail per second, and "index.json".
+import {
+  ALL_FORMATS,
+  BlobSource,
+  BufferTarget,
+  Conversion,
+  Input,
+  Mp4OutputFormat,
+  Output
+} from 'mediabunny'
+
+export const REPLAY_ROOT = 'replayDatas'
+export const METADATA_FILE = 'metadata.bin'
+export const INDEX_FILE = 'index.json'
+/** Label of merged and remuxed replays, whatever codec was recorded. */
+export const REPLAY_MIME = 'video/mp4; codecs="avc1.640034"'
+/** Merged data under this many bytes is no replay. */
+export const MERGE_MIN_BYTES = 100_000
+
+/** One stored fragment's entry in "index.json", keys in this order. */
+export interface ReplayIndexItem {
+  time: number
+  size: number
+  duration: number
+  matchId: number
+  gameId: number
+  stage: string
+}
+
+const TAG = '[opfsMp4Tool]'
+
+type Dir = FileSystemDirectoryHandle
+type Root = () => Promise<Dir>
+
+let getRoot: Root = () => navigator.storage.getDirectory()
+
+/** Points the tool at another root (tests use an in-memory one). */
+export function setOpfsRoot(root: Root | Dir): void {
+  getRoot = typeof root === 'function' ? root : async () => root
+}
+
+/** Segments of a path; leading, trailing and doubled slashes name the same place. */
+export function pathSegments(path: string): string[] {
+  return String(path ?? '')
+    .split('/')
+    .filter((s) => s !== '')
+}
+
+export function joinPath(...parts: (string | number)[]): string {
+  return parts.flatMap((p) => pathSegments(String(p))).join('/')
+}
+
+/**
+ * A source's folder name: its name URI-encoded. Names the encoding leaves as "", "." or ".."
+ * get forms it never produces, so each still has a folder of its own inside the root.
+ */
+export function objectFolderName(name: string): string {
+  const encoded = encodeURIComponent(String(name ?? ''))
+  if (encoded === '') return '%'
+  if (encoded === '.' || encoded === '..') return encoded.replace(/\./g, '%2E')
+  return encoded
+}
+
+export function objectDirPath(name: string): string {
+  return joinPath(REPLAY_ROOT, objectFolderName(name))
+}
+
+export function recordingDirPath(name: string, start: number): string {
+  return joinPath(objectDirPath(name), String(start))
+}
+
+async function openDir(segments: string[], create: boolean): Promise<Dir | null> {
+  let dir = await getRoot()
+  for (const part of segments) {
+    try {
+      dir = await dir.getDirectoryHandle(part, { create })
+    } catch (err) {
+      if (!create && (err as DOMException)?.name === 'NotFoundError') return null
+      throw err
+    }
+  }
+  return dir
+}
+
+/** Replaces the whole file, making the folders of its path. */
+export async function writeFileToOPFS(
+  path: string,
+  data: BufferSource | Blob | string
+): Promise<string> {
+  const segments = pathSegments(path)
+  const name = segments.pop()
+  if (!name) throw new Error(`${TAG} no file name in "${path}"`)
+  const dir = (await openDir(segments, true)) as Dir
+  const handle = await dir.getFileHandle(name, { create: true })
+  const writable = await handle.createWritable()
+  try {
+    await writable.write(data)
+  } catch (err) {
+    await writable.abort?.().catch(() => undefined)
+    throw err
+  }
+  await writable.close()
+  return joinPath(...segments, name)
+}
+
+/** The file, or null when it or its folder is missing. */
+async function readFileFromOPFS(path: string): Promise<File | null> {
+  const segments = pathSegments(path)
+  const name = segments.pop()
+  if (!name) return null
+  const dir = await openDir(segments, false)
+  if (!dir) return null
+  try {
+    return await (await dir.getFileHandle(name)).getFile()
+  } catch (err) {
+    if ((err as DOMException)?.name === 'NotFoundError') return null
+    throw err
+  }
+}
+
+export async function pathExistsInOPFS(path: string): Promise<boolean> {
+  const segments = pathSegments(path)
+  const name = segments.pop()
+  if (!name) return true
+  try {
+    const dir = await openDir(segments, false)
+    if (!dir) return false
+    for await (const [entry] of (dir as unknown as AsyncIterableDir).entries())
+      if (entry === name) return true
+    return false
+  } catch {
+    return false
+  }
+}
+
+interface AsyncIterableDir {
+  entries(): AsyncIterable<[string, FileSystemHandle]>
+}
+
+/** Entries that could not be removed are left; true when nothing is left. A missing path is no failure. */
+export async function removeFromOPFS(path: string): Promise<boolean> {
+  const segments = pathSegments(path)
+  const name = segments.pop()
+  if (!name) throw new Error(`${TAG} refusing to remove the storage root`)
+  const parent = await openDir(segments, false).catch(() => null)
+  if (!parent) return true
+  try {
+    await parent.removeEntry(name, { recursive: true })
+    return true
+  } catch (err) {
+    if ((err as DOMException)?.name === 'NotFoundError') return true
+  }
+  // Something inside is held: remove what can be removed.
+  let handle: FileSystemHandle | undefined
+  try {
+    handle = await parent.getDirectoryHandle(name)
+  } catch {
+    return false
+  }
+  let all = true
+  for await (const [child] of (handle as unknown as AsyncIterableDir).entries())
+    if (!(await removeFromOPFS(joinPath(...segments, name, child)))) all = false
+  if (!all) return false
+  try {
+    await parent.removeEntry(name, { recursive: true })
+    return true
+  } catch (err) {
+    return (err as DOMException)?.name === 'NotFoundError'
+  }
+}
+
+const bytesOf = async (file: File): Promise<Uint8Array> => new Uint8Array(await file.arrayBuffer())
+
+export async function saveVideoMetaDataToOPFS(
+  dir: string,
+  bytes: Uint8Array
+): Promise<string | undefined> {
+  try {
+    return await writeFileToOPFS(joinPath(dir, METADATA_FILE), bytes as BufferSource)
+  } catch (err) {
+    console.error(`${TAG} the head of ${dir} was not written:`, err)
+    return undefined
+  }
+}
+
+export function saveVideoChunkToOPFS(
+  dir: string,
+  bytes: Uint8Array,
+  time: number
+): Promise<string> {
+  return writeFileToOPFS(joinPath(dir, `${time}.bin`), bytes as BufferSource)
+}
+
+export function saveThumbnailToOPFS(dir: string, picture: Blob, time: number): Promise<string> {
+  return writeFileToOPFS(joinPath(dir, `${time}.webp`), picture)
+}
+
+export async function writeObjectIndexListToOPFS(
+  dir: string,
+  list: readonly ReplayIndexItem[]
+): Promise<string> {
+  return writeFileToOPFS(joinPath(dir, INDEX_FILE), JSON.stringify(list))
+}
+
+export async function readVideoMetadataFromOPFS(dir: string): Promise<Uint8Array | undefined> {
+  try {
+    const file = await readFileFromOPFS(joinPath(dir, METADATA_FILE))
+    if (!file || file.size === 0) return undefined
+    return await bytesOf(file)
+  } catch {
+    return undefined
+  }
+}
+
+/** A missing or empty file gives none; an empty one is deleted. */
+async function readNonEmpty(path: string): Promise<File | undefined> {
+  try {
+    const file = await readFileFromOPFS(path)
+    if (!file) return undefined
+    if (file.size === 0) {
+      await removeFromOPFS(path).catch(() => false)
+      return undefined
+    }
+    return file
+  } catch {
+    return undefined
+  }
+}
+
+export async function readVideoChunkFromOPFS(
+  dir: string,
+  time: number
+): Promise<Uint8Array | undefined> {
+  const file = await readNonEmpty(joinPath(dir, `${time}.bin`))
+  try {
+    return file && (await bytesOf(file))
+  } catch {
+    return undefined
+  }
+}
+
+export async function readThumbnailFromOPFS(path: string): Promise<Blob | undefined> {
+  const file = await readNonEmpty(path)
+  try {
+    return file && new Blob([await file.arrayBuffer()], { type: 'image/webp' })
+  } catch {
+    return undefined
+  }
+}
+
+/** The parsed "index.json"; anything but a list, or nothing readable, gives an empty list. */
+export async function readObjectIndexListFromOPFS(dir: string): Promise<ReplayIndexItem[]> {
+  if (!dir) return []
+  try {
+    const file = await readFileFromOPFS(joinPath(dir, INDEX_FILE))
+    if (!file || file.size === 0) return []
+    const list: unknown = JSON.parse(await file.text())
+    return Array.isArray(list) ? (list as ReplayIndexItem[]) : []
+  } catch {
+    return []
+  }
+}
+
+/** Starts of the folder's recordings in listing order; other sub-folders are deleted, files ignored. */
+export async function getObjectStartTimestampsFromOPFS(path: string): Promise<number[]> {
+  try {
+    const dir = await openDir(pathSegments(path), false)
+    if (!dir) return []
+    const starts: number[] = []
+    const strays: string[] = []
+    for await (const [name, handle] of (dir as unknown as AsyncIterableDir).entries()) {
+      if (handle.kind !== 'directory') continue
+      const start = Number(name)
+      if (name.trim() !== '' && Number.isFinite(start) && start !== 0) starts.push(start)
+      else strays.push(name)
+    }
+    for (const name of strays) {
+      await dir
+        .removeEntry(name, { recursive: true })
+        .catch((err: unknown) => console.warn(`${TAG} could not remove ${path}/${name}:`, err))
+    }
+    return starts
+  } catch {
+    return []
+  }
+}
+
+/** The head followed by the listed fragments that exist, or none under the size floor. */
+export async function mergeSomeChunksToMP4Blob(
+  dir: string,
+  times: readonly number[]
+): Promise<Blob | undefined> {
+  try {
+    const head = await readVideoMetadataFromOPFS(dir)
+    if (!head) return undefined
+    const fragments: Uint8Array[] = []
+    for (const time of times) {
+      const bytes = await readVideoChunkFromOPFS(dir, time)
+      if (bytes) fragments.push(bytes)
+    }
+    if (fragments.length === 0) return undefined
+    const total = fragments.reduce((n, f) => n + f.byteLength, head.byteLength)
+    const out = new Uint8Array(total)
+    out.set(head, 0)
+    let at = head.byteLength
+    for (const f of fragments) {
+      out.set(f, at)
+      at += f.byteLength
+    }
+    const blob = new Blob([out], { type: REPLAY_MIME })
+    return blob.size < MERGE_MIN_BYTES ? undefined : blob
+  } catch {
+    return undefined
+  }
+}
+
+export function getDirectPlayUrl(blob: Blob): string {
+  return URL.createObjectURL(blob)
+}
+
+/** Remuxes any readable container into a plain MP4; the caller releases the URL. */
+export async function getPlayUrl(blob: Blob): Promise<string | undefined> {
+  try {
+    const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS })
+    const target = new BufferTarget()
+    const output = new Output({ format: new Mp4OutputFormat(), target })
+    const conversion = await Conversion.init({ input, output })
+    await conversion.execute()
+    const buffer = target.buffer
+    if (!buffer || buffer.byteLength === 0) return undefined
+    return URL.createObjectURL(new File([buffer], 'output.mp4', { type: REPLAY_MIME }))
+  } catch (err) {
+    console.warn(`${TAG} remux failed:`, err)
+    return undefined
+  }
+}
+
+export function downloadFile(data: File | Blob, name?: string): void {
+  const url = URL.createObjectURL(data)
+  const link = document.createElement('a')
+  link.href = url
+  link.download = name || (data instanceof File && data.name) || 'download.mp4'
+  link.style.display = 'none'
+  document.body.appendChild(link)
+  link.click()
+  setTimeout(() => {
+    link.remove()
+    URL.revokeObjectURL(url)
+  }, 100)
+}
+
+export const opfsMp4Tool = {
+  saveVideoMetaDataToOPFS,
+  saveVideoChunkToOPFS,
+  saveThumbnailToOPFS,
+  readVideoMetadataFromOPFS,
+  readVideoChunkFromOPFS,
+  readThumbnailFromOPFS,
+  readObjectIndexListFromOPFS,
+  getObjectStartTimestampsFromOPFS,
+  mergeSomeChunksToMP4Blob,
+  getDirectPlayUrl,
+  getPlayUrl,
+  downloadFile
+}

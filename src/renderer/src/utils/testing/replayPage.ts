@@ -1,0 +1,89 @@
+// Test page: records a moving canvas with the replay muxer into the replay storage, then merges
+// and remuxes what was stored, and loads each result in a video element.
+import { concatBytes } from '@renderer/services/programRecording'
+import { createReplayMuxer } from '@renderer/services/replayRecording'
+import * as tool from '@renderer/utils/opfsMp4Tool'
+
+async function recordCanvas(seconds: number, dir: string): Promise<number[]> {
+  const canvas = document.createElement('canvas')
+  canvas.width = 640
+  canvas.height = 360
+  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D
+  let running = true
+  let n = 0
+  const draw = (): void => {
+    if (!running) return
+    ctx.fillStyle = `hsl(${(n++ * 7) % 360} 80% 50%)`
+    ctx.fillRect(0, 0, 640, 360)
+    // Noise, so the fragments carry real data.
+    for (let i = 0; i < 300; i++) {
+      ctx.fillStyle = `rgb(${(Math.random() * 255) | 0},${(Math.random() * 255) | 0},${(Math.random() * 255) | 0})`
+      ctx.fillRect(Math.random() * 640, Math.random() * 360, 24, 24)
+    }
+    requestAnimationFrame(draw)
+  }
+  draw()
+  const stream = canvas.captureStream(30)
+  const times: number[] = []
+  const writes: Promise<unknown>[] = []
+  let ftyp: Uint8Array | undefined
+  let moof: Uint8Array | undefined
+  const output = await createReplayMuxer({
+    stream,
+    codec: 'avc1.42E01F',
+    videoBitrate: 4_000_000,
+    audioBitrate: 128_000,
+    frameRate: 30,
+    keyFrameInterval: 1,
+    preferHardware: false,
+    hooks: {
+      onFtyp: (d) => void (ftyp = d.slice()),
+      onMoov: (d) => writes.push(tool.saveVideoMetaDataToOPFS(dir, concatBytes(ftyp!, d))),
+      onMoof: (d) => void (moof = d.slice()),
+      onMdat: (d) => {
+        const time = times.length + 1
+        times.push(time)
+        writes.push(tool.saveVideoChunkToOPFS(dir, concatBytes(moof!, d), time))
+      }
+    }
+  })
+  await output.start()
+  await new Promise((r) => setTimeout(r, seconds * 1000))
+  await output.finalize()
+  running = false
+  stream.getTracks().forEach((t) => t.stop())
+  await Promise.all(writes)
+  return times
+}
+
+function loaded(url: string): Promise<{ width: number; duration: number } | string> {
+  return new Promise((resolve) => {
+    const video = document.createElement('video')
+    video.muted = true
+    video.onloadedmetadata = () => resolve({ width: video.videoWidth, duration: video.duration })
+    video.onerror = () => resolve(`error ${video.error?.code}`)
+    video.src = url
+  })
+}
+
+const probe = {
+  async mergeAndRemux(seconds: number) {
+    const dir = 'replayDatas/probe/1'
+    const times = await recordCanvas(seconds, dir)
+    const blob = await tool.mergeSomeChunksToMP4Blob(dir, [...times.slice(1), 999])
+    const direct = blob ? await loaded(tool.getDirectPlayUrl(blob)) : undefined
+    const url = blob ? await tool.getPlayUrl(blob) : undefined
+    const remuxed = url ? await loaded(url) : undefined
+    const notAVideo = await tool.getPlayUrl(new Blob([new Uint8Array(200_000)]))
+    return {
+      fragments: times.length,
+      size: blob?.size,
+      type: blob?.type,
+      direct,
+      remuxed,
+      notAVideo
+    }
+  }
+}
+
+;(globalThis as unknown as { probe: typeof probe }).probe = probe
