@@ -6,6 +6,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
+import { runInLoopbackNamespace } from './netns.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const only = process.argv.slice(2)
@@ -15,6 +16,19 @@ const files = readdirSync(join(root, 'bench'))
 if (!existsSync(join(root, 'out/emulator/main.mjs'))) {
   const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
   if (r.status !== 0) process.exit(1)
+}
+// The benchmarks run inside a loopback-only namespace, as the end-to-end suite does.
+if (!process.env.BENCH_IN_NAMESPACE) {
+  const status = runInLoopbackNamespace(
+    process.execPath,
+    [fileURLToPath(import.meta.url), ...only],
+    {
+      cwd: root,
+      env: { ...process.env, BENCH_IN_NAMESPACE: '1' }
+    }
+  )
+  if (status !== null) process.exit(status)
+  console.error('[bench] no loopback-only network namespace can be made here; running without one')
 }
 let failed = 0
 for (const file of files.sort()) {

@@ -797,7 +797,7 @@ export const useInstantReplayStore = defineStore(
 
     function toggleObjectRecording(obj?: ReplayObject): void {
       const replay = objectState(obj)
-      if (!replay) {
+      if (!obj || !replay) {
         console.warn(`${TAG} ${obj?.name} has no state yet`)
         ElMessage.error(notInitialisedText(obj?.name ?? ''))
         return
