@@ -99,3 +99,15 @@ it('serves the seeded pictures', async () => {
     expect(res.headers.get('content-type')).toBe('image/png')
   }
 })
+
+it('puts two views of the fake camera on air, named by its label and not yet bound to a device', () => {
+  const onAir = (init.scenes as Json[]).find(
+    (s) => s.id === (init.mobile_view as Json).output_scene_id
+  )!
+  const cameras = (onAir.materials as Json[]).filter((m) => m.type === 'local_camera')
+  expect(cameras).toHaveLength(2)
+  for (const m of cameras) {
+    expect(m).toMatchObject({ device_label: 'fake_device_0', device_id: '', status: 1 })
+    expect(m.content).toMatchObject({ tag: 'Canvas', id: m.id, className: 'local_camera' })
+  }
+})

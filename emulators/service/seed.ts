@@ -154,9 +154,36 @@ export function scoreBarContent(id: number, home: string, guest: string) {
   }
 }
 
+/** Label of the test browser's fake camera. */
+export const SEED_CAMERA_LABEL = 'fake_device_0'
+
+/** Where the seeded camera materials stand: the top right, clear of the text and the score bar. */
+export const SEED_CAMERA_SPOTS = [
+  { name: '本机摄像头', x: 1400, y: 40, width: 480, height: 270, zIndex: 3 },
+  { name: '本机摄像头-小窗', x: 1560, y: 330, width: 320, height: 180, zIndex: 4 }
+]
+
+/** A camera material's element tree at the 16:9 base size. */
+function cameraContent(id: number, spot: (typeof SEED_CAMERA_SPOTS)[number]) {
+  return {
+    tag: 'Canvas',
+    id,
+    className: 'local_camera',
+    x: spot.x,
+    y: spot.y,
+    width: spot.width,
+    height: spot.height,
+    zIndex: spot.zIndex,
+    editable: true,
+    safeResize: true,
+    editConfig: { editSize: 'scale', lockRatio: 'corner' },
+    url: ''
+  }
+}
+
 /**
  * Loads the demonstration account once: an anchor with its view, two scenes (the one on air with
- * a text material and a score bar of the fixture on air), a tournament with two teams of five and a fixture on air, an assistant, market
+ * a text material, a score bar of the fixture on air and two views of the local camera), a tournament with two teams of five and a fixture on air, an assistant, market
  * camera positions and score-bar styles.
  */
 export function seed(db: Db, uploadDir: string): void {
@@ -276,6 +303,22 @@ export function seed(db: Db, uploadDir: string): void {
       JSON.stringify(scoreBarContent(scoreBarId, '猛龙', '飞鹰')),
       scoreBarId
     )
+
+    // Two views of the computer's camera, matched again by its label at every console start.
+    const camera = db.prepare(
+      `INSERT INTO materials (scene_id, view_id, anchor_id, user_id, name, type, z_index, device_label, content)
+       VALUES (?, ?, ?, ?, ?, 'local_camera', ?, ?, '{}')`
+    )
+    SEED_CAMERA_SPOTS.forEach((spot) => {
+      const id = Number(
+        camera.run(main, view.id, anchor.id, user.id, spot.name, spot.zIndex, SEED_CAMERA_LABEL)
+          .lastInsertRowid
+      )
+      db.prepare('UPDATE materials SET content = ? WHERE id = ?').run(
+        JSON.stringify(cameraContent(id, spot)),
+        id
+      )
+    })
 
     // Market ids stay clear of the remote positions, which are keyed by user id.
     const market = db.prepare('INSERT INTO market_cameras (id, name) VALUES (?, ?)')

@@ -42,3 +42,12 @@ export interface LeaveRoomContent {
   type: 'leave-room'
   user_id: number
 }
+
+/** Receive statistics of a phone link's incoming video. */
+export interface StreamStats {
+  currentFrameRate: number
+  /** kilobits (1024 bits) per second */
+  currentKBitrate: number
+  /** the smaller side of the received picture, in pixels */
+  currentResolution: number
+}

@@ -242,7 +242,7 @@ describe('camera watches and queries', () => {
   it('a new local-camera stream is bound to the materials on air that use it', async () => {
     const stream = Object.assign(new MediaStream(), { id: 's1' })
     useLocalCameraStore().state.camerasStreams = [
-      { id: 'cam', name: 'c', group_id: '', stream, track_id: '' }
+      { id: 'cam', name: 'c', group_id: '', stream, track_id: '', capabilities: {} }
     ]
     await nextTick()
     expect(calls).toEqual([['camera', 'output', [11], 's1']])

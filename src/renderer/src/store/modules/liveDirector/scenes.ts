@@ -54,7 +54,7 @@ const privateCopy = (scene: Scene): Scene => cloneDeep(toRaw(scene))
 type CameraEntry = { id: unknown; stream?: MediaStream }
 type LocalCameraExtras = {
   addCameraSuccess?: () => void
-  stopLocalCameraByDeviceId?: (deviceId: string) => void
+  stopLocalCameraByDeviceId?: (deviceId: string, materialId?: unknown) => void
 }
 
 /** The view's scenes, the scene on air and the scene being edited, and their canvases. */
@@ -485,7 +485,8 @@ export const useScenesStore = defineStore(
       const material = materials[at]
       if (material.type === 'local_camera' && material.device_id)
         (localCameras as unknown as LocalCameraExtras).stopLocalCameraByDeviceId?.(
-          String(material.device_id)
+          String(material.device_id),
+          material.id
         )
       materials.splice(at, 1)
       if (isEditing(scene)) {
