@@ -77,6 +77,7 @@ let videos: FakeVideo[] = []
 let localStreams: Map<string, MediaStream>
 let positionStreams: Map<number, MediaStream>
 let released: string[] = []
+let uses: string[] = []
 let applied: unknown[][] = []
 let service: Service
 
@@ -124,6 +125,7 @@ beforeEach(() => {
   workers = []
   videos = []
   released = []
+  uses = []
   applied = []
   localStreams = new Map([['cam-1', stream()]])
   positionStreams = new Map()
@@ -140,8 +142,15 @@ beforeEach(() => {
       }
     }),
     localCameras: () => ({
-      getCameraStreamById: (id: string) => localStreams.get(id),
-      releaseCameraStreamIfUnused: (id: string) => void released.push(id)
+      holdCameraStream: (id: string) => {
+        const s = localStreams.get(id)
+        if (s) uses.push(`hold ${id}`)
+        return s
+      },
+      releaseCameraStreamIfUnused: (id: string) => {
+        released.push(id)
+        uses.push(`release ${id}`)
+      }
     }),
     cameraPositions: () => ({ getCameraStreamById: (id: number) => positionStreams.get(id) }),
     createWorker: () => {
@@ -411,7 +420,8 @@ describe('stopping and restarting', () => {
     )
     expect(await service.startScoreboardCapture(CONFIG)).toBe(true)
     unsub()
-    expect(released).toEqual([])
+    // The camera never drops to no use between the two captures.
+    expect(uses).toEqual(['hold cam-1', 'hold cam-1', 'release cam-1'])
     expect(workers[0].terminated).toBe(true)
     expect(workers).toHaveLength(2)
     expect(modes).toContain('manual/idle')
@@ -425,6 +435,21 @@ describe('stopping and restarting', () => {
       ...CONFIG,
       source: { cameraType: 'local', cameraId: 'cam-2', cameraName: 'Two' }
     })
-    expect(released).toEqual(['cam-1'])
+    expect(uses).toEqual(['hold cam-1', 'hold cam-2', 'release cam-1'])
+  })
+
+  it('a failed start lets its use of the camera go', async () => {
+    playFails = true
+    expect(await service.startScoreboardCapture(CONFIG)).toBe(false)
+    expect(uses).toEqual(['hold cam-1', 'release cam-1'])
+  })
+
+  it('a local camera without an open stream is not held', async () => {
+    const ok = await service.startScoreboardCapture({
+      ...CONFIG,
+      source: { cameraType: 'local', cameraId: 'closed', cameraName: 'X' }
+    })
+    expect(ok).toBe(false)
+    expect(uses).toEqual([])
   })
 })

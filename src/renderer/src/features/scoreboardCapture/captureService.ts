@@ -55,7 +55,8 @@ export interface CaptureEnv {
     ): void
   }
   localCameras(): {
-    getCameraStreamById(id: string): MediaStream | undefined
+    /** The open stream of a device, taking a use of it; opens nothing. */
+    holdCameraStream(id: string): MediaStream | undefined
     releaseCameraStreamIfUnused(id: string): void
   }
   cameraPositions(): { getCameraStreamById(id: number): MediaStream | undefined }
@@ -82,6 +83,8 @@ export function createCaptureService(env: CaptureEnv): CaptureService {
   let lastGrabAt = 0
   let config: CaptureConfig | null = null
   let track: MediaStreamTrack | null = null
+  /** The local device whose use this capture holds. */
+  let heldDeviceId: string | null = null
   let watchdog: ReturnType<typeof setInterval> | null = null
   let lastResultAt = 0
   let goodStreak = 0
@@ -92,15 +95,8 @@ export function createCaptureService(env: CaptureEnv): CaptureService {
 
   const onTrackEnded = (): void => haltCaptureAsLost('track ended')
 
-  function resolveStream(source: CaptureConfig['source']): MediaStream | undefined {
-    if (source.cameraType === 'local') {
-      return env.localCameras().getCameraStreamById(String(source.cameraId))
-    }
-    return env.cameraPositions().getCameraStreamById(Number(source.cameraId))
-  }
-
-  /** Releases everything of a capture; the local camera unless it is `keepDeviceId`. */
-  function cleanupRuntime(keepDeviceId?: string): void {
+  /** Releases everything of a capture, its use of a local camera last. */
+  function cleanupRuntime(): void {
     running = false
     if (frameCallback !== null && video) video.cancelVideoFrameCallback(frameCallback)
     frameCallback = null
@@ -118,13 +114,11 @@ export function createCaptureService(env: CaptureEnv): CaptureService {
       video.srcObject = null
     }
     video = null
-    const source = config?.source
     config = null
     inFlight = false
-    if (source?.cameraType === 'local') {
-      const id = String(source.cameraId)
-      if (id !== keepDeviceId) env.localCameras().releaseCameraStreamIfUnused(id)
-    }
+    const held = heldDeviceId
+    heldDeviceId = null
+    if (held !== null) env.localCameras().releaseCameraStreamIfUnused(held)
   }
 
   function haltCaptureAsLost(reason: string): void {
@@ -134,8 +128,8 @@ export function createCaptureService(env: CaptureEnv): CaptureService {
     if (timer.state.timerMode === 'capture') timer.setCaptureStatus('lost')
   }
 
-  function stop(keepDeviceId?: string): void {
-    cleanupRuntime(keepDeviceId)
+  function stop(): void {
+    cleanupRuntime()
     const timer = env.timer()
     if (timer.state.timerMode === 'capture') timer.setTimerMode('manual')
     timer.setCaptureStatus('idle')
@@ -223,9 +217,16 @@ export function createCaptureService(env: CaptureEnv): CaptureService {
   }
 
   async function start(next: CaptureConfig): Promise<boolean> {
-    const keep = next.source.cameraType === 'local' ? String(next.source.cameraId) : undefined
-    stop(keep)
-    const stream = resolveStream(next.source)
+    // The new camera's use is taken before the old capture lets its own go, so a restart on
+    // the same camera keeps it open.
+    const local = next.source.cameraType === 'local' ? String(next.source.cameraId) : null
+    const held = local !== null ? env.localCameras().holdCameraStream(local) : undefined
+    stop()
+    if (held) heldDeviceId = local
+    const stream =
+      local !== null
+        ? held
+        : env.cameraPositions().getCameraStreamById(Number(next.source.cameraId))
     if (!stream) {
       console.warn(TAG, 'no stream for', next.source.cameraType, next.source.cameraId)
       return false
@@ -280,5 +281,5 @@ export function createCaptureService(env: CaptureEnv): CaptureService {
     }
   }
 
-  return { startScoreboardCapture: start, stopScoreboardCapture: () => stop() }
+  return { startScoreboardCapture: start, stopScoreboardCapture: stop }
 }
