@@ -39,6 +39,8 @@ export interface VideoLike {
   addEventListener(type: 'loadedmetadata', fn: () => void, options?: { once?: boolean }): void
   requestVideoFrameCallback(fn: () => void): number
   cancelVideoFrameCallback(handle: number): void
+  /** Takes the element out of the page, where it was put. */
+  remove?(): void
 }
 
 /** What the service uses of the page and the stores. */
@@ -112,6 +114,7 @@ export function createCaptureService(env: CaptureEnv): CaptureService {
     if (video) {
       video.pause()
       video.srcObject = null
+      video.remove?.()
     }
     video = null
     config = null

@@ -12,7 +12,14 @@ const service = createCaptureService({
     new Worker(new URL('./capture.worker.ts', import.meta.url), {
       type: 'module'
     }) as unknown as WorkerLike,
-  createVideo: () => document.createElement('video') as unknown as VideoLike,
+  createVideo: () => {
+    // In the page but invisible: a detached video gets few frame callbacks.
+    const video = document.createElement('video')
+    video.style.cssText =
+      'position:fixed;left:0;top:0;width:2px;height:2px;opacity:0;pointer-events:none'
+    document.body.appendChild(video)
+    return video as unknown as VideoLike
+  },
   createImageBitmap: (video) => createImageBitmap(video as unknown as HTMLVideoElement),
   now: () => performance.now(),
   wallNow: () => Date.now()
