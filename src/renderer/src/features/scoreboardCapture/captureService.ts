@@ -1,0 +1,288 @@
+// Scoreboard capture: plays a camera's open stream in a hidden video, feeds frames to the
+// recognition worker and drives the game clock from the readings.
+import type {
+  CaptureConfig,
+  CaptureFrameResult,
+  CaptureWorkerAnswer,
+  CaptureWorkerRequest,
+  RoiConfig,
+  RoiDecodeResult
+} from '@renderer/types/capture'
+import type { CaptureStatus, TimerMode } from '@renderer/types/timer'
+import { secondsInRange } from './sevenSegment'
+
+export const GOOD_CONFIDENCE = 0.4
+export const DEGRADE_BAD_FRAMES = 3
+export const OCCLUDE_BAD_FRAMES = 10
+export const RECOVER_GOOD_FRAMES = 3
+export const LOST_AFTER_MS = 30000
+export const LIT_RATIO_MIN = 0.005
+export const LIT_RATIO_MAX = 0.7
+export const RESULT_TIMEOUT_MS = 5000
+export const WATCHDOG_MS = 2000
+
+const TAG = '[captureService]'
+
+export interface WorkerLike {
+  postMessage(message: CaptureWorkerRequest, transfer?: Transferable[]): void
+  onmessage: ((event: MessageEvent<CaptureWorkerAnswer>) => void) | null
+  terminate(): void
+}
+
+export interface VideoLike {
+  muted: boolean
+  playsInline: boolean
+  srcObject: MediaProvider | null
+  videoWidth: number
+  play(): Promise<void>
+  pause(): void
+  addEventListener(type: 'loadedmetadata', fn: () => void, options?: { once?: boolean }): void
+  requestVideoFrameCallback(fn: () => void): number
+  cancelVideoFrameCallback(handle: number): void
+  /** Takes the element out of the page, where it was put. */
+  remove?(): void
+}
+
+/** What the service uses of the page and the stores. */
+export interface CaptureEnv {
+  timer(): {
+    state: { timerMode: TimerMode; captureStatus: CaptureStatus }
+    setTimerMode(mode: TimerMode): void
+    setCaptureStatus(status: CaptureStatus): void
+    applyCapturedTime(
+      section: number | null,
+      offense: number | null,
+      confidence: number,
+      force?: boolean
+    ): void
+  }
+  localCameras(): {
+    /** The open stream of a device, taking a use of it; opens nothing. */
+    holdCameraStream(id: string): MediaStream | undefined
+    releaseCameraStreamIfUnused(id: string): void
+  }
+  cameraPositions(): { getCameraStreamById(id: number): MediaStream | undefined }
+  createWorker(): WorkerLike
+  createVideo(): VideoLike
+  createImageBitmap(video: VideoLike): Promise<ImageBitmap>
+  /** Page clock in milliseconds. */
+  now(): number
+  /** Wall clock in milliseconds. */
+  wallNow(): number
+}
+
+export interface CaptureService {
+  startScoreboardCapture(config: CaptureConfig): Promise<boolean>
+  stopScoreboardCapture(): void
+}
+
+export function createCaptureService(env: CaptureEnv): CaptureService {
+  let worker: WorkerLike | null = null
+  let video: VideoLike | null = null
+  let frameCallback: number | null = null
+  let running = false
+  let inFlight = false
+  let lastGrabAt = 0
+  let config: CaptureConfig | null = null
+  let track: MediaStreamTrack | null = null
+  /** The local device whose use this capture holds. */
+  let heldDeviceId: string | null = null
+  let watchdog: ReturnType<typeof setInterval> | null = null
+  let lastResultAt = 0
+  let goodStreak = 0
+  let badStreak = 0
+  let occludedSince = 0
+  // One running brightness reference per region.
+  let baselines = { section: -1, offense: -1 }
+
+  const onTrackEnded = (): void => haltCaptureAsLost('track ended')
+
+  /** Releases everything of a capture, its use of a local camera last. */
+  function cleanupRuntime(): void {
+    running = false
+    if (frameCallback !== null && video) video.cancelVideoFrameCallback(frameCallback)
+    frameCallback = null
+    if (watchdog !== null) clearInterval(watchdog)
+    watchdog = null
+    if (worker) {
+      worker.onmessage = null
+      worker.terminate()
+    }
+    worker = null
+    track?.removeEventListener('ended', onTrackEnded)
+    track = null
+    if (video) {
+      video.pause()
+      video.srcObject = null
+      video.remove?.()
+    }
+    video = null
+    config = null
+    inFlight = false
+    const held = heldDeviceId
+    heldDeviceId = null
+    if (held !== null) env.localCameras().releaseCameraStreamIfUnused(held)
+  }
+
+  function haltCaptureAsLost(reason: string): void {
+    console.warn(TAG, 'capture lost:', reason)
+    cleanupRuntime()
+    const timer = env.timer()
+    if (timer.state.timerMode === 'capture') timer.setCaptureStatus('lost')
+  }
+
+  function stop(): void {
+    cleanupRuntime()
+    const timer = env.timer()
+    if (timer.state.timerMode === 'capture') timer.setTimerMode('manual')
+    timer.setCaptureStatus('idle')
+  }
+
+  function grabLoop(): void {
+    frameCallback = null
+    if (!running || !video) return
+    const now = env.now()
+    const cfg = config!
+    if (!inFlight && now - lastGrabAt >= 1000 / cfg.fps) {
+      lastGrabAt = now
+      inFlight = true
+      const target = worker
+      env.createImageBitmap(video).then(
+        (bitmap) => {
+          if (!running || worker !== target || !target) {
+            bitmap.close()
+            return
+          }
+          target.postMessage({ type: 'frame', bitmap, timestamp: now }, [bitmap])
+        },
+        (err: unknown) => {
+          inFlight = false
+          console.warn(TAG, 'frame skipped:', err)
+        }
+      )
+    }
+    frameCallback = video.requestVideoFrameCallback(grabLoop)
+  }
+
+  /** Whether a reading can be trusted, updating the region's brightness reference. */
+  function usable(reading: RoiDecodeResult, key: 'section' | 'offense', roi: RoiConfig): boolean {
+    const base = baselines[key]
+    const next = base < 0 ? reading.meanBrightness : base * 0.95 + reading.meanBrightness * 0.05
+    baselines[key] = next
+    const drop = reading.meanBrightness < 0.5 * next
+    return (
+      reading.value !== null &&
+      reading.confidence >= GOOD_CONFIDENCE &&
+      reading.litRatio >= LIT_RATIO_MIN &&
+      reading.litRatio <= LIT_RATIO_MAX &&
+      !drop &&
+      // A misread tens digit ("1:85") must not pass as a lower clock.
+      secondsInRange(reading.digits, roi)
+    )
+  }
+
+  function handleResult(result: CaptureFrameResult): void {
+    lastResultAt = env.wallNow()
+    const cfg = config
+    if (!cfg) return
+    const sectionOk = usable(result.section, 'section', cfg.section)
+    const offenseOk = usable(result.offense, 'offense', cfg.offense)
+    const timer = env.timer()
+    if (sectionOk || offenseOk) {
+      goodStreak++
+      badStreak = 0
+      const before = timer.state.captureStatus
+      const recovering = before === 'occluded' || before === 'degraded' || before === 'lost'
+      const section = sectionOk ? result.section.value : null
+      const offense = offenseOk ? result.offense.value : null
+      if (goodStreak >= RECOVER_GOOD_FRAMES) {
+        timer.setCaptureStatus('active')
+        timer.applyCapturedTime(section, offense, 1, recovering)
+      } else if (before === 'active') {
+        const confidence = (result.section.confidence + result.offense.confidence) / 2
+        timer.applyCapturedTime(section, offense, confidence, false)
+      }
+      return
+    }
+    badStreak++
+    goodStreak = 0
+    const status = timer.state.captureStatus
+    if (badStreak >= OCCLUDE_BAD_FRAMES) {
+      if (status !== 'occluded' && status !== 'lost') {
+        occludedSince = env.wallNow()
+        timer.setCaptureStatus('occluded')
+      } else if (env.wallNow() - occludedSince > LOST_AFTER_MS) {
+        timer.setCaptureStatus('lost')
+      }
+    } else if (badStreak >= DEGRADE_BAD_FRAMES) {
+      timer.setCaptureStatus('degraded')
+    }
+  }
+
+  async function start(next: CaptureConfig): Promise<boolean> {
+    // The new camera's use is taken before the old capture lets its own go, so a restart on
+    // the same camera keeps it open.
+    const local = next.source.cameraType === 'local' ? String(next.source.cameraId) : null
+    const held = local !== null ? env.localCameras().holdCameraStream(local) : undefined
+    stop()
+    if (held) heldDeviceId = local
+    const stream =
+      local !== null
+        ? held
+        : env.cameraPositions().getCameraStreamById(Number(next.source.cameraId))
+    if (!stream) {
+      console.warn(TAG, 'no stream for', next.source.cameraType, next.source.cameraId)
+      return false
+    }
+    try {
+      const v = env.createVideo()
+      video = v
+      v.muted = true
+      v.playsInline = true
+      v.srcObject = stream
+      await v.play()
+      if (!v.videoWidth) {
+        await new Promise<void>((resolve) =>
+          v.addEventListener('loadedmetadata', () => resolve(), { once: true })
+        )
+      }
+      if (video !== v) return false
+      const w = env.createWorker()
+      worker = w
+      w.onmessage = (event) => {
+        inFlight = false
+        const answer = event.data
+        if (answer.type === 'result') handleResult(answer.result)
+        else if (answer.type === 'error') console.warn(TAG, 'worker error:', answer.message)
+      }
+      w.postMessage({ type: 'config', config: { section: next.section, offense: next.offense } })
+      config = next
+      goodStreak = 0
+      badStreak = 0
+      occludedSince = 0
+      baselines = { section: -1, offense: -1 }
+      lastGrabAt = 0
+      inFlight = false
+      track = stream.getVideoTracks()[0] ?? null
+      track?.addEventListener('ended', onTrackEnded)
+      lastResultAt = env.wallNow()
+      watchdog = setInterval(() => {
+        if (running && env.wallNow() - lastResultAt > RESULT_TIMEOUT_MS) {
+          haltCaptureAsLost('no result')
+        }
+      }, WATCHDOG_MS)
+      const timer = env.timer()
+      timer.setTimerMode('capture')
+      timer.setCaptureStatus('degraded')
+      running = true
+      frameCallback = v.requestVideoFrameCallback(grabLoop)
+      return true
+    } catch (err) {
+      console.error(TAG, 'start failed:', err)
+      stop()
+      return false
+    }
+  }
+
+  return { startScoreboardCapture: start, stopScoreboardCapture: stop }
+}

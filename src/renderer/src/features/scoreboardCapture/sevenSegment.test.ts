@@ -1,0 +1,273 @@
+import { describe, expect, it } from 'vitest'
+import {
+  binarize,
+  decodeDigit,
+  decodeRoi,
+  otsuThreshold,
+  SEGMENT_ZONES,
+  secondsInRange,
+  toGray,
+  type RoiSettings
+} from './sevenSegment'
+import {
+  clockCase,
+  clockText,
+  lookFor,
+  ONES_VALUES,
+  PLAIN_LOOK,
+  renderClock,
+  settingsOf,
+  type BoardLook,
+  type ClockCase,
+  type ClockFormat,
+  type LookCondition
+} from './testing/sevenSegFrames'
+
+const COLON4: RoiSettings = { digits: 4, decimalDigits: 0, separator: 'colon', color: 'auto' }
+
+function readFrames(c: Pick<ClockCase, 'frames' | 'settings'>) {
+  const history: Uint8Array[] = []
+  let result = null as ReturnType<typeof decodeRoi> | null
+  for (const f of c.frames) {
+    const gray = toGray(f.rgba, f.width * f.height, c.settings.color)
+    result = decodeRoi(gray, f.width, f.height, c.settings, history)
+  }
+  return result!
+}
+
+/** Reads one board text in the plain look. */
+function readText(text: string, settings: RoiSettings, look: BoardLook = PLAIN_LOOK) {
+  return readFrames({ frames: [renderClock(text, look, 1)], settings: { ...settings } })
+}
+
+describe('gray conversion and thresholds', () => {
+  it('converts per LED colour', () => {
+    const rgba = new Uint8Array([200, 100, 50, 255, 10, 20, 250, 0])
+    expect([...toGray(rgba, 2, 'red')]).toEqual([200, 10])
+    expect([...toGray(rgba, 2, 'yellow')]).toEqual([150, 15])
+    expect([...toGray(rgba, 2, 'white')]).toEqual([
+      (77 * 200 + 150 * 100 + 29 * 50) >> 8,
+      (77 * 10 + 150 * 20 + 29 * 250) >> 8
+    ])
+    expect([...toGray(rgba, 2, 'auto')]).toEqual([200, 250])
+  })
+
+  it.each([
+    { name: 'one gray level', values: [90, 90, 90, 90], threshold: 127, lit: [0, 0, 0, 0] },
+    { name: 'gray 20 and 200', values: [20, 20, 200, 200], threshold: 20, lit: [0, 0, 1, 1] },
+    { name: 'gray 10 and 30', values: [10, 10, 30, 30], threshold: 10, lit: [0, 0, 0, 0] }
+  ])('$name', ({ values, threshold, lit }) => {
+    const gray = new Uint8Array(values)
+    expect(otsuThreshold(gray)).toBe(threshold)
+    expect([...binarize(gray, otsuThreshold(gray))]).toEqual(lit)
+  })
+})
+
+describe('region reading edge cases', () => {
+  it('reads nothing in a black region', () => {
+    const r = decodeRoi(new Uint8Array(60 * 20), 60, 20, COLON4, [])
+    expect(r).toEqual({
+      value: null,
+      digits: '0000',
+      confidence: 0,
+      digitCount: 0,
+      meanBrightness: 0,
+      litRatio: 0
+    })
+  })
+
+  it('reads a uniformly bright region as one 8', () => {
+    const r = decodeRoi(new Uint8Array(60 * 20).fill(255), 60, 20, COLON4, [])
+    expect(r).toEqual({
+      value: 8,
+      digits: '0008',
+      confidence: 0.6,
+      digitCount: 1,
+      meanBrightness: 255,
+      litRatio: 1
+    })
+  })
+
+  /** A 20×40 box with the given segments filled over their zones. */
+  function boxWith(segments: string): Uint8Array {
+    const bin = new Uint8Array(20 * 40)
+    for (const s of segments) {
+      const [x0, y0, x1, y1] = SEGMENT_ZONES['abcdefg'.indexOf(s)]
+      for (let y = Math.round(y0 * 40); y < Math.round(y1 * 40); y++) {
+        for (let x = Math.round(x0 * 20); x < Math.round(x1 * 20); x++) bin[y * 20 + x] = 1
+      }
+    }
+    return bin
+  }
+
+  it.each([
+    { segments: 'abcfg', digit: 9, half: true },
+    { segments: 'acdg', digit: 5, half: true },
+    { segments: 'bc', digit: 1, half: false },
+    { segments: '', digit: null, half: false }
+  ])('decodes segments "$segments" as $digit', ({ segments, digit, half }) => {
+    const r = decodeDigit(boxWith(segments), 20, { x: 0, y: 0, width: 20, height: 40 })
+    expect(r.digit).toBe(digit)
+    // Neighbouring zones overlap, so a filled zone lowers the margin of the next one.
+    if (digit === null) expect(r.confidence).toBe(0)
+    else if (half) expect(r.confidence).toBeLessThanOrEqual(0.5)
+    else expect(r.confidence).toBeGreaterThan(0.5)
+    expect(r.confidence).toBeGreaterThanOrEqual(0)
+  })
+
+  it.each([
+    { text: '10:00', settings: COLON4, value: 600, digits: '1000', count: 4 },
+    { text: ' 9:59', settings: COLON4, value: 599, digits: '0959', count: 3 },
+    { text: '01:99', settings: COLON4, value: 159, digits: '0199', count: 4 },
+    {
+      text: '1:23.4',
+      settings: { ...COLON4, decimalDigits: 1 },
+      value: 83.4,
+      digits: '1234',
+      count: 4
+    },
+    {
+      text: '24.5',
+      settings: { digits: 3, decimalDigits: 1, separator: 'none', color: 'auto' } as RoiSettings,
+      value: 24.5,
+      digits: '245',
+      count: 3
+    },
+    {
+      text: ' 8',
+      settings: { digits: 2, decimalDigits: 0, separator: 'none', color: 'auto' } as RoiSettings,
+      value: 8,
+      digits: '08',
+      count: 1
+    }
+  ])('reads "$text" as $value', ({ text, settings, value, digits, count }) => {
+    const full = readText(text.replace(/ /g, '8').replace(/\d/g, '8'), settings)
+    const r = readText(text, settings)
+    expect(r.value).toBeCloseTo(value, 5)
+    expect(r.digits).toBe(digits)
+    expect(r.digitCount).toBe(count)
+    // Fewer boxes than cells cost 0.4 of the confidence.
+    if (count < settings.digits) expect(r.confidence).toBeLessThanOrEqual(0.6 * full.confidence)
+    else expect(r.confidence).toBeGreaterThanOrEqual(0.4)
+    expect(full.value).not.toBeNull()
+  })
+
+  it('keeps the digits with the most lit pixels when there are too many', () => {
+    const r = readText('818', { digits: 2, decimalDigits: 0, separator: 'none', color: 'auto' })
+    expect(r.digits).toBe('88')
+    expect(r.value).toBe(88)
+  })
+
+  it('bridges a segment dark in one of the last two frames, and forgets it with a new history', () => {
+    const settings = { digits: 2, decimalDigits: 0, separator: 'none', color: 'auto' } as const
+    // "88" with its lit segments 0 to 6 (the whole first digit) dark in the first frame.
+    const dark = new Set([0, 1, 2, 3, 4, 5, 6])
+    const flickered = renderClock('88', PLAIN_LOOK, 3, dark)
+    const full = renderClock('88', PLAIN_LOOK, 4)
+    expect(readFrames({ frames: [full, flickered], settings }).value).toBe(88)
+    expect(readFrames({ frames: [flickered], settings }).value).toBe(8)
+  })
+})
+
+describe('the digit "1"', () => {
+  it.each(ONES_VALUES)('$format $value reads right in the plain look', ({ format, value }) => {
+    const c = clockCase(format, value, PLAIN_LOOK, 9)
+    const r = readFrames(c)
+    expect(r.value).toBeCloseTo(c.value, 5)
+    expect(r.digitCount).toBe(c.text.replace(/[^\d]/g, '').length)
+    expect(r.confidence).toBeGreaterThan(0)
+  })
+
+  it.each([
+    { format: 'MM:SS' as ClockFormat, value: 600, wrong: 0 },
+    { format: 'SS' as ClockFormat, value: 14, wrong: 4 },
+    { format: 'MM:SS' as ClockFormat, value: 671, wrong: null },
+    { format: 'SS' as ClockFormat, value: 11, wrong: null }
+  ])('$format $value never reads lower', ({ format, value, wrong }) => {
+    for (const condition of ['plain', 'ghost', 'bloom', 'noise'] as LookCondition[]) {
+      const r = readFrames(clockCase(format, value, lookFor(condition, 31), 5))
+      expect(r.value).toBe(value)
+      if (wrong !== null) expect(r.value).not.toBe(wrong)
+    }
+  })
+})
+
+describe('every digit in every position', () => {
+  const FORMATS: { format: ClockFormat; cells: number[] }[] = [
+    { format: 'MM:SS', cells: [0, 1, 3, 4] },
+    { format: 'M:SS.d', cells: [0, 2, 3, 5] },
+    { format: 'SS', cells: [0, 1] },
+    { format: 'S.d', cells: [0, 2] }
+  ]
+  /** A text of the format with `digit` at cell `k` and varied digits elsewhere. */
+  function textWith(format: ClockFormat, cells: number[], k: number, digit: number): string {
+    const base = clockText(
+      format,
+      format === 'MM:SS' ? 23 * 60 + 45 : format === 'M:SS.d' ? 167.8 : format === 'SS' ? 36 : 4.7,
+      true
+    ).split('')
+    base[cells[k]] = String(digit)
+    return base.join('')
+  }
+  const expected = (format: ClockFormat, text: string): number => {
+    const d = text.replace(/\D/g, '')
+    return readValueOf(format, d)
+  }
+
+  it.each(FORMATS)(
+    '$format, plain and degraded looks',
+    ({ format, cells }) => {
+      const looks: BoardLook[] = [
+        PLAIN_LOOK,
+        lookFor('ghost', 2),
+        lookFor('bloom', 3),
+        lookFor('jpeg', 4),
+        lookFor('italic', 5)
+      ]
+      const misses: string[] = []
+      const usableWrong: string[] = []
+      let reads = 0
+      for (const [li, look] of looks.entries()) {
+        for (let k = 0; k < cells.length; k++) {
+          for (let digit = 0; digit <= 9; digit++) {
+            const text = textWith(format, cells, k, digit)
+            const frames = [renderClock(text, look, digit * 7 + k)]
+            const r = readFrames({ frames, settings: settingsOf(format, 'auto') })
+            reads++
+            if (r.value !== null && Math.abs(r.value - expected(format, text)) < 1e-6) continue
+            misses.push(`${text}→${r.value} (look ${li})`)
+            if (r.value !== null && r.confidence >= 0.4) usableWrong.push(`${text}→${r.value}`)
+          }
+        }
+      }
+      // The plain look reads every text; a degraded look may miss a few, never with confidence.
+      expect(misses.filter((m) => m.endsWith('(look 0)'))).toEqual([])
+      expect(usableWrong).toEqual([])
+      expect(misses.length / reads).toBeLessThan(0.05)
+    },
+    120_000
+  )
+})
+
+function readValueOf(format: ClockFormat, d: string): number {
+  switch (format) {
+    case 'MM:SS':
+      return Number(d.slice(0, 2)) * 60 + Number(d.slice(2))
+    case 'M:SS.d':
+      return Number(d[0]) * 60 + Number(d.slice(1, 3)) + Number(d[3]) / 10
+    case 'SS':
+      return Number(d)
+    case 'S.d':
+      return Number(d) / 10
+  }
+}
+
+describe('seconds range of minutes-and-seconds readings', () => {
+  it.each([
+    { text: '0159', settings: COLON4, ok: true },
+    { text: '0185', settings: COLON4, ok: false },
+    { text: '1605', settings: { ...COLON4, decimalDigits: 1 }, ok: false },
+    { text: '1595', settings: { ...COLON4, decimalDigits: 1 }, ok: true },
+    { text: '99', settings: { ...COLON4, digits: 2, separator: 'none' as const }, ok: true }
+  ])('$text', ({ text, settings, ok }) => expect(secondsInRange(text, settings)).toBe(ok))
+})

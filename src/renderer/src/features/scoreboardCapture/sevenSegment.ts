@@ -1,0 +1,515 @@
+// Seven-segment clock reading: pure functions over gray and binary pixel arrays (row-major).
+import type { DigitBox, RoiColor, RoiConfig, RoiDecodeResult } from '@renderer/types/capture'
+
+/** Binary frames OR-ed together to bridge LED flicker. */
+export const ACCUMULATE_FRAMES = 2
+export const SEG_LIT_THRESHOLD = 0.3
+
+/** Segment pattern (a b c d e f g) → digit. */
+export const DIGIT_MAP: Readonly<Record<string, number>> = {
+  '1111110': 0,
+  '0110000': 1,
+  '1101101': 2,
+  '1111001': 3,
+  '0110011': 4,
+  '1011011': 5,
+  '1011111': 6,
+  '1110000': 7,
+  '1111111': 8,
+  '1111011': 9
+}
+
+const PATTERN_OF_DIGIT: readonly string[] = Object.entries(DIGIT_MAP)
+  .sort((a, b) => a[1] - b[1])
+  .map(([p]) => p)
+
+/** Digits tried, in this order, for a pattern one segment away from the table. */
+const FALLBACK_ORDER = [5, 6, 2, 7, 3, 9, 0, 8, 1, 4] as const
+
+/** Zones sampled per segment a..g, as fractions (x0, y0, x1, y1) of the digit box. */
+export const SEGMENT_ZONES: readonly (readonly [number, number, number, number])[] = [
+  [0.25, 0.02, 0.75, 0.18],
+  [0.72, 0.1, 0.98, 0.45],
+  [0.72, 0.55, 0.98, 0.9],
+  [0.25, 0.82, 0.75, 0.98],
+  [0.02, 0.55, 0.28, 0.9],
+  [0.02, 0.1, 0.28, 0.45],
+  [0.25, 0.43, 0.75, 0.57]
+]
+
+/** Width ÷ height of a seven-segment digit cell, used when no full-width digit shows the cell. */
+const CELL_ASPECT = 0.55
+/** A run at least this share of the tallest run's lit rows is a digit whatever its width. */
+const DIGIT_ROWS_SHARE = 0.8
+/** Below this share of the tallest run's lit rows a run is a colon or a decimal point. */
+const SEPARATOR_ROWS_SHARE = 0.5
+/** A digit run narrower than this share of its height is a "1". */
+const NARROW_SHARE = 0.35
+/** A digit run narrower than this share of the cell width is aligned right in a full cell. */
+const RIGHT_ALIGN_SHARE = 0.95
+/** Digits at least this share of the tallest box's height set the others' top and bottom. */
+const FULL_HEIGHT_SHARE = 0.95
+/** Largest share of its box a "1" may cover. */
+const ONE_BAR_SHARE = 0.22
+/** Runs below this share of the tallest run's lit rows are dots: a "1" box stops at them. */
+const BARRIER_ROWS_SHARE = 0.4
+/** Widest digit cell ÷ its height. */
+const MAX_CELL_ASPECT = 0.75
+/** Slants (tan) below this are left alone: perspective, not italic digits. */
+const MIN_SLANT = 0.06
+
+/** Nearest integer, halves upward. */
+const round = (v: number): number => Math.floor(v + 0.5)
+
+export function toGray(
+  rgba: Uint8Array | Uint8ClampedArray,
+  pixels: number,
+  color: RoiColor
+): Uint8Array {
+  const gray = new Uint8Array(pixels)
+  if (color === 'red') {
+    for (let i = 0, j = 0; i < pixels; i++, j += 4) gray[i] = rgba[j]
+  } else if (color === 'yellow') {
+    for (let i = 0, j = 0; i < pixels; i++, j += 4) gray[i] = (rgba[j] + rgba[j + 1]) >> 1
+  } else if (color === 'white') {
+    for (let i = 0, j = 0; i < pixels; i++, j += 4) {
+      gray[i] = (77 * rgba[j] + 150 * rgba[j + 1] + 29 * rgba[j + 2]) >> 8
+    }
+  } else {
+    for (let i = 0, j = 0; i < pixels; i++, j += 4) {
+      const r = rgba[j]
+      const g = rgba[j + 1]
+      const b = rgba[j + 2]
+      gray[i] = r > g ? (r > b ? r : b) : g > b ? g : b
+    }
+  }
+  return gray
+}
+
+export function otsuThreshold(gray: Uint8Array): number {
+  const hist = new Float64Array(256)
+  for (let i = 0; i < gray.length; i++) hist[gray[i]]++
+  const total = gray.length
+  let sum = 0
+  for (let t = 0; t < 256; t++) sum += t * hist[t]
+  let wB = 0
+  let sumB = 0
+  let best = 0
+  let threshold = 127
+  for (let t = 0; t < 256; t++) {
+    wB += hist[t]
+    if (wB === 0) continue
+    const wF = total - wB
+    if (wF === 0) break
+    sumB += t * hist[t]
+    const mB = sumB / wB
+    const mF = (sum - sumB) / wF
+    const variance = wB * wF * (mB - mF) * (mB - mF)
+    if (variance > best) {
+      best = variance
+      threshold = t
+    }
+  }
+  return threshold
+}
+
+export function binarize(gray: Uint8Array, threshold: number): Uint8Array {
+  const cut = Math.max(threshold, 40)
+  const out = new Uint8Array(gray.length)
+  for (let i = 0; i < gray.length; i++) out[i] = gray[i] > cut ? 1 : 0
+  return out
+}
+
+export function orAccumulate(frames: readonly Uint8Array[]): Uint8Array {
+  if (frames.length === 1) return frames[0]
+  const out = new Uint8Array(frames[0].length)
+  for (const f of frames) for (let i = 0; i < out.length; i++) out[i] |= f[i]
+  return out
+}
+
+interface Run {
+  x0: number
+  x1: number
+}
+
+function litPixels(bin: Uint8Array, width: number, height: number, run: Run): number {
+  let n = 0
+  for (let y = 0; y < height; y++) {
+    const row = y * width
+    for (let x = run.x0; x <= run.x1; x++) n += bin[row + x]
+  }
+  return n
+}
+
+/** Lit count of each row within a run's columns. */
+function rowCounts(bin: Uint8Array, width: number, height: number, run: Run): Int32Array {
+  const counts = new Int32Array(height)
+  for (let y = 0; y < height; y++) {
+    const row = y * width
+    let n = 0
+    for (let x = run.x0; x <= run.x1; x++) n += bin[row + x]
+    counts[y] = n
+  }
+  return counts
+}
+
+interface RunShape {
+  /** Rows whose lit count reaches the row threshold. */
+  litRows: number
+  y0: number
+  y1: number
+}
+
+function runShape(bin: Uint8Array, width: number, height: number, run: Run): RunShape {
+  const rowThreshold = Math.max(1, round((run.x1 - run.x0 + 1) * 0.1))
+  const counts = rowCounts(bin, width, height, run)
+  let litRows = 0
+  let y0 = -1
+  for (let y = 0; y < height; y++) {
+    if (counts[y] >= rowThreshold) {
+      litRows++
+      if (y0 < 0) y0 = y
+    }
+  }
+  if (y0 < 0) y0 = 0
+  let y1 = height - 1
+  for (let y = height - 1; y >= y0; y--) {
+    if (counts[y] >= rowThreshold) {
+      y1 = y
+      break
+    }
+  }
+  return { litRows, y0, y1 }
+}
+
+/** Cuts off a decimal point that a glow has joined to the right edge of a digit. */
+function trimPoint(bin: Uint8Array, width: number, height: number, run: Run): void {
+  const { y0, y1 } = runShape(bin, width, height, run)
+  const floor = y1 - (y1 - y0 + 1) * 0.25
+  const topOf = (x: number): number => {
+    for (let y = 0; y < height; y++) if (bin[y * width + x]) return y
+    return height
+  }
+  let x1 = run.x1
+  while (x1 > run.x0 && topOf(x1) > floor) x1--
+  // Only a short tail is a point; a digit whose right side is all low stays whole.
+  if (
+    x1 < run.x1 &&
+    run.x1 - x1 <= (y1 - y0 + 1) * 0.3 &&
+    x1 - run.x0 + 1 >= 0.5 * (run.x1 - run.x0 + 1)
+  ) {
+    run.x1 = x1
+  }
+}
+
+/**
+ * Thin middle bars can fall below the column threshold, which cuts a "4" into its upper-left
+ * bar and the rest. A part-height run next to a digit run, together no wider than a digit cell,
+ * is joined to it.
+ */
+function joinFragments(bin: Uint8Array, width: number, height: number, runs: Run[]): void {
+  const shapes = runs.map((r) => runShape(bin, width, height, r))
+  const tallest = Math.max(...shapes.map((s) => s.litRows))
+  const isTall = (k: number): boolean => shapes[k].litRows >= DIGIT_ROWS_SHARE * tallest
+  const isFragment = (k: number): boolean =>
+    !isTall(k) && shapes[k].litRows >= BARRIER_ROWS_SHARE * tallest
+  for (let a = runs.length - 2; a >= 0; a--) {
+    const b = a + 1
+    if (!((isFragment(a) && isTall(b)) || (isTall(a) && isFragment(b)))) continue
+    const tall = isTall(a) ? a : b
+    const span = runs[b].x1 - runs[a].x0 + 1
+    if (span > MAX_CELL_ASPECT * (shapes[tall].y1 - shapes[tall].y0 + 1)) continue
+    runs[a] = { x0: runs[a].x0, x1: runs[b].x1 }
+    runs.splice(b, 1)
+    shapes.splice(b, 1)
+    shapes[a] = runShape(bin, width, height, runs[a])
+  }
+}
+
+export function segmentDigits(
+  bin: Uint8Array,
+  width: number,
+  height: number,
+  expected: number
+): DigitBox[] {
+  const colThreshold = Math.max(2, round(height * 0.08))
+  const cols = new Int32Array(width)
+  for (let y = 0; y < height; y++) {
+    const row = y * width
+    for (let x = 0; x < width; x++) cols[x] += bin[row + x]
+  }
+  const runs: Run[] = []
+  let start = -1
+  for (let x = 0; x <= width; x++) {
+    const active = x < width && cols[x] >= colThreshold
+    if (active && start < 0) start = x
+    else if (!active && start >= 0) {
+      runs.push({ x0: start, x1: x - 1 })
+      start = -1
+    }
+  }
+  if (runs.length === 0) return []
+
+  const widths = runs.map((r) => r.x1 - r.x0 + 1).sort((a, b) => a - b)
+  const median = widths[Math.floor(widths.length / 2)]
+  const merged: Run[] = [{ ...runs[0] }]
+  for (let i = 1; i < runs.length; i++) {
+    const run = runs[i]
+    const last = merged[merged.length - 1]
+    const gap = run.x0 - last.x1 - 1
+    // Never into a run wider than a digit cell: that is two digits a glow has bridged.
+    const joined = run.x1 - last.x0 + 1
+    if (
+      gap < 0.2 * median &&
+      run.x1 - run.x0 + 1 > 0.4 * median &&
+      joined <= MAX_CELL_ASPECT * height
+    ) {
+      last.x1 = run.x1
+    } else merged.push({ ...run })
+  }
+
+  joinFragments(bin, width, height, merged)
+  for (const run of merged) trimPoint(bin, width, height, run)
+  const shapes = merged.map((r) => runShape(bin, width, height, r))
+  const tallest = Math.max(...shapes.map((s) => s.litRows))
+  const widest = Math.max(...merged.map((r) => r.x1 - r.x0 + 1))
+  const isDigit = merged.map((r, i) => {
+    const rows = shapes[i].litRows
+    if (rows >= DIGIT_ROWS_SHARE * tallest) return true
+    if (rows < SEPARATOR_ROWS_SHARE * tallest) return false
+    return r.x1 - r.x0 + 1 > 0.4 * widest
+  })
+  let kept = merged.map((_, i) => i).filter((i) => isDigit[i])
+
+  if (kept.length > expected) {
+    const lit = new Map(kept.map((i) => [i, litPixels(bin, width, height, merged[i])]))
+    kept = [...kept]
+      .sort((a, b) => lit.get(b)! - lit.get(a)! || a - b)
+      .slice(0, expected)
+      .sort((a, b) => a - b)
+  }
+
+  // Colons and points stop a right-aligned box; nothing else does.
+  const barrierBefore = (i: number): number => {
+    for (let k = i - 1; k >= 0; k--) {
+      if (isDigit[k] || shapes[k].litRows < BARRIER_ROWS_SHARE * tallest) return merged[k].x1 + 1
+    }
+    return 0
+  }
+  const widthOf = (i: number): number => merged[i].x1 - merged[i].x0 + 1
+  const isNarrow = (i: number): boolean =>
+    widthOf(i) < NARROW_SHARE * (shapes[i].y1 - shapes[i].y0 + 1)
+  const fullWidths = kept.filter((i) => !isNarrow(i)).map(widthOf)
+
+  // Digits without a top or bottom bar (1, 4, 7) take the extent of the nearest full-height one.
+  const heightOf = (i: number): number => shapes[i].y1 - shapes[i].y0 + 1
+  const fullHeight = Math.max(...kept.map(heightOf))
+  const references = kept.filter((i) => heightOf(i) >= FULL_HEIGHT_SHARE * fullHeight)
+  return kept.map((i) => {
+    const run = merged[i]
+    let { y0, y1 } = shapes[i]
+    if (heightOf(i) < FULL_HEIGHT_SHARE * fullHeight) {
+      const centre = (run.x0 + run.x1) / 2
+      let ref = references[0]
+      for (const r of references) {
+        const d = Math.abs((merged[r].x0 + merged[r].x1) / 2 - centre)
+        if (d < Math.abs((merged[ref].x0 + merged[ref].x1) / 2 - centre)) ref = r
+      }
+      y0 = Math.min(y0, shapes[ref].y0)
+      y1 = Math.max(y1, shapes[ref].y1)
+    }
+    const boxHeight = y1 - y0 + 1
+    // The cell width: the widest full digit, else the region's share or the usual aspect.
+    const cell = fullWidths.length
+      ? Math.max(...fullWidths)
+      : Math.min(Math.floor(width / Math.max(1, expected)), round(boxHeight * CELL_ASPECT))
+    let x = run.x0
+    if (widthOf(i) < cell * RIGHT_ALIGN_SHARE || isNarrow(i)) {
+      // 1, 3 and 7 light nothing at the left edge: their cell ends at the run's right edge.
+      // A "1" keeps clear of the middle bars' zones.
+      const w = isNarrow(i) ? Math.max(cell, Math.ceil(widthOf(i) / ONE_BAR_SHARE)) : cell
+      const leftLimit = barrierBefore(i)
+      x = Math.max(leftLimit, run.x1 - w + 1)
+    }
+    return { x, y: y0, width: run.x1 - x + 1, height: boxHeight }
+  })
+}
+
+export interface DigitReading {
+  digit: number | null
+  confidence: number
+}
+
+export function decodeDigit(bin: Uint8Array, width: number, box: DigitBox): DigitReading {
+  const { x: bx, y: by, width: bw, height: bh } = box
+  const xEnd = bx + bw
+  const yEnd = by + bh
+  let pattern = ''
+  let margin = Infinity
+  for (const [zx0, zy0, zx1, zy1] of SEGMENT_ZONES) {
+    const cx0 = bx + round(bw * zx0)
+    const cx1 = Math.min(bx + round(bw * zx1), xEnd - 1)
+    const cy0 = by + round(bh * zy0)
+    const cy1 = Math.min(by + round(bh * zy1), yEnd - 1)
+    let lit = 0
+    let seen = 0
+    for (let y = cy0; y <= cy1; y++) {
+      const row = y * width
+      for (let x = cx0; x <= cx1; x++) {
+        lit += bin[row + x]
+        seen++
+      }
+    }
+    const ratio = seen ? lit / seen : 0
+    pattern += ratio > SEG_LIT_THRESHOLD ? '1' : '0'
+    margin = Math.min(margin, Math.abs(ratio - SEG_LIT_THRESHOLD) / SEG_LIT_THRESHOLD)
+  }
+  margin = Math.min(margin, 1)
+  const exact = DIGIT_MAP[pattern]
+  if (exact !== undefined) return { digit: exact, confidence: margin }
+  for (const d of FALLBACK_ORDER) {
+    const p = PATTERN_OF_DIGIT[d]
+    let distance = 0
+    for (let k = 0; k < 7; k++) if (p[k] !== pattern[k]) distance++
+    if (distance === 1) return { digit: d, confidence: margin * 0.5 }
+  }
+  return { digit: null, confidence: 0 }
+}
+
+/** Slant of the vertical bars (x shift per row upward), from the drift of their row cuts. */
+export function estimateSlant(bin: Uint8Array, width: number, height: number): number {
+  // Row runs per row as [start, length] pairs.
+  const rows: number[][] = []
+  const lengths: number[] = []
+  for (let y = 0; y < height; y++) {
+    const row = y * width
+    const list: number[] = []
+    let start = -1
+    for (let x = 0; x <= width; x++) {
+      const lit = x < width && bin[row + x] === 1
+      if (lit && start < 0) start = x
+      else if (!lit && start >= 0) {
+        list.push(start, x - start)
+        lengths.push(x - start)
+        start = -1
+      }
+    }
+    rows.push(list)
+  }
+  if (lengths.length === 0) return 0
+  lengths.sort((a, b) => a - b)
+  // Cuts through vertical bars are the short runs; horizontal bars give the long ones.
+  const longest = lengths[Math.floor(lengths.length / 2)] * 1.8
+  let drift = 0
+  let pairs = 0
+  for (let y = 1; y < height; y++) {
+    const above = rows[y - 1]
+    const here = rows[y]
+    for (let i = 0; i < here.length; i += 2) {
+      const len = here[i + 1]
+      if (len > longest) continue
+      const x0 = here[i]
+      const x1 = x0 + len
+      let match = -1
+      for (let j = 0; j < above.length; j += 2) {
+        if (above[j] < x1 && above[j] + above[j + 1] > x0) {
+          if (match >= 0 || above[j + 1] > longest) {
+            match = -2
+            break
+          }
+          match = j
+        }
+      }
+      if (match < 0) continue
+      drift += x0 + len / 2 - (above[match] + above[match + 1] / 2)
+      pairs++
+    }
+  }
+  return pairs ? -drift / pairs : 0
+}
+
+/**
+ * Stands italic digits upright: shifts each row back by the measured slant. Answers the frame
+ * itself when the digits stand upright already.
+ */
+export function deshear(bin: Uint8Array, width: number, height: number): Uint8Array {
+  const slant = estimateSlant(bin, width, height)
+  if (Math.abs(slant) < MIN_SLANT) return bin
+  const mid = (height - 1) / 2
+  const out = new Uint8Array(bin.length)
+  for (let y = 0; y < height; y++) {
+    const shift = round((mid - y) * slant)
+    const row = y * width
+    for (let x = 0; x < width; x++) {
+      const from = x + shift
+      if (from >= 0 && from < width) out[row + x] = bin[row + from]
+    }
+  }
+  return out
+}
+
+export type RoiSettings = Omit<RoiConfig, 'rect'>
+
+export function decodeRoi(
+  gray: Uint8Array,
+  width: number,
+  height: number,
+  settings: RoiSettings,
+  history: Uint8Array[],
+  accumulate: number = ACCUMULATE_FRAMES
+): RoiDecodeResult {
+  const pixels = width * height
+  let brightness = 0
+  for (let i = 0; i < pixels; i++) brightness += gray[i]
+  const meanBrightness = pixels ? brightness / pixels : 0
+  const frame = binarize(gray, otsuThreshold(gray))
+  history.push(frame)
+  while (history.length > accumulate) history.shift()
+  const image = history.length > 1 ? orAccumulate(history) : frame
+  let lit = 0
+  for (let i = 0; i < pixels; i++) lit += image[i]
+  const litRatio = pixels ? lit / pixels : 0
+
+  const upright = deshear(image, width, height)
+  const boxes = segmentDigits(upright, width, height, settings.digits)
+  let text = ''
+  let confidence = 1
+  let failed = boxes.length === 0
+  for (const box of boxes) {
+    const { digit, confidence: c } = decodeDigit(upright, width, box)
+    if (digit === null) failed = true
+    text += digit === null ? '?' : String(digit)
+    confidence = Math.min(confidence, c)
+  }
+  text = text.padStart(settings.digits, '0')
+  if (boxes.length !== settings.digits) confidence *= 0.6
+  const value = failed ? null : readValue(text, settings)
+  return {
+    value,
+    digits: text,
+    confidence: failed ? 0 : confidence,
+    digitCount: boxes.length,
+    meanBrightness,
+    litRatio
+  }
+}
+
+function readValue(text: string, settings: RoiSettings): number {
+  const decimals = settings.decimalDigits > 0 ? settings.decimalDigits : 0
+  if (settings.separator === 'colon') {
+    const whole = decimals ? text.slice(0, -decimals) : text
+    const fraction = decimals ? text.slice(-decimals) : ''
+    const seconds = Number(whole.slice(-2) || '0')
+    const minutes = Number(whole.slice(0, -2) || '0')
+    const tenths = fraction ? Number(`0.${fraction}`) : 0
+    return minutes * 60 + seconds + tenths
+  }
+  return Number(text) / 10 ** decimals
+}
+
+/** Whether a decoded minutes-and-seconds text has seconds below 60 ("none" texts always pass). */
+export function secondsInRange(text: string, settings: RoiSettings): boolean {
+  if (settings.separator !== 'colon') return true
+  const whole = settings.decimalDigits > 0 ? text.slice(0, -settings.decimalDigits) : text
+  return Number(whole.slice(-2) || '0') < 60
+}

@@ -1,0 +1,232 @@
+// The venue's scoreboard filmed by the fake camera drives the game clock: regions drawn in the
+// set-up dialog, degraded → active, values in the clock and on the score bar, a black stretch
+// that occludes and recovers, and the stop back to manual.
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { RunningService } from '../../emulators/service/index'
+import { signIn, startApp, startTestService, storeState, type AppRun } from './app'
+import { boardSizes, writeClip, type ClipPlan } from './scoreboardClip'
+
+const SMS_CODE = '135790'
+const BLACK_FROM = 45
+const BLACK_TO = 50
+const PLAN: ClipPlan = {
+  seconds: 240,
+  section: (s) => 540 - s,
+  offense: (s) => 24 - (s % 24),
+  black: (s) => s >= BLACK_FROM && s < BLACK_TO
+}
+
+let service: RunningService
+let run: AppRun | null = null
+let director: Page
+
+type Pinia = { _s: Map<string, Record<string, unknown>> }
+type Globals = {
+  document: {
+    querySelector(s: string): { __vue_app__: { config: { globalProperties: { $pinia: Pinia } } } }
+  }
+  __clock?: { at: number; mode: string; status: string; section: number; offense: number }[]
+}
+type ClockState = {
+  timerMode: string
+  captureStatus: string
+  sectionTimeLeft: number
+  offenseTimeLeft: number
+}
+
+/** Page hook: every change of the clock's mode, status and values, with its time. */
+function watchClock() {
+  return director.evaluate(() => {
+    const g = globalThis as unknown as Globals & { performance: { now(): number } }
+    const pinia = g.document.querySelector('#app').__vue_app__.config.globalProperties.$pinia
+    const timer = pinia._s.get('timer') as unknown as {
+      state: ClockState
+      $subscribe(fn: () => void, o: { flush: string }): void
+    }
+    g.__clock = []
+    const note = () => {
+      const s = timer.state
+      const last = g.__clock!.at(-1)
+      const row = {
+        at: g.performance.now(),
+        mode: s.timerMode,
+        status: s.captureStatus,
+        section: s.sectionTimeLeft,
+        offense: s.offenseTimeLeft
+      }
+      if (
+        !last ||
+        last.mode !== row.mode ||
+        last.status !== row.status ||
+        last.section !== row.section ||
+        last.offense !== row.offense
+      ) {
+        g.__clock!.push(row)
+      }
+    }
+    note()
+    timer.$subscribe(note, { flush: 'sync' })
+  })
+}
+
+const history = () =>
+  director.evaluate(() => [...((globalThis as unknown as Globals).__clock ?? [])])
+
+/** The clock's period value and the program score bar's clock text, read together. */
+function clockAndBar() {
+  return director.evaluate(() => {
+    type Node = { className?: string; text?: unknown; children?: Node[] }
+    const g = globalThis as unknown as Globals
+    const pinia = g.document.querySelector('#app').__vue_app__.config.globalProperties.$pinia
+    const timer = pinia._s.get('timer') as unknown as { state: ClockState }
+    const root = (
+      pinia._s.get('scenesInfo') as { programRoot?: () => Node | undefined }
+    ).programRoot?.()
+    let text: unknown
+    const visit = (n: Node | undefined) => {
+      if (!n || text !== undefined) return
+      if (n.className === 'sectionTimeText') text = n.text
+      for (const c of n.children ?? []) visit(c)
+    }
+    visit(root)
+    return { section: timer.state.sectionTimeLeft, text: String(text ?? '') }
+  })
+}
+
+const poll = (fn: () => Promise<unknown>, timeout = 15_000) =>
+  expect.poll(fn, { timeout, interval: 50 })
+
+async function drag(from: { x: number; y: number }, to: { x: number; y: number }) {
+  const box = (await director.locator('.capture-config__canvas').boundingBox())!
+  await director.mouse.move(box.x + from.x, box.y + from.y)
+  await director.mouse.down()
+  await director.mouse.move(box.x + (from.x + to.x) / 2, box.y + (from.y + to.y) / 2)
+  await director.mouse.move(box.x + to.x, box.y + to.y)
+  await director.mouse.up()
+}
+
+beforeAll(async () => {
+  const clip = writeClip(PLAN)
+  service = await startTestService({ smsCode: SMS_CODE })
+  run = await startApp({
+    env: { SHELL_CHROMIUM_ARGS: `--use-file-for-fake-video-capture=${clip}` }
+  })
+}, 120_000)
+afterAll(async () => {
+  await run?.close()
+  await service?.close()
+})
+
+describe('scoreboard capture', () => {
+  it('opens the console and starts the clock by hand', async () => {
+    const launch = await run!.page('launch')
+    const main = await run!.page('main')
+    const account = await signIn(launch, service.url, () => SMS_CODE)
+    await expect.poll(() => service.sockets(account.user.id)).toBe(1)
+    await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
+    await main.locator('.home__start').click()
+    director = await run!.page('liveDirector', { timeout: 15_000 })
+    await director.locator('.manual-timer button', { hasText: '开始' }).click()
+    await poll(
+      async () =>
+        (await storeState<ClockState & { timerStatus: string }>(director, 'timer')).timerStatus
+    ).toBe('running')
+  })
+
+  it('chooses the camera and draws both regions in the dialog', async () => {
+    await director.locator('[data-mode="capture"]').click()
+    const dialog = director.locator('.capture-config')
+    await dialog.waitFor()
+    await director.locator('[data-field="camera"]').click()
+    await director.locator('.el-select-dropdown__item:visible').first().click()
+    await director.locator('.capture-config__canvas').waitFor({ state: 'visible', timeout: 15_000 })
+    const start = director.locator('[data-action="start"]')
+    expect(await start.isDisabled()).toBe(true)
+    const { section, offense } = boardSizes()
+    await drag(
+      { x: section.x - 4, y: section.y - 4 },
+      { x: section.x + section.width + 4, y: section.y + section.height + 4 }
+    )
+    await director.locator('.capture-config__toolbar label', { hasText: '进攻时间' }).click()
+    await drag(
+      { x: offense.x - 4, y: offense.y - 4 },
+      { x: offense.x + offense.width + 4, y: offense.y + offense.height + 4 }
+    )
+    expect(await start.isDisabled()).toBe(false)
+  })
+
+  it('starts the capture: degraded, then active with the board values', async () => {
+    await watchClock()
+    await director.locator('[data-action="start"]').click()
+    await poll(async () => (await storeState<ClockState>(director, 'timer')).captureStatus).toBe(
+      'active'
+    )
+    const statuses = (await history()).map((h) => h.status)
+    expect(statuses.indexOf('degraded')).toBeGreaterThanOrEqual(0)
+    expect(statuses.indexOf('degraded')).toBeLessThan(statuses.indexOf('active'))
+    expect(await director.locator('.capture-config').isVisible()).toBe(false)
+  })
+
+  it('follows each new board value in the clock and on the score bar', async () => {
+    const seen = async () => (await history()).filter((h) => h.status === 'active')
+    // The first board value taken, then five further ones, each in turn.
+    await poll(async () => (await seen()).at(-1)!.section).toBeLessThanOrEqual(540)
+    const first = (await seen()).at(-1)!.section
+    await poll(async () => (await seen()).at(-1)!.section, 20_000).toBeLessThanOrEqual(first - 5)
+    const values = [...new Set((await seen()).map((h) => h.section))].filter((v) => v <= first)
+    for (let v = first; v > first - 5; v--) expect(values).toContain(v)
+    for (const v of values) expect(Number.isInteger(v)).toBe(true)
+    // The score bar shows the clock's value.
+    await poll(async () => {
+      const { section, text } = await clockAndBar()
+      const [m, s] = text.split(':').map(Number)
+      return m * 60 + s === section
+    }).toBe(true)
+  })
+
+  it('a black stretch occludes the capture while the clock coasts, then it recovers', async () => {
+    await poll(
+      async () => (await storeState<ClockState>(director, 'timer')).captureStatus,
+      60_000
+    ).toBe('occluded')
+    const at = (await storeState<ClockState>(director, 'timer')).sectionTimeLeft
+    // Coasting: the running clock counts down by itself.
+    await poll(
+      async () => (await storeState<ClockState>(director, 'timer')).sectionTimeLeft
+    ).toBeLessThan(at)
+    await poll(
+      async () => (await storeState<ClockState>(director, 'timer')).captureStatus,
+      30_000
+    ).toBe('active')
+    const rows = await history()
+    const occluded = rows.findIndex((h) => h.status === 'occluded')
+    // The first board value applied after the recovery (the status turns active just before).
+    const back = rows.findIndex(
+      (h, i) => i > occluded && h.status === 'active' && Number.isInteger(h.section)
+    )
+    // Back on the board's values after the black stretch.
+    expect(rows[back].section).toBeLessThanOrEqual(540 - BLACK_TO)
+  })
+
+  it("stop brings the clock back to manual and releases the capture's camera", async () => {
+    await director.locator('.timer-panel__actions button', { hasText: '停止捕获' }).click()
+    await poll(async () => (await storeState<ClockState>(director, 'timer')).timerMode).toBe(
+      'manual'
+    )
+    const s = await storeState<ClockState>(director, 'timer')
+    expect(s.captureStatus).toBe('idle')
+    // No material shows the file camera (its label is not the seeded one): released, it closes.
+    const open = () =>
+      director.evaluate(() => {
+        const g = globalThis as unknown as Globals
+        const pinia = g.document.querySelector('#app').__vue_app__.config.globalProperties.$pinia
+        const cams = pinia._s.get('localCameraInfo') as unknown as {
+          camerasStreams: { stream: { getVideoTracks(): { readyState: string }[] } }[]
+        }
+        return cams.camerasStreams.map((c) => c.stream.getVideoTracks()[0]?.readyState)
+      })
+    await poll(open).toEqual([])
+    expect(await director.locator('video[style*="opacity"]').count()).toBe(0)
+  })
+})
