@@ -348,9 +348,8 @@ describe('console start-up', () => {
 
     for (const page of [main, director]) await holdsGraph(page)
     // Made, not started: the mixer's audio starts only with the console's panels.
-    expect((await storeState<{ initialized: boolean }>(main, 'audioMixerInfo')).initialized).toBe(
-      false
-    )
+    const mixer = await storeState<{ isInitialized: boolean }>(main, 'audioMixerInfo')
+    expect(mixer.isInitialized).toBe(false)
   })
 })
 
