@@ -25,6 +25,7 @@ vi.mock('@renderer/utils/opfsMp4Tool', async (orig) => ({
 const { useInstantReplayStore } = await import('./instantReplay')
 const { useScenesStore } = await import('./scenes')
 const { useCameraPositionStore } = await import('./cameraPosition')
+const { useLocalCameraStore } = await import('./localCamera')
 const { useWindowStore } = await import('../window')
 
 const NOW = 1_700_000_000_000
@@ -57,6 +58,8 @@ async function recording(obj: ReplayObject, dir: string, ages: number[], bytes =
   const replay = store.objectState(obj)!
   replay.isRecording = true
   replay.currentRecordingTimestamp = START
+  replay.currentTimelineTimestamp = START
+  replay.allRecordTimestamps = [START]
   replay.chunksIndexList[START] = ages.map((age) => ({
     time: NOW - age * 1000,
     size: 1,
@@ -371,5 +374,173 @@ describe('span replay', () => {
     await store.replaySegment()
     expect(toast.error).not.toHaveBeenCalled()
     expect(store.state.playingObject?.id).toBe(SCENE.id)
+  })
+})
+
+describe('automatic stop and restart of cameras', () => {
+  const tick = async (ms = 0) => {
+    await vi.advanceTimersByTimeAsync(ms)
+    for (let i = 0; i < 6; i++) await vi.advanceTimersByTimeAsync(0)
+  }
+  const local = (id: string, name: string) =>
+    ({ id, name, group_id: '', stream: undefined, track_id: '', capabilities: {} }) as never
+  const stopAnswers = () =>
+    answers().filter((a) => (a as { query: string }).query === 'stopRecording')
+
+  beforeEach(() => {
+    vi.mocked(Date.now).mockRestore()
+    vi.useFakeTimers()
+  })
+
+  it('closed local cameras stop and wait; listed again, each restarts 3500 ms later', async () => {
+    const cams = useLocalCameraStore().state
+    cams.camerasStreams = [local('devA', 'Cam A'), local('devB', 'Cam B')]
+    await tick()
+    for (const id of ['devA', 'devB']) store.state.replayStateMap[id]!.isRecording = true
+    cams.camerasStreams = []
+    await tick()
+    expect(
+      stopAnswers()
+        .map((a) => (a as { object_id: string }).object_id)
+        .sort()
+    ).toEqual(['devA', 'devB'])
+    for (const id of ['devA', 'devB']) {
+      const replay = store.state.replayStateMap[id]!
+      expect([replay.isRecording, replay.waitingRecord]).toEqual([false, true])
+    }
+    cams.camerasStreams = [local('devA', 'Cam A'), local('devB', 'Cam B')]
+    await tick(3499)
+    expect(toast.error).not.toHaveBeenCalled()
+    await tick(1)
+    // Both restarts are asked (the fake cameras give no picture, hence the toasts).
+    expect(toast.error.mock.calls.sort()).toEqual([
+      ['「Cam A」 没有视频信号'],
+      ['「Cam B」 没有视频信号']
+    ])
+    for (const id of ['devA', 'devB'])
+      expect(store.state.replayStateMap[id]!.waitingRecord).toBe(false)
+  })
+
+  it('a second start of one camera within 200 ms is dropped; an unlisted id does nothing', async () => {
+    await tick()
+    const replay = store.objectState(CAM)!
+    store.autoStartCameraRecordingById('7')
+    replay.waitingRecord = true
+    await tick(199)
+    store.autoStartCameraRecordingById('7')
+    await tick()
+    expect(toast.error).not.toHaveBeenCalled()
+    expect(replay.waitingRecord).toBe(true)
+    await tick(200)
+    store.autoStartCameraRecordingById('7')
+    await tick()
+    expect(toast.error.mock.calls).toEqual([['「机位7」 没有视频信号']])
+    expect(replay.waitingRecord).toBe(false)
+    store.autoStartCameraRecordingById('nope')
+    await store.autoStopCameraRecordingById('nope')
+    expect(toast.error).toHaveBeenCalledTimes(1)
+    expect(stopAnswers()).toEqual([])
+  })
+
+  it('a renamed camera keeps recording; a phone camera that drops waits and resumes', async () => {
+    await tick()
+    const replay = store.objectState(CAM)!
+    replay.isRecording = true
+    useCameraPositionStore().state.cameras = [
+      { id: 7, device_id: '7', name: '新名字', position: 'remote', user_id: 0 } as never
+    ]
+    await tick()
+    expect([replay.isRecording, replay.waitingRecord, replay.objectName]).toEqual([
+      true,
+      false,
+      '机位7'
+    ])
+    await store.autoStopCameraRecordingById('7')
+    expect([replay.isRecording, replay.waitingRecord]).toEqual([false, true])
+    expect(stopAnswers()).toHaveLength(1)
+    store.autoStartCameraRecordingById('7')
+    await tick()
+    expect(toast.error.mock.calls).toEqual([['「机位7」 没有视频信号']])
+    expect(replay.waitingRecord).toBe(false)
+  })
+})
+
+describe('timeline', () => {
+  it.each([
+    // clicks → first end, second end, chosen times (cells at 1..5)
+    [[3], 3, null, [3]],
+    [[3, 5], 3, 5, [3, 4, 5]],
+    [[5, 2], 2, 5, [2, 3, 4, 5]],
+    [[2, 4, 2], null, 4, [4]],
+    [[2, 4, 4], 2, null, [2]],
+    [[2, 4, 1], 1, null, [1]],
+    [[4, 2, 4, 5], 2, 5, [2, 3, 4, 5]],
+    [[2, 4, 2, 1], 1, 4, [1, 2, 3, 4]],
+    [[], null, null, []]
+  ])('clicks %j choose %s..%s', async (clicks, first, second, times) => {
+    await recording(SCENE, SCENE_DIR, [])
+    const replay = store.objectState(SCENE)!
+    replay.chunksIndexList[START] = [1, 2, 3, 4, 5].map((time) => ({
+      time,
+      size: 1,
+      duration: 1000,
+      matchId: 0,
+      gameId: 0,
+      stage: ''
+    }))
+    store.selectChunk(9)
+    expect(store.state.timelineSelectedStartTimestamp).toBeNull()
+    await store.toggleShowTimeline(SCENE, true)
+    for (const t of clicks) store.selectChunk(t)
+    expect(store.state.timelineSelectedStartTimestamp).toBe(first)
+    expect(store.state.timelineSelectedEndTimestamp).toBe(second)
+    expect(store.getTimelineSelectedTimestamps()).toEqual(times)
+  })
+
+  it('renders cells with ages, thumbnails newest first, clears the span; closing another view hides nothing', async () => {
+    await recording(SCENE, SCENE_DIR, [65, 34, 3])
+    for (const age of [65, 3]) await root.put(`${SCENE_DIR}/${NOW - age * 1000}.webp`, 'w')
+    store.state.timelineSelectedStartTimestamp = 1
+    await store.toggleShowTimeline(SCENE, true)
+    expect(store.state.timelineSelectedStartTimestamp).toBeNull()
+    const cells = store.state.currentShowTimelineChunks
+    expect(cells.map((c) => [c.timestamp, c.timeDistance, c.url])).toEqual([
+      [NOW - 65000, '01:05', 'blob:u2'],
+      [NOW - 34000, '34s', null],
+      [NOW - 3000, '3s', 'blob:u1']
+    ])
+    await store.toggleShowTimeline(CAM, false)
+    expect(store.state.currentShowTimelineObject?.id).toBe(SCENE.id)
+    await store.toggleShowTimeline(SCENE, false)
+    expect(store.state.currentShowTimelineObject).toBeUndefined()
+    expect(store.state.currentShowTimelineChunks).toEqual([])
+    expect(revoked.sort()).toEqual(['blob:u1', 'blob:u2'])
+  })
+
+  it.each([
+    [
+      { id: 'x', name: '某源', type: 'camera' } as ReplayObject,
+      START,
+      'warning',
+      '某源的录制状态未初始化'
+    ],
+    [SCENE, 0, 'error', '请选择录制时间'],
+    [SCENE, 123, 'warning', '未找到对应的录制任务']
+  ])('choosing recording %#: refused', async (obj, start, kind, text) => {
+    await recording(SCENE, SCENE_DIR, [1])
+    store.switchObjectCurrentTimelineTimestamp(obj, start)
+    expect(toast[kind as 'warning' | 'error'].mock.calls).toEqual([[text]])
+    expect(store.objectState(SCENE)!.currentTimelineTimestamp).toBe(START)
+  })
+
+  it('newest highlights fill the shown cells with the recording source, also while another is shown', async () => {
+    await recording(SCENE, SCENE_DIR, [2, 1])
+    store.state.currentShowTimelineObject = CAM
+    store.replayObjectNewestHighlights(SCENE)
+    await flush()
+    expect(store.state.currentShowTimelineChunks.map((c) => c.timestamp)).toEqual([
+      NOW - 2000,
+      NOW - 1000
+    ])
   })
 })
