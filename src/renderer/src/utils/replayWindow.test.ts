@@ -30,7 +30,7 @@ describe('clampReplaySecond', () => {
     [0, 60, 1],
     [-3, 60, 1],
     [600, 60, 60],
-    ['10', 60, 10],
+    ['10', 60, undefined],
     [2.5, 60, 2.5],
     [NaN, 60, undefined],
     [Infinity, 60, undefined],

@@ -14,8 +14,8 @@ export function timesInReplayWindow(
 
 /** A seconds-back request as a whole number 1..max, or none when it is not a finite number. */
 export function clampReplaySecond(second: unknown, max: number): number | undefined {
-  const n = typeof second === 'number' ? second : typeof second === 'string' ? Number(second) : NaN
-  if (second === '' || !Number.isFinite(n)) return undefined
+  if (typeof second !== 'number' || !Number.isFinite(second)) return undefined
+  const n = second
   const top = Number.isFinite(max) && max >= 1 ? max : 1
   return Math.min(top, Math.max(1, n))
 }
