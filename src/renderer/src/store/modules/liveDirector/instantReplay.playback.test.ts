@@ -187,6 +187,23 @@ describe('replay of N seconds back: refusals in order', () => {
     if (store.objectState(obj)) expect(store.objectState(obj)!.isEncoding).toBe(!!wasEncoding)
   })
 
+  it('a small merge of a quiet source plays when a fragment starts with a key frame', async () => {
+    await recording(SCENE, SCENE_DIR, [2, 1], 100)
+    const u32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]
+    const box = (type: string, body: number[]) => [
+      ...u32(body.length + 8),
+      ...[...type].map((c) => c.charCodeAt(0)),
+      ...body
+    ]
+    const trun = box('trun', [...u32(0x05), ...u32(1), ...u32(0), ...u32(0x0200_0000)])
+    const tfhd = box('tfhd', [...u32(0), ...u32(1)])
+    const moof = box('moof', box('traf', [...tfhd, ...trun]))
+    await root.put(`${SCENE_DIR}/${NOW - 1000}.bin`, new Uint8Array([...moof, ...box('mdat', [7])]))
+    await store.replayObjectRecordingBefore(SCENE, 5)
+    expect(toast.error).not.toHaveBeenCalled()
+    expect(store.state.playingObject?.id).toBe(SCENE.id)
+  })
+
   it('a source asked while another merges is refused, not queued', async () => {
     await recording(SCENE, SCENE_DIR, [1])
     await recording(CAM, CAM_DIR, [1])

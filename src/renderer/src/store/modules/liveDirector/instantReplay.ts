@@ -10,6 +10,7 @@ import type { ReplayObject, ReplayQuery } from '@renderer/types/replay'
 import { getBestEncoder, hasHardwareGpu } from '@renderer/utils/encoder'
 import { formatBytes, formatTimeDistance } from '@renderer/utils/format'
 import { getBlobUrl } from '@renderer/utils/image'
+import { fragmentStartsWithKeyFrame } from '@renderer/utils/fmp4KeyFrame'
 import { clampReplaySecond, timesInReplayWindow } from '@renderer/utils/replayWindow'
 import transitionPicture from '@renderer/assets/replay/transition.png'
 import warnPicture from '@renderer/assets/replay/warn.png'
@@ -22,6 +23,7 @@ import {
   pathExistsInOPFS,
   readObjectIndexListFromOPFS,
   readThumbnailFromOPFS,
+  readVideoChunkFromOPFS,
   recordingDirPath,
   REPLAY_ROOT,
   removeFromOPFS,
@@ -999,6 +1001,17 @@ export const useInstantReplayStore = defineStore(
       return mergeSomeChunksToMP4Blob(dir, times, times.length === 1 ? 1 : undefined)
     }
 
+    /** A small merge of a quiet source still plays when one of its fragments holds a key frame. */
+    async function mergeSmall(replay: ReplayState, start: number, times: number[]) {
+      const dir = recordingDirPath(replay.objectName, start)
+      for (const time of times) {
+        const bytes = await readVideoChunkFromOPFS(dir, time)
+        if (bytes && fragmentStartsWithKeyFrame(bytes))
+          return mergeSomeChunksToMP4Blob(dir, times, 1)
+      }
+      return undefined
+    }
+
     async function replayObjectRecordingBefore(
       obj: ReplayObject | undefined,
       second: unknown
@@ -1046,7 +1059,8 @@ export const useInstantReplayStore = defineStore(
           ElMessage.warning(NO_DATA_TEXT)
           return
         }
-        const blob = await mergeFor(replay, start, times)
+        const blob =
+          (await mergeFor(replay, start, times)) ?? (await mergeSmall(replay, start, times))
         if (!blob) {
           replay.isEncoding = false
           ElMessage.error(NOTHING_TO_PLAY_TEXT)
