@@ -364,7 +364,12 @@ export const useScenesStore = defineStore(
         console.warn(`${TAG} replay asked before the program root exists`)
         return false
       }
-      return kit.overlay.replayVideoToOutputScene(asProgram(outputRoot), video, transitionUrl, badgeUrl)
+      return kit.overlay.replayVideoToOutputScene(
+        asProgram(outputRoot),
+        video,
+        transitionUrl,
+        badgeUrl
+      )
     }
 
     function stopReplayVideo(): void {
