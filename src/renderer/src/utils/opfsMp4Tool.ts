@@ -290,7 +290,8 @@ export async function getObjectStartTimestampsFromOPFS(path: string): Promise<nu
 /** The head followed by the listed fragments that exist, or none under the size floor. */
 export async function mergeSomeChunksToMP4Blob(
   dir: string,
-  times: readonly number[]
+  times: readonly number[],
+  minBytes = MERGE_MIN_BYTES
 ): Promise<Blob | undefined> {
   try {
     const head = await readVideoMetadataFromOPFS(dir)
@@ -310,7 +311,7 @@ export async function mergeSomeChunksToMP4Blob(
       at += f.byteLength
     }
     const blob = new Blob([out], { type: REPLAY_MIME })
-    return blob.size < MERGE_MIN_BYTES ? undefined : blob
+    return blob.size < minBytes ? undefined : blob
   } catch {
     return undefined
   }

@@ -231,7 +231,7 @@ const routes: Record<string, Route> = {
   },
   replayBefore: {
     when: always,
-    apply: (p, s) => s.replay.replayObjectRecordingBefore(p.obj, Number(p.second))
+    apply: (p, s) => s.replay.replayObjectRecordingBefore(p.obj, p.second)
   },
   replayNewestHighlights: {
     when: always,

@@ -8,12 +8,22 @@ import { createReplayMuxer } from '@renderer/services/replayRecording'
 import type { CameraInfo } from '@renderer/types/camera'
 import type { ReplayObject, ReplayQuery } from '@renderer/types/replay'
 import { getBestEncoder, hasHardwareGpu } from '@renderer/utils/encoder'
-import { formatBytes } from '@renderer/utils/format'
+import { formatBytes, formatTimeDistance } from '@renderer/utils/format'
+import { getBlobUrl } from '@renderer/utils/image'
+import { fragmentStartsWithKeyFrame } from '@renderer/utils/fmp4KeyFrame'
+import { clampReplaySecond, timesInReplayWindow } from '@renderer/utils/replayWindow'
+import transitionPicture from '@renderer/assets/replay/transition.png'
+import warnPicture from '@renderer/assets/replay/warn.png'
 import {
+  getDirectPlayUrl,
   getObjectStartTimestampsFromOPFS,
+  getPlayUrl,
+  mergeSomeChunksToMP4Blob,
   objectDirPath,
   pathExistsInOPFS,
   readObjectIndexListFromOPFS,
+  readThumbnailFromOPFS,
+  readVideoChunkFromOPFS,
   recordingDirPath,
   REPLAY_ROOT,
   removeFromOPFS,
@@ -56,9 +66,14 @@ export interface ReplayState {
 }
 
 /** One shown cell of a timeline. */
-export interface ShownTimelineChunk {
-  time: number
-  thumbnailUrl?: string
+export interface ReplayVideoChunk {
+  data: null
+  /** The fragment's index time (ms), which names its files. */
+  timestamp: number
+  thumbnail: Blob | null
+  /** Address of the thumbnail; revoked whenever the cell is dropped. */
+  url: string | null
+  timeDistance: string
 }
 
 export interface InstantReplayState {
@@ -75,7 +90,12 @@ export interface InstantReplayState {
   replayStateMap: Record<string, ReplayState>
   objects: ReplayObject[]
   currentShowTimelineObject?: ReplayObject
-  currentShowTimelineChunks: ShownTimelineChunk[]
+  currentShowTimelineChunks: ReplayVideoChunk[]
+  timelineSelectedStartTimestamp: number | null
+  timelineSelectedEndTimestamp: number | null
+  playingObject: ReplayObject | null
+  playingVideoEl: HTMLVideoElement | null
+  playingVideoUrl: string | null
 }
 
 export const OUTPUT_SCENE_ID = 'outputScene'
@@ -102,6 +122,24 @@ export const cleanConfirmText = (name: string): string =>
   `确定清理 「${name}」 的所有即时回放数据吗？清理后将无法恢复！`
 export const CLEAN_DONE_TEXT = '清理成功'
 export const CLEAN_FAILED_TEXT = '清理失败'
+export const timelineStateMissingText = (name: string): string => `${name}的录制状态未初始化`
+export const NO_SUCH_RECORDING_TEXT = '未找到对应的录制任务'
+export const recordFirstText = (name: string): string => `请先录制${name}或选择时段回放`
+export const WAIT_PROCESSING_TEXT = '请先等待处理完成'
+export const STOP_PLAYING_FIRST_TEXT = '请先停止正在播放的任务'
+export const NOTHING_TO_PLAY_TEXT = '处理视频失败，没有可播放的内容'
+export const NO_DATA_TEXT = '暂无数据'
+export const SHOW_TIMELINE_FIRST_TEXT = '请先切时段显示状态'
+export const NO_DATA_RECORD_FIRST_TEXT = '暂无数据，请先录制'
+export const CHOOSE_RECORDING_TEXT = '请选择录制时间'
+export const CHOOSE_SPAN_TEXT = '请选择时间段'
+export const REPLAY_STARTED_TEXT = '开始即时回放'
+export const NO_VIDEO_ELEMENT_TEXT = '未找到视频元素'
+export const NO_PLAYING_TEXT = '未找到播放内容'
+export const playStateMissingText = (name: string): string => `未找到「${name}」的回放状态`
+export const REPLAY_ENDED_TEXT = '即时回放结束'
+export const REPLAY_FAILED_TEXT = '即时回放失败'
+export const STOP_REPLAY_FAILED_TEXT = '停止失败'
 
 /** ms after the first box by which a fragment must have been indexed. */
 export const ENCODE_WATCHDOG_MS = 4000
@@ -110,6 +148,10 @@ export const START_SIZE_TIMEOUT_MS = 5000
 /** ms between checks that the recorded track still runs. */
 export const TRACK_CHECK_MS = 1000
 export const STOP_SETTLE_MS = 300
+/** ms within which a second automatic start of the same camera is dropped. */
+export const AUTO_START_DEBOUNCE_MS = 200
+/** ms after a rebuild lists a waiting local camera again before its recording restarts. */
+export const LOCAL_RESTART_DELAY_MS = 3500
 export const THUMBNAIL_QUALITY = 0.8
 
 const TAG = '[instantReplay]'
@@ -154,7 +196,12 @@ export const useInstantReplayStore = defineStore(
       replayStateMap: {},
       objects: [],
       currentShowTimelineObject: undefined,
-      currentShowTimelineChunks: []
+      currentShowTimelineChunks: [],
+      timelineSelectedStartTimestamp: null,
+      timelineSelectedEndTimestamp: null,
+      playingObject: null,
+      playingVideoEl: null,
+      playingVideoUrl: null
     })
 
     const runtimes = new Map<string, Runtime>()
@@ -270,10 +317,18 @@ export const useInstantReplayStore = defineStore(
 
     function rebuildObjects(): void {
       const cameras = cameraList.value
+      // Cameras that left the list stop and wait; a renamed camera keeps its id and recording.
+      const ids = new Set(cameras.map((c) => String(c.id)))
+      for (const replay of Object.values(state.replayStateMap))
+        if (replay.objectType === 'camera' && replay.isRecording && !ids.has(replay.objectId))
+          void autoStopCameraRecordingById(replay.objectId)
       for (const camera of cameras) {
         const id = String(camera.id)
         if (camera.id !== id) camera.id = id
-        if (!state.replayStateMap[id]) void loadObjectState(id, camera.name, 'camera')
+        const replay = state.replayStateMap[id]
+        if (!replay) void loadObjectState(id, camera.name, 'camera')
+        else if (camera.position === 'local' && !replay.isRecording && replay.waitingRecord)
+          setTimeout(() => autoStartCameraRecordingById(id), LOCAL_RESTART_DELAY_MS)
       }
       state.objects = [
         { id: OUTPUT_SCENE_ID, name: OUTPUT_SCENE_NAME, type: 'scene' },
@@ -678,7 +733,7 @@ export const useInstantReplayStore = defineStore(
 
     function cleanCurrentShowTimelineChunks(): void {
       for (const cell of state.currentShowTimelineChunks)
-        if (cell.thumbnailUrl) URL.revokeObjectURL(cell.thumbnailUrl)
+        if (cell.url) URL.revokeObjectURL(cell.url)
       state.currentShowTimelineChunks = []
     }
 
@@ -699,19 +754,125 @@ export const useInstantReplayStore = defineStore(
       replay.chunksIndexList[start] = (replay.chunksIndexList[start] ?? []).filter(
         (e) => !gone.has(e.time)
       )
-      const kept: ShownTimelineChunk[] = []
+      const kept: ReplayVideoChunk[] = []
       for (const cell of state.currentShowTimelineChunks) {
-        if (!gone.has(cell.time)) kept.push(cell)
-        else if (cell.thumbnailUrl) URL.revokeObjectURL(cell.thumbnailUrl)
+        if (!gone.has(cell.timestamp)) kept.push(cell)
+        else if (cell.url) URL.revokeObjectURL(cell.url)
       }
       state.currentShowTimelineChunks = kept
       await rewriteIndex(replay, start)
     }
 
+    // Timeline.
+
+    /** Counts renderings, so that a late thumbnail read of an earlier one is dropped. */
+    let renderGeneration = 0
+
+    async function renderTimeline(_obj: ReplayObject, replay: ReplayState): Promise<void> {
+      const generation = ++renderGeneration
+      state.timelineSelectedStartTimestamp = null
+      state.timelineSelectedEndTimestamp = null
+      cleanCurrentShowTimelineChunks()
+      const start = replay.currentTimelineTimestamp
+      if (!start) return
+      state.currentShowTimelineChunks = (replay.chunksIndexList[start] ?? []).map(
+        (entry): ReplayVideoChunk => ({
+          data: null,
+          timestamp: entry.time,
+          thumbnail: null,
+          url: null,
+          timeDistance: formatTimeDistance(entry.time)
+        })
+      )
+      const dir = recordingDirPath(replay.objectName, start)
+      for (let i = state.currentShowTimelineChunks.length - 1; i >= 0; i--) {
+        const cell = state.currentShowTimelineChunks[i]
+        if (!cell) continue
+        const picture = await readThumbnailFromOPFS(`${dir}/${cell.timestamp}.webp`).catch(
+          () => undefined
+        )
+        if (!picture) continue
+        const live = state.currentShowTimelineChunks.find((c) => c.timestamp === cell.timestamp)
+        if (generation !== renderGeneration || !live || live.url) continue
+        live.thumbnail = markRaw(picture)
+        live.url = getBlobUrl(picture)
+      }
+    }
+
+    async function toggleShowTimeline(obj: ReplayObject, show: boolean): Promise<void> {
+      const replay = objectState(obj)
+      if (!replay) return
+      if (!show) {
+        // Closing one view hides only its own source.
+        if (String(state.currentShowTimelineObject?.id) !== replay.objectId) return
+        state.currentShowTimelineObject = undefined
+        renderGeneration++
+        cleanCurrentShowTimelineChunks()
+        return
+      }
+      state.currentShowTimelineObject = objectOfState(replay)
+      if (replay.isRecording && replay.currentRecordingTimestamp !== undefined)
+        replay.currentTimelineTimestamp = replay.currentRecordingTimestamp
+      if (!replay.currentTimelineTimestamp) return
+      await renderTimeline(obj, replay)
+    }
+
     /** The timeline shows another of the source's recordings. */
     function switchObjectCurrentTimelineTimestamp(obj: ReplayObject, start: number): void {
       const replay = objectState(obj)
-      if (replay) replay.currentTimelineTimestamp = start
+      if (!replay) {
+        ElMessage.warning(timelineStateMissingText(obj?.name ?? ''))
+        return
+      }
+      if (!start) {
+        ElMessage.error(CHOOSE_RECORDING_TEXT)
+        return
+      }
+      if (!replay.allRecordTimestamps.includes(start) && !(start in replay.chunksIndexList)) {
+        ElMessage.warning(NO_SUCH_RECORDING_TEXT)
+        return
+      }
+      replay.currentTimelineTimestamp = start
+      void renderTimeline(obj, replay)
+    }
+
+    function selectChunk(t: number): void {
+      if (!state.currentShowTimelineObject) return
+      const first = state.timelineSelectedStartTimestamp
+      const second = state.timelineSelectedEndTimestamp
+      if (t === first) state.timelineSelectedStartTimestamp = null
+      else if (t === second) state.timelineSelectedEndTimestamp = null
+      else if (first === null) {
+        if (second !== null && second < t) {
+          state.timelineSelectedStartTimestamp = second
+          state.timelineSelectedEndTimestamp = t
+        } else state.timelineSelectedStartTimestamp = t
+      } else if (second === null) {
+        if (t < first) {
+          state.timelineSelectedStartTimestamp = t
+          state.timelineSelectedEndTimestamp = first
+        } else state.timelineSelectedEndTimestamp = t
+      } else {
+        state.timelineSelectedStartTimestamp = t
+        state.timelineSelectedEndTimestamp = null
+      }
+    }
+
+    function resetTimelineSelection(): void {
+      state.timelineSelectedStartTimestamp = null
+      state.timelineSelectedEndTimestamp = null
+    }
+
+    function getTimelineSelectedTimestamps(): number[] {
+      const a = state.timelineSelectedStartTimestamp || 0
+      const b = state.timelineSelectedEndTimestamp || 0
+      if (!a && !b) return []
+      if (!a || !b) return [a || b]
+      const lo = Math.min(a, b)
+      const hi = Math.max(a, b)
+      return state.currentShowTimelineChunks
+        .map((c) => c.timestamp)
+        .filter((t) => t >= lo && t <= hi)
     }
 
     async function deleteObjectReplayTaskData(obj: ReplayObject, start: number): Promise<void> {
@@ -788,6 +949,329 @@ export const useInstantReplayStore = defineStore(
       )
     }
 
+    // Playback.
+
+    /** The merged data kept for the one retry; views do not observe it. */
+    let playingVideoBlob: Blob | null = null
+    /** Id of the source whose replay is being merged before it claims the slot. */
+    let preparing: string | undefined
+    /** Media time of the merged clip's first frame. */
+    let clipStart = 0
+    /** "startPlaying" went out for the replay in the slot. */
+    let startSent = false
+    const elListeners: Record<string, () => void> = {
+      loadeddata: () => onReplayVideoLoadeddata(),
+      timeupdate: () => onReplayVideoTimeupdate(),
+      ended: () => onReplayVideoEnded(),
+      error: () => void onReplayVideoError()
+    }
+
+    const playRate = (): number => num(state.playbackRate, 0) || 0.5
+
+    function listedState(obj: ReplayObject | undefined): ReplayState | undefined {
+      const id = String(obj?.id)
+      return state.objects.some((o) => o.id === id) ? state.replayStateMap[id] : undefined
+    }
+
+    function detachListeners(el: HTMLVideoElement): void {
+      for (const [type, fn] of Object.entries(elListeners)) el.removeEventListener(type, fn)
+    }
+
+    function releaseSlot(): void {
+      const el = state.playingVideoEl
+      if (state.playingVideoUrl) URL.revokeObjectURL(state.playingVideoUrl)
+      state.playingVideoUrl = null
+      playingVideoBlob = null
+      if (el) {
+        el.pause()
+        detachListeners(el)
+        el.removeAttribute('src')
+        el.currentTime = 0
+        el.load()
+      }
+      state.playingVideoEl = null
+      state.playingObject = null
+      startSent = false
+      clipStart = 0
+    }
+
+    /** Merges the times from the source's folder; a single fragment plays whatever its size. */
+    async function mergeFor(replay: ReplayState, start: number, times: number[]) {
+      const dir = recordingDirPath(replay.objectName, start)
+      return mergeSomeChunksToMP4Blob(dir, times, times.length === 1 ? 1 : undefined)
+    }
+
+    /** A small merge of a quiet source still plays when one of its fragments holds a key frame. */
+    async function mergeSmall(replay: ReplayState, start: number, times: number[]) {
+      const dir = recordingDirPath(replay.objectName, start)
+      for (const time of times) {
+        const bytes = await readVideoChunkFromOPFS(dir, time)
+        if (bytes && fragmentStartsWithKeyFrame(bytes))
+          return mergeSomeChunksToMP4Blob(dir, times, 1)
+      }
+      return undefined
+    }
+
+    async function replayObjectRecordingBefore(
+      obj: ReplayObject | undefined,
+      second: unknown
+    ): Promise<void> {
+      const replay = listedState(obj)
+      if (!replay) {
+        ElMessage.warning(stateMissingText(obj?.name ?? ''))
+        return
+      }
+      const name = replay.objectName
+      if (replay.isPlaying) {
+        stopReplay()
+        return
+      }
+      const start = replay.currentRecordingTimestamp
+      if (!replay.isRecording || start === undefined) {
+        ElMessage.warning(recordFirstText(name))
+        return
+      }
+      if (replay.isEncoding || preparing !== undefined) {
+        ElMessage.warning(WAIT_PROCESSING_TEXT)
+        return
+      }
+      if (state.playingVideoEl || state.playingObject) {
+        ElMessage.warning(STOP_PLAYING_FIRST_TEXT)
+        return
+      }
+      const list = replay.chunksIndexList[start]
+      if (!list) {
+        ElMessage.error(NOTHING_TO_PLAY_TEXT)
+        return
+      }
+      const back = clampReplaySecond(second, num(state.maxRecordingSecond, 60))
+      if (back === undefined) {
+        console.warn(`${TAG} replay of ${name} asked with no usable second:`, second)
+        ElMessage.warning(NO_DATA_TEXT)
+        return
+      }
+      replay.isEncoding = true
+      preparing = replay.objectId
+      try {
+        const times = timesInReplayWindow(list, Date.now(), back)
+        if (times.length === 0) {
+          replay.isEncoding = false
+          ElMessage.warning(NO_DATA_TEXT)
+          return
+        }
+        const blob =
+          (await mergeFor(replay, start, times)) ?? (await mergeSmall(replay, start, times))
+        if (!blob) {
+          replay.isEncoding = false
+          ElMessage.error(NOTHING_TO_PLAY_TEXT)
+          return
+        }
+        startReplayVideoBlobToOutputScene(blob, objectOfState(replay))
+      } catch (err) {
+        console.error(`${TAG} replay of ${name} failed:`, err)
+        replay.isEncoding = false
+        ElMessage.error(NOTHING_TO_PLAY_TEXT)
+      } finally {
+        preparing = undefined
+      }
+    }
+
+    async function replaySegment(): Promise<void> {
+      if (state.playingVideoEl || state.playingObject) {
+        ElMessage.warning(STOP_PLAYING_FIRST_TEXT)
+        return
+      }
+      if (preparing !== undefined) {
+        ElMessage.warning(WAIT_PROCESSING_TEXT)
+        return
+      }
+      const shown = state.currentShowTimelineObject
+      if (!shown) {
+        ElMessage.warning(SHOW_TIMELINE_FIRST_TEXT)
+        return
+      }
+      if (state.currentShowTimelineChunks.length === 0) {
+        ElMessage.warning(NO_DATA_RECORD_FIRST_TEXT)
+        return
+      }
+      const replay = objectState(shown)
+      if (!replay) {
+        ElMessage.warning(stateMissingText(shown.name))
+        return
+      }
+      const start = replay.currentTimelineTimestamp
+      if (!start) {
+        ElMessage.error(CHOOSE_RECORDING_TEXT)
+        return
+      }
+      const times = getTimelineSelectedTimestamps()
+      if (times.length === 0) {
+        ElMessage.warning(CHOOSE_SPAN_TEXT)
+        return
+      }
+      replay.isEncoding = true
+      preparing = replay.objectId
+      try {
+        const blob = await mergeFor(replay, start, times)
+        if (!blob) {
+          replay.isEncoding = false
+          ElMessage.error(NOTHING_TO_PLAY_TEXT)
+          return
+        }
+        startReplayVideoBlobToOutputScene(blob, objectOfState(replay))
+      } catch (err) {
+        console.error(`${TAG} span replay of ${replay.objectName} failed:`, err)
+        replay.isEncoding = false
+        ElMessage.error(NOTHING_TO_PLAY_TEXT)
+      } finally {
+        preparing = undefined
+      }
+    }
+
+    function startReplayVideoBlobToOutputScene(videoBlob: Blob, obj: ReplayObject): void {
+      playingVideoBlob = videoBlob
+      state.playingVideoUrl = getDirectPlayUrl(videoBlob)
+      state.playingObject = obj
+      startSent = false
+      clipStart = 0
+      const el = document.createElement('video')
+      el.muted = true
+      el.autoplay = false
+      el.src = state.playingVideoUrl
+      el.playbackRate = playRate()
+      el.defaultPlaybackRate = el.playbackRate
+      for (const [type, fn] of Object.entries(elListeners)) el.addEventListener(type, fn)
+      state.playingVideoEl = markRaw(el)
+    }
+
+    /** The first media time the element holds; merged fragments keep their recorded times. */
+    function firstMediaTime(el: HTMLVideoElement): number {
+      for (const ranges of [el.seekable, el.buffered]) {
+        if (ranges && ranges.length > 0) {
+          const t = ranges.start(0)
+          if (Number.isFinite(t) && t > 0) return t
+        }
+      }
+      return 0
+    }
+
+    function onReplayVideoLoadeddata(): void {
+      const el = state.playingVideoEl
+      if (!el) return void ElMessage.error(NO_VIDEO_ELEMENT_TEXT)
+      const obj = state.playingObject
+      if (!obj) return void ElMessage.error(NO_PLAYING_TEXT)
+      const replay = objectState(obj)
+      if (!replay) return void ElMessage.error(playStateMissingText(obj.name))
+      clipStart = firstMediaTime(el)
+      if (clipStart > 0 && el.currentTime < clipStart) el.currentTime = clipStart
+      const shown = useScenesStore().replayVideoToOutputScene(el, transitionPicture, warnPicture)
+      if (!shown) {
+        console.warn(`${TAG} the program did not take the replay of ${replay.objectName}`)
+        giveUp(replay)
+        return
+      }
+      ElMessage.success(REPLAY_STARTED_TEXT)
+      replay.isEncoding = false
+      replay.isPlaying = true
+      replay.playProgress = 0
+      startSent = true
+      answerReplay(replay.objectId, 'startPlaying', true)
+    }
+
+    function onReplayVideoTimeupdate(): void {
+      const obj = state.playingObject
+      const el = state.playingVideoEl
+      if (!obj || !el) return
+      const replay = objectState(obj)
+      if (!replay) return void ElMessage.error(playStateMissingText(obj.name))
+      const length = el.duration - clipStart
+      if (!(el.duration > 0) || !(length > 0)) return
+      const share = ((el.currentTime - clipStart) / length) * 100
+      replay.playProgress = Math.min(100, Math.max(0, Math.round(share)))
+    }
+
+    function onReplayVideoEnded(): void {
+      const obj = state.playingObject
+      if (!obj) return
+      const replay = objectState(obj)
+      if (!replay) {
+        ElMessage.error(playStateMissingText(obj.name))
+        releaseSlot()
+        return
+      }
+      useScenesStore().stopReplayVideo()
+      ElMessage.success(REPLAY_ENDED_TEXT)
+      replay.playProgress = 0
+      releaseSlot()
+      replay.isPlaying = false
+      replay.isEncoding = false
+      answerReplay(replay.objectId, 'stopPlaying', true)
+    }
+
+    /** Takes a shown replay off the program and tells the phone side it stopped. */
+    function takeOffAir(replay: ReplayState): void {
+      if (!startSent) return
+      useScenesStore().stopReplayVideo()
+      startSent = false
+      replay.isPlaying = false
+      replay.playProgress = 0
+      answerReplay(replay.objectId, 'stopPlaying', true)
+    }
+
+    function giveUp(replay: ReplayState): void {
+      takeOffAir(replay)
+      releaseSlot()
+      replay.isEncoding = false
+      replay.isPlaying = false
+      replay.playProgress = 0
+      ElMessage.error(REPLAY_FAILED_TEXT)
+    }
+
+    async function onReplayVideoError(): Promise<void> {
+      const obj = state.playingObject
+      if (!obj) return void ElMessage.warning(NO_PLAYING_TEXT)
+      const replay = objectState(obj)
+      if (!replay) {
+        ElMessage.warning(playStateMissingText(obj.name))
+        releaseSlot()
+        return
+      }
+      console.warn(`${TAG} replay element of ${replay.objectName} failed`)
+      takeOffAir(replay)
+      const blob = playingVideoBlob
+      if (blob) {
+        playingVideoBlob = null
+        const url = await getPlayUrl(blob)
+        const el = state.playingVideoEl
+        if (url && el && state.playingObject === obj) {
+          if (state.playingVideoUrl) URL.revokeObjectURL(state.playingVideoUrl)
+          state.playingVideoUrl = url
+          replay.isEncoding = true
+          el.src = url
+          el.playbackRate = el.defaultPlaybackRate || playRate()
+          el.load()
+          return
+        }
+        if (url) URL.revokeObjectURL(url)
+        if (state.playingObject !== obj) return
+      }
+      giveUp(replay)
+    }
+
+    function stopReplay(): void {
+      const el = state.playingVideoEl
+      if (!el) {
+        ElMessage.warning(STOP_REPLAY_FAILED_TEXT)
+        return
+      }
+      el.dispatchEvent(new Event('ended'))
+    }
+
+    function changePlaybackRate(rate: number): void {
+      const n = Number(rate)
+      if (Number.isFinite(n) && n > 0) state.playbackRate = n
+    }
+
     // Commands.
 
     /** Tells the phone side whether the source records. */
@@ -805,17 +1289,35 @@ export const useInstantReplayStore = defineStore(
       const rt = runtimeOf(replay.objectId)
       if (rt.starting || rt.stopping) return
       replay.isLoading = true
-      if (!replay.isRecording) void startRecording(obj, replay)
-      else void stopRecording(obj, replay)
+      const target = objectOfState(replay)
+      if (!replay.isRecording) void startRecording(target, replay)
+      else void stopRecording(target, replay)
     }
 
-    function replayObjectRecordingBefore(obj: ReplayObject | undefined, second: number): void {
-      const replay = objectState(obj)
-      if (!replay) {
-        ElMessage.warning(stateMissingText(obj?.name ?? ''))
-        return
-      }
-      console.warn(`${TAG} replay of ${replay.objectName} ${second} s back is not available`)
+    /** Stops a listed camera's recording and marks it to resume when the camera returns. */
+    async function autoStopCameraRecordingById(id: string): Promise<void> {
+      const listed = state.objects.find((o) => o.id === String(id))
+      const replay = listed && state.replayStateMap[listed.id]
+      if (!replay?.isRecording) return
+      await stopRecording(objectOfState(replay), replay)
+      replay.waitingRecord = true
+    }
+
+    /** Last automatic start asked per camera id. */
+    const autoStartAskedAt = new Map<string, number>()
+
+    function autoStartCameraRecordingById(id: string): void {
+      const key = String(id)
+      const now = Date.now()
+      const last = autoStartAskedAt.get(key)
+      autoStartAskedAt.set(key, now)
+      if (last !== undefined && now - last < AUTO_START_DEBOUNCE_MS) return
+      const listed = state.objects.find((o) => o.id === key)
+      const replay = listed && state.replayStateMap[listed.id]
+      if (!replay || replay.isRecording || !replay.waitingRecord) return
+      void startRecording(objectOfState(replay), replay).then(() => {
+        replay.waitingRecord = false
+      })
     }
 
     function replayObjectNewestHighlights(obj?: ReplayObject): void {
@@ -828,7 +1330,7 @@ export const useInstantReplayStore = defineStore(
         ElMessage.warning(START_RECORDING_FIRST_TEXT)
         return
       }
-      console.warn(`${TAG} the timeline of ${replay.objectName} is not available`)
+      void renderTimeline(objectOfState(replay), replay)
     }
 
     return {
@@ -845,10 +1347,25 @@ export const useInstantReplayStore = defineStore(
       clearObjectReplayData,
       cleanCurrentShowTimelineChunks,
       switchObjectCurrentTimelineTimestamp,
+      toggleShowTimeline,
+      renderTimeline,
+      selectChunk,
+      resetTimelineSelection,
+      getTimelineSelectedTimestamps,
       autoClean,
       queryObjectIsRecording,
       toggleObjectRecording,
+      autoStopCameraRecordingById,
+      autoStartCameraRecordingById,
       replayObjectRecordingBefore,
+      replaySegment,
+      startReplayVideoBlobToOutputScene,
+      stopReplay,
+      changePlaybackRate,
+      onReplayVideoLoadeddata,
+      onReplayVideoTimeupdate,
+      onReplayVideoEnded,
+      onReplayVideoError,
       replayObjectNewestHighlights
     }
   },

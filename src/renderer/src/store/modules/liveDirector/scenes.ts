@@ -359,12 +359,17 @@ export const useScenesStore = defineStore(
       video: HTMLVideoElement,
       transitionUrl: string,
       badgeUrl: string
-    ): void {
+    ): boolean {
       if (!kit || !outputRoot) {
         console.warn(`${TAG} replay asked before the program root exists`)
-        return
+        return false
       }
-      kit.overlay.replayVideoToOutputScene(asProgram(outputRoot), video, transitionUrl, badgeUrl)
+      return kit.overlay.replayVideoToOutputScene(
+        asProgram(outputRoot),
+        video,
+        transitionUrl,
+        badgeUrl
+      )
     }
 
     function stopReplayVideo(): void {
