@@ -48,12 +48,13 @@ describe('director console', () => {
       .poll(async () => (await storeState<ScenesState>(director, 'scenesInfo')).editingScene?.id)
       .toBeGreaterThan(0)
     const scenes = await storeState<ScenesState>(director, 'scenesInfo')
-    // The seeded view: its two scenes, the one on air with its text, score bar and two camera views.
+    // The seeded view: its two scenes, the one on air with its text, score bar, two local camera views and the phone's.
     expect(scenes.scenes.map((s) => s.name)).toEqual(['比赛直播', '中场休息'])
     expect(scenes.outputScene?.name).toBe('比赛直播')
     expect(scenes.outputScene?.materials.map((m) => m.type).sort()).toEqual([
       'local_camera',
       'local_camera',
+      'remote_camera',
       'score_bar',
       'text'
     ])

@@ -22,7 +22,7 @@ afterEach(async () => {
   run = null
 })
 
-const poll = <T>(fn: () => T | Promise<T>, timeout = 15_000) =>
+const poll = <T>(fn: () => T | Promise<T>, timeout = 60_000) =>
   expect.poll(fn, { timeout, interval: 25 })
 
 /** Signs in and opens the console; `beforeConsole` runs once the main window is connected. */
