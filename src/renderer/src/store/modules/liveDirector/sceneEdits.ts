@@ -84,6 +84,8 @@ export interface EditsContext {
   toggleLockMtr(change: { id: unknown; scene_id: unknown; is_lock: unknown }): void
   switchEditingScene(sceneId: number): void
   getMaterialById(materialId: unknown): SceneMaterial | undefined
+  /** Records of the scene being edited whose last save was not accepted. */
+  unsaved?: () => SceneMaterial[]
   /** These records are being saved. */
   onSending?: (materials: SceneMaterial[]) => void
   /** A save of these records was accepted. */
@@ -204,15 +206,20 @@ export function createMaterialEdits(ctx: EditsContext) {
     state.editingMaterial = undefined
   }
 
-  /** The save on deselect: every material whose element or dialog copy changed, in one request. */
+  /**
+   * The save on deselect: every material whose element or dialog copy changed, and every one whose
+   * last save failed, in one request.
+   */
   function submitEditSceneChangedMtrs(): Promise<void> {
     const canvas = ctx.canvas()
     const scene = edited()
     let sent: Promise<void> = Promise.resolve()
     if (canvas && scene) {
+      const unsaved = new Set((ctx.unsaved?.() ?? []).map((m) => String(m.id)))
       const changed = collectChangedMaterials(canvas.json(), sceneMaterials(scene), {
         working: state.editingMaterial,
-        relative: (url) => relativeUrl(url)
+        relative: (url) => relativeUrl(url),
+        resend: (m) => unsaved.has(String(m.id))
       })
       if (changed.length) sent = sendEdits(changed)
     }
