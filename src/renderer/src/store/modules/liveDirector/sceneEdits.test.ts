@@ -259,6 +259,18 @@ describe('editing and saving', () => {
     expect(api.editMtrApi).toHaveBeenCalledTimes(3)
   })
 
+  it('a save still under way is not sent again by the next deselect', async () => {
+    tree = { tag: 'Group', children: [{ tag: 'Box', id: '21', x: 3 }] }
+    let answer!: (value: unknown) => void
+    api.editMtrApi.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    const first = store.submitEditSceneChangedMtrs()
+    await store.submitEditSceneChangedMtrs()
+    expect(api.editMtrApi).toHaveBeenCalledTimes(1)
+    answer({})
+    await first
+    expect(store.unsavedMaterials()).toEqual([])
+  })
+
   it('saving from the dialog writes the copy to the element, sends its speed and ends the edit', async () => {
     store.state.scenes[1].materials[0].type = 'scroll_text'
     tree = { tag: 'Group', children: [{ tag: 'Box', id: '22', x: 0 }] }

@@ -215,7 +215,10 @@ export function createMaterialEdits(ctx: EditsContext) {
     const scene = edited()
     let sent: Promise<void> = Promise.resolve()
     if (canvas && scene) {
-      const unsaved = new Set((ctx.unsaved?.() ?? []).map((m) => String(m.id)))
+      // A record whose save is still under way is not sent again unless it changed.
+      const unsaved = new Set(
+        (ctx.unsaved?.() ?? []).map((m) => String(m.id)).filter((id) => !sending.has(id))
+      )
       const changed = collectChangedMaterials(canvas.json(), sceneMaterials(scene), {
         working: state.editingMaterial,
         relative: (url) => relativeUrl(url),
@@ -227,14 +230,30 @@ export function createMaterialEdits(ctx: EditsContext) {
     return sent
   }
 
+  /** Ids of records in a save request not yet answered, with the number of such requests. */
+  const sending = new Map<string, number>()
+
   function sendEdits(changed: SceneMaterial[]): Promise<void> {
+    const ids = changed.map((m) => String(m.id))
+    for (const id of ids) sending.set(id, (sending.get(id) ?? 0) + 1)
+    const settled = (): void => {
+      for (const id of ids) {
+        const left = (sending.get(id) ?? 1) - 1
+        if (left > 0) sending.set(id, left)
+        else sending.delete(id)
+      }
+    }
     ctx.onSending?.(changed)
     return editMtrApi(changed).then(
       () => {
+        settled()
         ctx.onSaved?.(changed)
         ElMessage.success(MATERIAL_SAVED_TEXT)
       },
-      (err: unknown) => console.error(`${TAG} edits not saved:`, err)
+      (err: unknown) => {
+        settled()
+        console.error(`${TAG} edits not saved:`, err)
+      }
     )
   }
 
