@@ -161,21 +161,14 @@ async function dragOnEditor(x: number, y: number, dx: number, dy: number): Promi
 /** Somewhere in the console that is neither the editor, a row nor a dialog. */
 const clickOutside = () => director.locator('.editor-header__title').click()
 
-/** The video picker's file, its path as the desktop shell gives it. */
+/** Chooses a video file through the form's button and the file chooser it opens. */
 async function chooseVideo(path: string): Promise<void> {
-  await director.locator('input[data-picker="video"]').setInputFiles(path)
-  // The shell emulator has no path for files of a page's file chooser yet: the form's copy
-  // takes the address the page bridge makes of the path.
-  await director.evaluate((p) => {
-    type Stores = { _s: Map<string, { state: { newMaterialData: { src: string } } }> }
-    const app = (
-      document.querySelector('#app') as unknown as {
-        __vue_app__: { config: { globalProperties: { $pinia: Stores } } }
-      }
-    ).__vue_app__
-    const copy = app.config.globalProperties.$pinia._s.get('scenesInfo')!.state.newMaterialData
-    copy.src = (window as unknown as { api: { getFileUrl(p: string): string } }).api.getFileUrl(p)
-  }, path)
+  const [chooser] = await Promise.all([
+    director.waitForEvent('filechooser'),
+    director.locator('.set-material__choose-video').click()
+  ])
+  await chooser.setFiles(path)
+  await director.locator('video.set-material__video').waitFor()
 }
 
 describe('scene editing', () => {
@@ -292,7 +285,9 @@ describe('scene editing', () => {
     await openAddDialog('video')
     await chooseVideo(join(fixtures, 'clip.mp4'))
     await save('video')
-    expect(material('video')?.src).toMatch(/^media:\/\/.+clip\.mp4$/)
+    expect(material('video')?.src).toBe(
+      'media://local/' + encodeURIComponent(join(fixtures, 'clip.mp4'))
+    )
 
     await openAddDialog('image')
     await director.locator('input[data-picker="image"]').setInputFiles(join(fixtures, 'big.jpg'))
@@ -363,6 +358,37 @@ describe('scene editing', () => {
     await poll(async () => (await editedElement(text.id))?.x, 20_000).toBe(sent.content.x)
     await clickOutside()
     expect(posts).toHaveLength(1)
+  })
+
+  it('a refused save keeps the move and sends it again at the next deselect', async () => {
+    const path = 'api/pc/scenes.Material/editSceneMtrs'
+    const text = material('text')!
+    const before = JSON.parse(text.content) as { x: number; y: number }
+    const seen = service.received(path).length
+    service.failNext(path, 1, { msg: '保存失败' })
+    // The grab point of the first drag, where the text now is.
+    await dragOnEditor(before.x + 80, before.y + 21, 100, 50)
+    await clickOutside()
+    await poll(() => service.received(path).length).toBe(seen + 1)
+    const [refused] = service.received(path).slice(seen) as {
+      id: number
+      content: { x: number }
+    }[][]
+    const moved = refused.find((m) => m.id === text.id)!
+    expect(Math.abs(moved.content.x - (before.x + 100))).toBeLessThan(4)
+    expect(JSON.parse(material('text')!.content)).toMatchObject({ x: before.x, y: before.y })
+    expect((await editedElement(text.id))?.x).toBe(moved.content.x)
+
+    // Select and deselect without a move: the refused edit goes again, as it was.
+    await dragOnEditor(before.x + 180, before.y + 71, 0, 0)
+    await clickOutside()
+    await poll(() => service.received(path).length).toBe(seen + 2)
+    const resent = service.received(path)[seen + 1] as typeof refused
+    expect(resent.filter((m) => m.id === text.id)).toEqual([moved])
+    await poll(() => (JSON.parse(material('text')!.content) as { x: number }).x).toBe(
+      moved.content.x
+    )
+    await toast('素材已保存').waitFor()
   })
 
   it('a dragged row posts the new order', async () => {

@@ -113,6 +113,8 @@ export interface SaveDiffOptions {
   working?: EditorMaterial
   /** An image address in its stored (relative) form. */
   relative: (url: string) => string
+  /** Records sent even when their element equals them (an earlier save of them failed). */
+  resend?: (material: SceneMaterial) => boolean
 }
 
 /**
@@ -123,7 +125,7 @@ export interface SaveDiffOptions {
 export function collectChangedMaterials(
   tree: ElementJson,
   materials: SceneMaterial[],
-  { working, relative }: SaveDiffOptions
+  { working, relative, resend }: SaveDiffOptions
 ): SceneMaterial[] {
   const children = tree.children ?? []
   const changed: SceneMaterial[] = []
@@ -155,7 +157,7 @@ export function collectChangedMaterials(
         recordChanged = true
       }
     }
-    if (!contentChanged && !recordChanged) continue
+    if (!contentChanged && !recordChanged && !resend?.(material)) continue
     material.content = newText
     changed.push({ ...cloneDeep(material), content: JSON.parse(newText) as ElementJson })
   }

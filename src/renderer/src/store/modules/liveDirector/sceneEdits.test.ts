@@ -223,12 +223,52 @@ describe('editing and saving', () => {
     expect(api.editMtrApi).toHaveBeenCalledTimes(1)
   })
 
-  it('a failed save keeps the material marked unsaved', async () => {
+  it('a failed save stays marked and is sent again, once, at the next deselect', async () => {
     tree = { tag: 'Group', children: [{ tag: 'Box', id: '21', x: 3 }] }
     api.editMtrApi.mockRejectedValueOnce(new Error('down'))
     await store.submitEditSceneChangedMtrs()
     expect(store.unsavedMaterials().map((m) => m.id)).toEqual([21])
     expect(toast.success).not.toHaveBeenCalled()
+    const firstBody = api.editMtrApi.mock.calls[0][0] as SceneMaterial[]
+
+    // No new change: the marked material goes again with the same body.
+    api.editMtrApi.mockRejectedValueOnce(new Error('down'))
+    await store.submitEditSceneChangedMtrs()
+    expect(api.editMtrApi.mock.calls[1][0]).toEqual(firstBody)
+    expect(store.unsavedMaterials().map((m) => m.id)).toEqual([21])
+
+    // A new move of another material joins the marked one in one request, each once.
+    tree = {
+      tag: 'Group',
+      children: [
+        { tag: 'Box', id: '22', x: 9 },
+        { tag: 'Box', id: '21', x: 3 }
+      ]
+    }
+    await store.submitEditSceneChangedMtrs()
+    const third = api.editMtrApi.mock.calls[2][0] as SceneMaterial[]
+    expect(third.map((m) => [m.id, m.content])).toEqual([
+      [22, { tag: 'Box', x: 9 }],
+      [21, { tag: 'Box', x: 3 }]
+    ])
+    expect(store.unsavedMaterials()).toEqual([])
+    expect(toast.success).toHaveBeenCalledWith('素材已保存')
+
+    // Saved: nothing left to send.
+    await store.submitEditSceneChangedMtrs()
+    expect(api.editMtrApi).toHaveBeenCalledTimes(3)
+  })
+
+  it('a save still under way is not sent again by the next deselect', async () => {
+    tree = { tag: 'Group', children: [{ tag: 'Box', id: '21', x: 3 }] }
+    let answer!: (value: unknown) => void
+    api.editMtrApi.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+    const first = store.submitEditSceneChangedMtrs()
+    await store.submitEditSceneChangedMtrs()
+    expect(api.editMtrApi).toHaveBeenCalledTimes(1)
+    answer({})
+    await first
+    expect(store.unsavedMaterials()).toEqual([])
   })
 
   it('saving from the dialog writes the copy to the element, sends its speed and ends the edit', async () => {

@@ -84,6 +84,8 @@ export interface EditsContext {
   toggleLockMtr(change: { id: unknown; scene_id: unknown; is_lock: unknown }): void
   switchEditingScene(sceneId: number): void
   getMaterialById(materialId: unknown): SceneMaterial | undefined
+  /** Records of the scene being edited whose last save was not accepted. */
+  unsaved?: () => SceneMaterial[]
   /** These records are being saved. */
   onSending?: (materials: SceneMaterial[]) => void
   /** A save of these records was accepted. */
@@ -204,15 +206,23 @@ export function createMaterialEdits(ctx: EditsContext) {
     state.editingMaterial = undefined
   }
 
-  /** The save on deselect: every material whose element or dialog copy changed, in one request. */
+  /**
+   * The save on deselect: every material whose element or dialog copy changed, and every one whose
+   * last save failed, in one request.
+   */
   function submitEditSceneChangedMtrs(): Promise<void> {
     const canvas = ctx.canvas()
     const scene = edited()
     let sent: Promise<void> = Promise.resolve()
     if (canvas && scene) {
+      // A record whose save is still under way is not sent again unless it changed.
+      const unsaved = new Set(
+        (ctx.unsaved?.() ?? []).map((m) => String(m.id)).filter((id) => !sending.has(id))
+      )
       const changed = collectChangedMaterials(canvas.json(), sceneMaterials(scene), {
         working: state.editingMaterial,
-        relative: (url) => relativeUrl(url)
+        relative: (url) => relativeUrl(url),
+        resend: (m) => unsaved.has(String(m.id))
       })
       if (changed.length) sent = sendEdits(changed)
     }
@@ -220,14 +230,30 @@ export function createMaterialEdits(ctx: EditsContext) {
     return sent
   }
 
+  /** Ids of records in a save request not yet answered, with the number of such requests. */
+  const sending = new Map<string, number>()
+
   function sendEdits(changed: SceneMaterial[]): Promise<void> {
+    const ids = changed.map((m) => String(m.id))
+    for (const id of ids) sending.set(id, (sending.get(id) ?? 0) + 1)
+    const settled = (): void => {
+      for (const id of ids) {
+        const left = (sending.get(id) ?? 1) - 1
+        if (left > 0) sending.set(id, left)
+        else sending.delete(id)
+      }
+    }
     ctx.onSending?.(changed)
     return editMtrApi(changed).then(
       () => {
+        settled()
         ctx.onSaved?.(changed)
         ElMessage.success(MATERIAL_SAVED_TEXT)
       },
-      (err: unknown) => console.error(`${TAG} edits not saved:`, err)
+      (err: unknown) => {
+        settled()
+        console.error(`${TAG} edits not saved:`, err)
+      }
     )
   }
 

@@ -621,6 +621,7 @@ export const useScenesStore = defineStore(
       toggleLockMtr,
       switchEditingScene: (id) => switchEditingScene(id),
       getMaterialById,
+      unsaved: () => unsavedMaterials(),
       onSending: (list) => list.forEach((m) => markMaterialUnsaved(m.id)),
       onSaved: (list) => markMaterialsSaved(list.map((m) => m.id))
     }
