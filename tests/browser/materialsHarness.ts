@@ -45,6 +45,7 @@ export async function buildMaterialsPage(): Promise<string> {
     write: false,
     target: 'chrome120',
     define: { 'import.meta.env': JSON.stringify({ CDN_URL: '', MODE: 'test' }) },
+    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty' },
     plugins: [
       {
         name: 'renderer-alias',

@@ -47,7 +47,7 @@ export async function buildOutputPage(name: OutputPageName = 'outputPage'): Prom
     target: 'chrome120',
     define: { 'import.meta.env': JSON.stringify({ MODE: 'test' }) },
     alias: { '@renderer': join(ROOT, 'src/renderer/src'), '@shared': join(ROOT, 'src/shared') },
-    loader: { '.svg': 'dataurl' },
+    loader: { '.png': 'dataurl', '.svg': 'dataurl' },
     logLevel: 'silent'
   })
   return out.outputFiles[0].text
