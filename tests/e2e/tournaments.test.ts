@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { RunningService } from '../../emulators/service/index'
 import { discPng } from '../../emulators/service/png'
-import { signIn, startApp, startTestService, storeState, type AppRun } from './app'
+import { programValues, signIn, startApp, startTestService, storeState, type AppRun } from './app'
 
 const SMS_CODE = '135790'
 const HELPER_PHONE = '13911112222'
@@ -18,44 +18,8 @@ let token = ''
 let helperSocket: WebSocket | null = null
 const helperFrames: Array<{ type: string; data: Record<string, unknown> }> = []
 
-interface Node {
-  className?: string
-  children?: Node[]
-  text?: unknown
-  fill?: unknown
-}
-type Globals = {
-  document: {
-    querySelector(s: string): {
-      __vue_app__: {
-        config: {
-          globalProperties: {
-            $pinia: { _s: Map<string, { programRoot?: () => Node | undefined }> }
-          }
-        }
-      }
-    }
-  }
-}
-
-function onProgram(className: string, prop: keyof Node = 'text') {
-  return director.evaluate(
-    ({ className, prop }) => {
-      const g = globalThis as unknown as Globals
-      const pinia = g.document.querySelector('#app').__vue_app__.config.globalProperties.$pinia
-      const root = pinia._s.get('scenesInfo')?.programRoot?.()
-      const found: unknown[] = []
-      const visit = (n: Node | undefined) => {
-        if (!n) return
-        if (n.className === className) found.push(n[prop])
-        for (const c of n.children ?? []) visit(c)
-      }
-      visit(root)
-      return found
-    },
-    { className, prop }
-  )
-}
+/** Values of one property of the program root's elements with that class name. */
+const onProgram = (className: string, prop = 'text') => programValues(director, className, prop)
 
 const poll = <T>(fn: () => Promise<T>, timeout = 10_000) =>
   expect.poll(fn, { timeout, interval: 50 })
