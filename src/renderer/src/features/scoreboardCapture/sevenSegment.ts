@@ -182,6 +182,19 @@ function runShape(bin: Uint8Array, width: number, height: number, run: Run): Run
   return { litRows, y0, y1 }
 }
 
+/**
+ * Whether a run stands as tall as a digit: its lit rows span at least the digit share of the
+ * tallest span (a "1" loses the rows between its two bars) and cover more than a separator's.
+ */
+function tallTest(shapes: readonly RunShape[]): (k: number) => boolean {
+  const span = (s: RunShape): number => s.y1 - s.y0 + 1
+  const tallestSpan = Math.max(...shapes.map(span))
+  const tallestRows = Math.max(...shapes.map((s) => s.litRows))
+  return (k) =>
+    span(shapes[k]) >= DIGIT_ROWS_SHARE * tallestSpan &&
+    shapes[k].litRows >= SEPARATOR_ROWS_SHARE * tallestRows
+}
+
 /** Cuts off a decimal point that a glow has joined to the right edge of a digit. */
 function trimPoint(bin: Uint8Array, width: number, height: number, run: Run): void {
   const { y0, y1 } = runShape(bin, width, height, run)
@@ -210,7 +223,7 @@ function trimPoint(bin: Uint8Array, width: number, height: number, run: Run): vo
 function joinFragments(bin: Uint8Array, width: number, height: number, runs: Run[]): void {
   const shapes = runs.map((r) => runShape(bin, width, height, r))
   const tallest = Math.max(...shapes.map((s) => s.litRows))
-  const isTall = (k: number): boolean => shapes[k].litRows >= DIGIT_ROWS_SHARE * tallest
+  const isTall = tallTest(shapes)
   const isFragment = (k: number): boolean =>
     !isTall(k) && shapes[k].litRows >= BARRIER_ROWS_SHARE * tallest
   for (let a = runs.length - 2; a >= 0; a--) {
@@ -273,9 +286,10 @@ export function segmentDigits(
   const shapes = merged.map((r) => runShape(bin, width, height, r))
   const tallest = Math.max(...shapes.map((s) => s.litRows))
   const widest = Math.max(...merged.map((r) => r.x1 - r.x0 + 1))
+  const isTall = tallTest(shapes)
   const isDigit = merged.map((r, i) => {
     const rows = shapes[i].litRows
-    if (rows >= DIGIT_ROWS_SHARE * tallest) return true
+    if (isTall(i)) return true
     if (rows < SEPARATOR_ROWS_SHARE * tallest) return false
     return r.x1 - r.x0 + 1 > 0.4 * widest
   })
@@ -340,17 +354,77 @@ export interface DigitReading {
   confidence: number
 }
 
+/** Middle element of a list (sorted in place), 0 for an empty one. */
+function median(values: number[]): number {
+  if (values.length === 0) return 0
+  values.sort((a, b) => a - b)
+  return values[values.length >> 1]
+}
+
+/**
+ * Stroke widths inside a box: `across` of the vertical bars (short lit runs along rows) and
+ * `through` the horizontal bars (short lit runs down columns).
+ */
+function strokeWidths(
+  bin: Uint8Array,
+  width: number,
+  box: DigitBox
+): { across: number; through: number } {
+  const { x: bx, y: by, width: bw, height: bh } = box
+  const across: number[] = []
+  const through: number[] = []
+  for (let y = by; y < by + bh; y++) {
+    let run = 0
+    for (let x = bx; x <= bx + bw; x++) {
+      if (x < bx + bw && bin[y * width + x]) run++
+      else if (run) {
+        if (run < bw * 0.45) across.push(run)
+        run = 0
+      }
+    }
+  }
+  for (let x = bx; x < bx + bw; x++) {
+    let run = 0
+    for (let y = by; y <= by + bh; y++) {
+      if (y < by + bh && bin[y * width + x]) run++
+      else if (run) {
+        if (run <= bh * 0.3) through.push(run)
+        run = 0
+      }
+    }
+  }
+  let a = median(across)
+  let t = median(through)
+  if (!a) a = t || Math.max(1, round(bh * 0.14))
+  if (!t) t = a
+  return { across: a, through: t }
+}
+
 export function decodeDigit(bin: Uint8Array, width: number, box: DigitBox): DigitReading {
   const { x: bx, y: by, width: bw, height: bh } = box
   const xEnd = bx + bw
   const yEnd = by + bh
+  // Zones keep clear of the neighbouring bars, which on small digits reach into them.
+  const { across, through } = strokeWidths(bin, width, box)
+  const mid = by + (bh - 1) / 2
   let pattern = ''
   let margin = Infinity
-  for (const [zx0, zy0, zx1, zy1] of SEGMENT_ZONES) {
-    const cx0 = bx + round(bw * zx0)
-    const cx1 = Math.min(bx + round(bw * zx1), xEnd - 1)
-    const cy0 = by + round(bh * zy0)
-    const cy1 = Math.min(by + round(bh * zy1), yEnd - 1)
+  for (let s = 0; s < 7; s++) {
+    const [zx0, zy0, zx1, zy1] = SEGMENT_ZONES[s]
+    let cx0 = bx + round(bw * zx0)
+    let cx1 = Math.min(bx + round(bw * zx1), xEnd - 1)
+    let cy0 = by + round(bh * zy0)
+    let cy1 = Math.min(by + round(bh * zy1), yEnd - 1)
+    if (s === 0 || s === 3 || s === 6) {
+      const x0 = Math.max(cx0, bx + across)
+      const x1 = Math.min(cx1, xEnd - 1 - across)
+      if (x0 <= x1) [cx0, cx1] = [x0, x1]
+    } else {
+      const upper = s === 1 || s === 5
+      const y0 = Math.max(cy0, upper ? by + through : Math.floor(mid + through / 2) + 1)
+      const y1 = Math.min(cy1, upper ? Math.ceil(mid - through / 2) - 1 : yEnd - 1 - through)
+      if (y0 <= y1) [cy0, cy1] = [y0, y1]
+    }
     let lit = 0
     let seen = 0
     for (let y = cy0; y <= cy1; y++) {
