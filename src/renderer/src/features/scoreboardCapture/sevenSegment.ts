@@ -51,8 +51,8 @@ const RIGHT_ALIGN_SHARE = 0.95
 const FULL_HEIGHT_SHARE = 0.95
 /** Largest share of its box a "1" may cover. */
 const ONE_BAR_SHARE = 0.22
-/** Runs below this share of the tallest run's lit rows are dots: a "1" box stops at them. */
-const BARRIER_ROWS_SHARE = 0.4
+/** A bar cut off a digit lights at least this share of the tallest run's rows. */
+const FRAGMENT_ROWS_SHARE = 0.4
 /** Widest digit cell ÷ its height. */
 const MAX_CELL_ASPECT = 0.75
 /** Slants (tan) below this are left alone: perspective, not italic digits. */
@@ -205,14 +205,8 @@ function trimPoint(bin: Uint8Array, width: number, height: number, run: Run): vo
   }
   let x1 = run.x1
   while (x1 > run.x0 && topOf(x1) > floor) x1--
-  // Only a short tail is a point; a digit whose right side is all low stays whole.
-  if (
-    x1 < run.x1 &&
-    run.x1 - x1 <= (y1 - y0 + 1) * 0.3 &&
-    x1 - run.x0 + 1 >= 0.5 * (run.x1 - run.x0 + 1)
-  ) {
-    run.x1 = x1
-  }
+  // Only a short tail is a point: no digit lights its right edge in the bottom quarter only.
+  if (x1 < run.x1 && run.x1 - x1 <= (y1 - y0 + 1) * 0.3) run.x1 = x1
 }
 
 /**
@@ -224,8 +218,11 @@ function joinFragments(bin: Uint8Array, width: number, height: number, runs: Run
   const shapes = runs.map((r) => runShape(bin, width, height, r))
   const tallest = Math.max(...shapes.map((s) => s.litRows))
   const isTall = tallTest(shapes)
+  // A bar is lit along its whole span; the two dots of a colon are not.
   const isFragment = (k: number): boolean =>
-    !isTall(k) && shapes[k].litRows >= BARRIER_ROWS_SHARE * tallest
+    !isTall(k) &&
+    shapes[k].litRows >= FRAGMENT_ROWS_SHARE * tallest &&
+    shapes[k].litRows >= DIGIT_ROWS_SHARE * (shapes[k].y1 - shapes[k].y0 + 1)
   for (let a = runs.length - 2; a >= 0; a--) {
     const b = a + 1
     if (!((isFragment(a) && isTall(b)) || (isTall(a) && isFragment(b)))) continue
@@ -306,7 +303,7 @@ export function segmentDigits(
   // Colons and points stop a right-aligned box; nothing else does.
   const barrierBefore = (i: number): number => {
     for (let k = i - 1; k >= 0; k--) {
-      if (isDigit[k] || shapes[k].litRows < BARRIER_ROWS_SHARE * tallest) return merged[k].x1 + 1
+      if (isDigit[k] || shapes[k].litRows < SEPARATOR_ROWS_SHARE * tallest) return merged[k].x1 + 1
     }
     return 0
   }
