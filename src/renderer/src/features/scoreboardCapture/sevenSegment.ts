@@ -43,6 +43,8 @@ const CELL_ASPECT = 0.55
 const DIGIT_ROWS_SHARE = 0.8
 /** Below this share of the tallest run's lit rows a run is a colon or a decimal point. */
 const SEPARATOR_ROWS_SHARE = 0.5
+/** A narrow run spanning this share of the tallest run is a "1": its bars' tips taper off. */
+const ONE_SPAN_SHARE = 0.75
 /** A digit run narrower than this share of its height is a "1". */
 const NARROW_SHARE = 0.35
 /** A digit run narrower than this share of the cell width is aligned right in a full cell. */
@@ -186,12 +188,12 @@ function runShape(bin: Uint8Array, width: number, height: number, run: Run): Run
  * Whether a run stands as tall as a digit: its lit rows span at least the digit share of the
  * tallest span (a "1" loses the rows between its two bars) and cover more than a separator's.
  */
-function tallTest(shapes: readonly RunShape[]): (k: number) => boolean {
+function tallTest(shapes: readonly RunShape[]): (k: number, narrow?: boolean) => boolean {
   const span = (s: RunShape): number => s.y1 - s.y0 + 1
   const tallestSpan = Math.max(...shapes.map(span))
   const tallestRows = Math.max(...shapes.map((s) => s.litRows))
-  return (k) =>
-    span(shapes[k]) >= DIGIT_ROWS_SHARE * tallestSpan &&
+  return (k, narrow = false) =>
+    span(shapes[k]) >= (narrow ? ONE_SPAN_SHARE : DIGIT_ROWS_SHARE) * tallestSpan &&
     shapes[k].litRows >= SEPARATOR_ROWS_SHARE * tallestRows
 }
 
@@ -262,6 +264,13 @@ export function segmentDigits(
 
   const widths = runs.map((r) => r.x1 - r.x0 + 1).sort((a, b) => a - b)
   const median = widths[Math.floor(widths.length / 2)]
+  // The digits' height, from the tallest run: a region is often much taller than its digits.
+  const digitHeight = Math.max(
+    ...runs.map((r) => {
+      const { y0, y1 } = runShape(bin, width, height, r)
+      return y1 - y0 + 1
+    })
+  )
   const merged: Run[] = [{ ...runs[0] }]
   for (let i = 1; i < runs.length; i++) {
     const run = runs[i]
@@ -272,7 +281,7 @@ export function segmentDigits(
     if (
       gap < 0.2 * median &&
       run.x1 - run.x0 + 1 > 0.4 * median &&
-      joined <= MAX_CELL_ASPECT * height
+      joined <= MAX_CELL_ASPECT * digitHeight
     ) {
       last.x1 = run.x1
     } else merged.push({ ...run })
@@ -286,7 +295,8 @@ export function segmentDigits(
   const isTall = tallTest(shapes)
   const isDigit = merged.map((r, i) => {
     const rows = shapes[i].litRows
-    if (isTall(i)) return true
+    const narrow = r.x1 - r.x0 + 1 < NARROW_SHARE * (shapes[i].y1 - shapes[i].y0 + 1)
+    if (isTall(i, narrow)) return true
     if (rows < SEPARATOR_ROWS_SHARE * tallest) return false
     return r.x1 - r.x0 + 1 > 0.4 * widest
   })
