@@ -407,6 +407,33 @@ function strokeWidths(
   return { across: a, through: t }
 }
 
+/**
+ * Lit share of the best line of a zone along its bar: rows of a horizontal bar's zone, columns
+ * of a vertical one. A bar lights a whole line however thin it is drawn; a stray pixel does not.
+ */
+function bestLine(
+  bin: Uint8Array,
+  width: number,
+  a0: number,
+  a1: number,
+  b0: number,
+  b1: number,
+  rows: boolean
+): number {
+  const length = b1 - b0 + 1
+  if (a1 < a0 || length <= 0) return 0
+  let best = 0
+  let total = 0
+  for (let a = a0; a <= a1; a++) {
+    let lit = 0
+    if (rows) for (let b = b0, i = a * width + b0; b <= b1; b++, i++) lit += bin[i]
+    else for (let b = b0, i = b0 * width + a; b <= b1; b++, i += width) lit += bin[i]
+    if (lit > best) best = lit
+    total += lit
+  }
+  return (best / length + total / (length * (a1 - a0 + 1))) / 2
+}
+
 export function decodeDigit(bin: Uint8Array, width: number, box: DigitBox): DigitReading {
   const { x: bx, y: by, width: bw, height: bh } = box
   const xEnd = bx + bw
@@ -432,16 +459,10 @@ export function decodeDigit(bin: Uint8Array, width: number, box: DigitBox): Digi
       const y1 = Math.min(cy1, upper ? Math.ceil(mid - through / 2) - 1 : yEnd - 1 - through)
       if (y0 <= y1) [cy0, cy1] = [y0, y1]
     }
-    let lit = 0
-    let seen = 0
-    for (let y = cy0; y <= cy1; y++) {
-      const row = y * width
-      for (let x = cx0; x <= cx1; x++) {
-        lit += bin[row + x]
-        seen++
-      }
-    }
-    const ratio = seen ? lit / seen : 0
+    const ratio =
+      s === 0 || s === 3 || s === 6
+        ? bestLine(bin, width, cy0, cy1, cx0, cx1, true)
+        : bestLine(bin, width, cx0, cx1, cy0, cy1, false)
     pattern += ratio > SEG_LIT_THRESHOLD ? '1' : '0'
     margin = Math.min(margin, Math.abs(ratio - SEG_LIT_THRESHOLD) / SEG_LIT_THRESHOLD)
   }
