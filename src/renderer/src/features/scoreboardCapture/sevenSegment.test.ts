@@ -146,9 +146,13 @@ describe('region reading edge cases', () => {
     expect(r.value).toBeCloseTo(value, 5)
     expect(r.digits).toBe(digits)
     expect(r.digitCount).toBe(count)
-    // Fewer boxes than cells cost 0.4 of the confidence.
-    if (count < settings.digits) expect(r.confidence).toBeLessThanOrEqual(0.6 * full.confidence)
-    else expect(r.confidence).toBeGreaterThanOrEqual(0.4)
+    // Fewer boxes than cells cost 0.4 of the confidence the same boxes have without a blank cell.
+    if (count < settings.digits) {
+      const own = readText(text, { ...settings, digits: count })
+      expect(own.digitCount).toBe(count)
+      expect(own.confidence).toBeGreaterThanOrEqual(0.4)
+      expect(r.confidence).toBeCloseTo(0.6 * own.confidence, 10)
+    } else expect(r.confidence).toBeGreaterThanOrEqual(0.4)
     expect(full.value).not.toBeNull()
   })
 

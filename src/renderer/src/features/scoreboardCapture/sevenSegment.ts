@@ -57,6 +57,12 @@ const ONE_BAR_SHARE = 0.22
 const FRAGMENT_ROWS_SHARE = 0.4
 /** Widest digit cell ÷ its height. */
 const MAX_CELL_ASPECT = 0.75
+/** A lit zone below this share of the box's contrast is a ghost segment or a glow. */
+const GHOST_CONTRAST = 0.6
+/** Contrast distance from that cut that counts as certain. */
+const GHOST_SPREAD = 0.3
+/** Gray levels between a box's background and its brightest bar needed to judge ghosts. */
+const MIN_BOX_CONTRAST = 24
 /** Slants (tan) below this are left alone: perspective, not italic digits. */
 const MIN_SLANT = 0.06
 
@@ -434,15 +440,27 @@ function bestLine(
   return (best / length + total / (length * (a1 - a0 + 1))) / 2
 }
 
-export function decodeDigit(bin: Uint8Array, width: number, box: DigitBox): DigitReading {
+/** The current frame behind a binary image: its gray values and its own binary frame. */
+export interface FrameLight {
+  gray: Uint8Array
+  frame: Uint8Array
+}
+
+export function decodeDigit(
+  bin: Uint8Array,
+  width: number,
+  box: DigitBox,
+  light?: FrameLight
+): DigitReading {
   const { x: bx, y: by, width: bw, height: bh } = box
   const xEnd = bx + bw
   const yEnd = by + bh
   // Zones keep clear of the neighbouring bars, which on small digits reach into them.
   const { across, through } = strokeWidths(bin, width, box)
   const mid = by + (bh - 1) / 2
-  let pattern = ''
-  let margin = Infinity
+  const ratios: number[] = []
+  // Mean gray of each zone's pixels lit in the current frame, -1 when none is.
+  const levels: number[] = []
   for (let s = 0; s < 7; s++) {
     const [zx0, zy0, zx1, zy1] = SEGMENT_ZONES[s]
     let cx0 = bx + round(bw * zx0)
@@ -459,12 +477,40 @@ export function decodeDigit(bin: Uint8Array, width: number, box: DigitBox): Digi
       const y1 = Math.min(cy1, upper ? Math.ceil(mid - through / 2) - 1 : yEnd - 1 - through)
       if (y0 <= y1) [cy0, cy1] = [y0, y1]
     }
-    const ratio =
+    ratios.push(
       s === 0 || s === 3 || s === 6
         ? bestLine(bin, width, cy0, cy1, cx0, cx1, true)
         : bestLine(bin, width, cx0, cx1, cy0, cy1, false)
-    pattern += ratio > SEG_LIT_THRESHOLD ? '1' : '0'
-    margin = Math.min(margin, Math.abs(ratio - SEG_LIT_THRESHOLD) / SEG_LIT_THRESHOLD)
+    )
+    if (light) {
+      let sum = 0
+      let n = 0
+      for (let y = cy0; y <= cy1; y++) {
+        for (let x = cx0, i = y * width + cx0; x <= cx1; x++, i++) {
+          if (light.frame[i]) {
+            sum += light.gray[i]
+            n++
+          }
+        }
+      }
+      levels.push(n ? sum / n : -1)
+    }
+  }
+  const contrasts = light ? segmentContrasts(bin, width, box, light.gray, levels) : null
+  let pattern = ''
+  let margin = Infinity
+  for (let s = 0; s < 7; s++) {
+    const ratio = ratios[s]
+    let on = ratio > SEG_LIT_THRESHOLD
+    let m = Math.abs(ratio - SEG_LIT_THRESHOLD) / SEG_LIT_THRESHOLD
+    const c = contrasts ? contrasts[s] : -1
+    if (on && c >= 0) {
+      // Lit, but dimmer than the digit's own bars: a ghost segment under glare or a glow.
+      if (c < GHOST_CONTRAST) on = false
+      m = Math.min(m, Math.abs(c - GHOST_CONTRAST) / GHOST_SPREAD)
+    }
+    pattern += on ? '1' : '0'
+    margin = Math.min(margin, m)
   }
   margin = Math.min(margin, 1)
   const exact = DIGIT_MAP[pattern]
@@ -476,6 +522,33 @@ export function decodeDigit(bin: Uint8Array, width: number, box: DigitBox): Digi
     if (distance === 1) return { digit: d, confidence: margin * 0.5 }
   }
   return { digit: null, confidence: 0 }
+}
+
+/**
+ * Each zone's lit level as a share of the way from the box's unlit background to its brightest
+ * bar, or -1 where it cannot be told (no pixel lit now, or too little contrast in the box).
+ */
+function segmentContrasts(
+  bin: Uint8Array,
+  width: number,
+  box: DigitBox,
+  gray: Uint8Array,
+  levels: readonly number[]
+): number[] {
+  let sum = 0
+  let n = 0
+  for (let y = box.y; y < box.y + box.height; y++) {
+    for (let x = box.x, i = y * width + box.x; x < box.x + box.width; x++, i++) {
+      if (!bin[i]) {
+        sum += gray[i]
+        n++
+      }
+    }
+  }
+  const background = n ? sum / n : 0
+  const top = Math.max(...levels)
+  if (top - background < MIN_BOX_CONTRAST) return levels.map(() => -1)
+  return levels.map((l) => (l < 0 ? -1 : (l - background) / (top - background)))
 }
 
 /** Slant of the vertical bars (x shift per row upward), from the drift of their row cuts. */
@@ -530,24 +603,33 @@ export function estimateSlant(bin: Uint8Array, width: number, height: number): n
   return pairs ? -drift / pairs : 0
 }
 
+/** Shifts each row back by `slant` pixels per row from the middle row: italic digits stand up. */
+function shearRows<T extends Uint8Array>(
+  values: T,
+  width: number,
+  height: number,
+  slant: number
+): T {
+  const mid = (height - 1) / 2
+  const out = new Uint8Array(values.length) as T
+  for (let y = 0; y < height; y++) {
+    const shift = round((mid - y) * slant)
+    const row = y * width
+    for (let x = 0; x < width; x++) {
+      const from = x + shift
+      if (from >= 0 && from < width) out[row + x] = values[row + from]
+    }
+  }
+  return out
+}
+
 /**
  * Stands italic digits upright: shifts each row back by the measured slant. Answers the frame
  * itself when the digits stand upright already.
  */
 export function deshear(bin: Uint8Array, width: number, height: number): Uint8Array {
   const slant = estimateSlant(bin, width, height)
-  if (Math.abs(slant) < MIN_SLANT) return bin
-  const mid = (height - 1) / 2
-  const out = new Uint8Array(bin.length)
-  for (let y = 0; y < height; y++) {
-    const shift = round((mid - y) * slant)
-    const row = y * width
-    for (let x = 0; x < width; x++) {
-      const from = x + shift
-      if (from >= 0 && from < width) out[row + x] = bin[row + from]
-    }
-  }
-  return out
+  return Math.abs(slant) < MIN_SLANT ? bin : shearRows(bin, width, height, slant)
 }
 
 export type RoiSettings = Omit<RoiConfig, 'rect'>
@@ -572,13 +654,21 @@ export function decodeRoi(
   for (let i = 0; i < pixels; i++) lit += image[i]
   const litRatio = pixels ? lit / pixels : 0
 
-  const upright = deshear(image, width, height)
+  const slant = estimateSlant(image, width, height)
+  const sheared = Math.abs(slant) >= MIN_SLANT
+  const upright = sheared ? shearRows(image, width, height, slant) : image
+  const light: FrameLight = sheared
+    ? {
+        gray: shearRows(gray, width, height, slant),
+        frame: shearRows(frame, width, height, slant)
+      }
+    : { gray, frame }
   const boxes = segmentDigits(upright, width, height, settings.digits)
   let text = ''
   let confidence = 1
   let failed = boxes.length === 0
   for (const box of boxes) {
-    const { digit, confidence: c } = decodeDigit(upright, width, box)
+    const { digit, confidence: c } = decodeDigit(upright, width, box, light)
     if (digit === null) failed = true
     text += digit === null ? '?' : String(digit)
     confidence = Math.min(confidence, c)
