@@ -440,18 +440,21 @@ function bestLine(
   return (best / length + total / (length * (a1 - a0 + 1))) / 2
 }
 
-/** The current frame behind a binary image: its gray values and its own binary frame. */
-export interface FrameLight {
-  gray: Uint8Array
-  frame: Uint8Array
+interface ZoneReadings {
+  /** Lit share of each zone a..g. */
+  ratios: number[]
+  /** Mean gray of each zone's lit pixels, -1 where none is lit or no gray is given. */
+  levels: number[]
+  /** Mean gray of the box's unlit pixels. */
+  background: number
 }
 
-export function decodeDigit(
+function readZones(
   bin: Uint8Array,
   width: number,
   box: DigitBox,
-  light?: FrameLight
-): DigitReading {
+  gray: Uint8Array | undefined
+): ZoneReadings {
   const { x: bx, y: by, width: bw, height: bh } = box
   const xEnd = bx + bw
   const yEnd = by + bh
@@ -459,7 +462,6 @@ export function decodeDigit(
   const { across, through } = strokeWidths(bin, width, box)
   const mid = by + (bh - 1) / 2
   const ratios: number[] = []
-  // Mean gray of each zone's pixels lit in the current frame, -1 when none is.
   const levels: number[] = []
   for (let s = 0; s < 7; s++) {
     const [zx0, zy0, zx1, zy1] = SEGMENT_ZONES[s]
@@ -482,30 +484,57 @@ export function decodeDigit(
         ? bestLine(bin, width, cy0, cy1, cx0, cx1, true)
         : bestLine(bin, width, cx0, cx1, cy0, cy1, false)
     )
-    if (light) {
-      let sum = 0
-      let n = 0
+    let sum = 0
+    let n = 0
+    if (gray) {
       for (let y = cy0; y <= cy1; y++) {
         for (let x = cx0, i = y * width + cx0; x <= cx1; x++, i++) {
-          if (light.frame[i]) {
-            sum += light.gray[i]
+          if (bin[i]) {
+            sum += gray[i]
             n++
           }
         }
       }
-      levels.push(n ? sum / n : -1)
+    }
+    levels.push(n ? sum / n : -1)
+  }
+  let sum = 0
+  let n = 0
+  if (gray) {
+    for (let y = by; y < yEnd; y++) {
+      for (let x = bx, i = y * width + bx; x < xEnd; x++, i++) {
+        if (!bin[i]) {
+          sum += gray[i]
+          n++
+        }
+      }
     }
   }
-  const contrasts = light ? segmentContrasts(bin, width, box, light.gray, levels) : null
+  return { ratios, levels, background: n ? sum / n : 0 }
+}
+
+/**
+ * Reads one box. With the gray levels behind the binary image, a lit zone far dimmer than the
+ * box's brightest bar (a ghost segment under glare, a glow) counts as dark.
+ */
+export function decodeDigit(
+  bin: Uint8Array,
+  width: number,
+  box: DigitBox,
+  light?: Uint8Array
+): DigitReading {
+  const { ratios, levels, background } = readZones(bin, width, box, light)
+  const top = Math.max(...levels)
+  // Too little contrast to tell a ghost from a bar: the binary image alone decides.
+  const judged = light !== undefined && top - background >= MIN_BOX_CONTRAST
   let pattern = ''
   let margin = Infinity
   for (let s = 0; s < 7; s++) {
     const ratio = ratios[s]
     let on = ratio > SEG_LIT_THRESHOLD
     let m = Math.abs(ratio - SEG_LIT_THRESHOLD) / SEG_LIT_THRESHOLD
-    const c = contrasts ? contrasts[s] : -1
-    if (on && c >= 0) {
-      // Lit, but dimmer than the digit's own bars: a ghost segment under glare or a glow.
+    if (on && judged && levels[s] >= 0) {
+      const c = (levels[s] - background) / (top - background)
       if (c < GHOST_CONTRAST) on = false
       m = Math.min(m, Math.abs(c - GHOST_CONTRAST) / GHOST_SPREAD)
     }
@@ -522,33 +551,6 @@ export function decodeDigit(
     if (distance === 1) return { digit: d, confidence: margin * 0.5 }
   }
   return { digit: null, confidence: 0 }
-}
-
-/**
- * Each zone's lit level as a share of the way from the box's unlit background to its brightest
- * bar, or -1 where it cannot be told (no pixel lit now, or too little contrast in the box).
- */
-function segmentContrasts(
-  bin: Uint8Array,
-  width: number,
-  box: DigitBox,
-  gray: Uint8Array,
-  levels: readonly number[]
-): number[] {
-  let sum = 0
-  let n = 0
-  for (let y = box.y; y < box.y + box.height; y++) {
-    for (let x = box.x, i = y * width + box.x; x < box.x + box.width; x++, i++) {
-      if (!bin[i]) {
-        sum += gray[i]
-        n++
-      }
-    }
-  }
-  const background = n ? sum / n : 0
-  const top = Math.max(...levels)
-  if (top - background < MIN_BOX_CONTRAST) return levels.map(() => -1)
-  return levels.map((l) => (l < 0 ? -1 : (l - background) / (top - background)))
 }
 
 /** Slant of the vertical bars (x shift per row upward), from the drift of their row cuts. */
@@ -634,6 +636,9 @@ export function deshear(bin: Uint8Array, width: number, height: number): Uint8Ar
 
 export type RoiSettings = Omit<RoiConfig, 'rect'>
 
+/** The gray frames behind each caller's history of binary frames, in the same order. */
+const grayHistories = new WeakMap<Uint8Array[], Uint8Array[]>()
+
 export function decodeRoi(
   gray: Uint8Array,
   width: number,
@@ -647,23 +652,43 @@ export function decodeRoi(
   for (let i = 0; i < pixels; i++) brightness += gray[i]
   const meanBrightness = pixels ? brightness / pixels : 0
   const frame = binarize(gray, otsuThreshold(gray))
+  // The gray frames go with the caller's history: a history emptied or cut restarts them.
+  const kept = history.length ? (grayHistories.get(history) ?? []) : []
+  const grays = kept.slice(Math.max(0, kept.length - history.length))
   history.push(frame)
+  grays.push(gray)
   while (history.length > accumulate) history.shift()
+  while (grays.length > history.length) grays.shift()
+  grayHistories.set(history, grays)
   const image = history.length > 1 ? orAccumulate(history) : frame
   let lit = 0
   for (let i = 0; i < pixels; i++) lit += image[i]
   const litRatio = pixels ? lit / pixels : 0
+  // The brightest of the accumulated gray frames, as the OR keeps the lit pixels of each.
+  let levels = gray
+  if (grays.length > 1 && grays.every((g) => g.length === pixels)) {
+    levels = new Uint8Array(pixels)
+    for (const g of grays) for (let i = 0; i < pixels; i++) if (g[i] > levels[i]) levels[i] = g[i]
+  }
 
   const slant = estimateSlant(image, width, height)
   const sheared = Math.abs(slant) >= MIN_SLANT
   const upright = sheared ? shearRows(image, width, height, slant) : image
-  const light: FrameLight = sheared
-    ? {
-        gray: shearRows(gray, width, height, slant),
-        frame: shearRows(frame, width, height, slant)
-      }
-    : { gray, frame }
-  const boxes = segmentDigits(upright, width, height, settings.digits)
+  const light = sheared ? shearRows(levels, width, height, slant) : levels
+  const found = segmentDigits(upright, width, height, settings.digits)
+  // All LEDs of a board shine alike: a cell far dimmer than the region's brightest bar is unlit.
+  const zones = found.map((box) => readZones(upright, width, box, light))
+  const barLevel = Math.max(-1, ...zones.map((z) => Math.max(...z.levels)))
+  // A leading cell that shows only ghost segments is a blank cell.
+  let first = 0
+  while (first < found.length - 1) {
+    const { levels, background } = zones[first]
+    const own = Math.max(...levels)
+    if (barLevel - background < MIN_BOX_CONTRAST) break
+    if ((own - background) / (barLevel - background) >= GHOST_CONTRAST) break
+    first++
+  }
+  const boxes = found.slice(first)
   let text = ''
   let confidence = 1
   let failed = boxes.length === 0
