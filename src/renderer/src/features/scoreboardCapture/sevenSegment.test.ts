@@ -196,6 +196,167 @@ describe('the digit "1"', () => {
   })
 })
 
+describe('boards that misread before', () => {
+  const CASES: {
+    name: string
+    format: ClockFormat
+    value: number
+    look: Partial<BoardLook>
+    color?: RoiSettings['color']
+  }[] = [
+    {
+      name: 'a "1" whose tapered bars span less than the full digits',
+      format: 'SS',
+      value: 61,
+      look: {
+        led: 'amber',
+        digitHeight: 28,
+        aspect: 0.584,
+        thickness: 0.154,
+        cellGap: 0.27,
+        padX: 0.173,
+        padY: 0.127,
+        face: [23, 16, 13]
+      }
+    },
+    {
+      name: 'a dim glowing "1" beside a full digit',
+      format: 'SS',
+      value: 61,
+      look: {
+        led: 'green',
+        digitHeight: 17,
+        aspect: 0.571,
+        thickness: 0.131,
+        cellGap: 0.292,
+        bloom: 2.7,
+        noise: 9.8,
+        padX: 0.317,
+        padY: 0.242,
+        face: [8, 26, 24]
+      }
+    },
+    {
+      name: '15 px digits whose bars reach into the neighbouring zones',
+      format: 'SS',
+      value: 99,
+      look: { digitHeight: 15, aspect: 0.55, thickness: 0.14, cellGap: 0.23, padX: 0.4, padY: 0.16 }
+    },
+    {
+      name: '15 px digits drawn one pixel thin',
+      format: 'MM:SS',
+      value: 2338,
+      color: 'yellow',
+      look: {
+        led: 'amber',
+        digitHeight: 15,
+        aspect: 0.59,
+        thickness: 0.124,
+        cellGap: 0.275,
+        padX: 0.27,
+        padY: 0.14
+      }
+    },
+    {
+      name: 'a decimal point close after a "1"',
+      format: 'S.d',
+      value: 1,
+      look: {
+        led: 'white',
+        digitHeight: 32,
+        aspect: 0.6,
+        thickness: 0.16,
+        cellGap: 0.19,
+        padX: 0.18,
+        padY: 0.27
+      }
+    },
+    {
+      name: 'colon dots close after a "1"',
+      format: 'MM:SS',
+      value: 671,
+      color: 'red',
+      look: {
+        digitHeight: 27,
+        aspect: 0.55,
+        thickness: 0.156,
+        cellGap: 0.26,
+        ghost: 0.16,
+        bloom: 2.9,
+        jpeg: 61,
+        padX: 0.31,
+        padY: 0.24
+      }
+    },
+    {
+      name: 'a ghost segment under glare, green',
+      format: 'S.d',
+      value: 5.4,
+      look: {
+        led: 'green',
+        digitHeight: 39,
+        aspect: 0.56,
+        thickness: 0.133,
+        cellGap: 0.19,
+        ghost: 0.25,
+        glare: 0.55,
+        padX: 0.22,
+        padY: 0.22
+      }
+    },
+    {
+      name: 'a ghost segment under glare, white',
+      format: 'S.d',
+      value: 5.6,
+      look: {
+        led: 'white',
+        digitHeight: 33,
+        aspect: 0.53,
+        thickness: 0.131,
+        cellGap: 0.3,
+        ghost: 0.27,
+        glare: 0.53,
+        padX: 0.25,
+        padY: 0.29
+      }
+    },
+    {
+      name: 'a blank leading cell showing its ghost segments',
+      format: 'SS',
+      value: 1,
+      look: { ghost: 0.29 }
+    },
+    {
+      name: 'a blank leading cell of ghosts on a JPEG amber board',
+      format: 'SS',
+      value: 1,
+      color: 'yellow',
+      look: {
+        led: 'amber',
+        digitHeight: 35,
+        aspect: 0.6,
+        thickness: 0.148,
+        cellGap: 0.254,
+        ghost: 0.29,
+        jpeg: 46,
+        keystone: -0.059,
+        rotation: 0.009,
+        padX: 0.25,
+        padY: 0.29,
+        face: [21, 14, 27]
+      }
+    }
+  ]
+
+  it.each(CASES)('$name', ({ format, value, look, color }) => {
+    const c = clockCase(format, value, { ...PLAIN_LOOK, ...look }, 1, { color: color ?? 'auto' })
+    const r = readFrames(c)
+    expect(r.value).toBeCloseTo(c.value, 5)
+    // Confident enough for the capture to use it.
+    expect(r.confidence).toBeGreaterThanOrEqual(0.4)
+  })
+})
+
 describe('every digit in every position', () => {
   const FORMATS: { format: ClockFormat; cells: number[] }[] = [
     { format: 'MM:SS', cells: [0, 1, 3, 4] },
