@@ -131,6 +131,11 @@ export function binarize(gray: Uint8Array, threshold: number): Uint8Array {
 export function orAccumulate(frames: readonly Uint8Array[]): Uint8Array {
   if (frames.length === 1) return frames[0]
   const out = new Uint8Array(frames[0].length)
+  if (frames.length === 2) {
+    const [a, b] = frames
+    for (let i = 0; i < out.length; i++) out[i] = a[i] | b[i]
+    return out
+  }
   for (const f of frames) for (let i = 0; i < out.length; i++) out[i] |= f[i]
   return out
 }
@@ -168,7 +173,20 @@ interface RunShape {
   y1: number
 }
 
-function runShape(bin: Uint8Array, width: number, height: number, run: Run): RunShape {
+type ShapeOf = (run: Run) => RunShape
+
+/** Measures runs of one binary image, each once. */
+function shapesOf(bin: Uint8Array, width: number, height: number): ShapeOf {
+  const cache = new Map<number, RunShape>()
+  return (run) => {
+    const key = run.x0 * width + run.x1
+    let shape = cache.get(key)
+    if (!shape) cache.set(key, (shape = measureRun(bin, width, height, run)))
+    return shape
+  }
+}
+
+function measureRun(bin: Uint8Array, width: number, height: number, run: Run): RunShape {
   const rowThreshold = Math.max(1, round((run.x1 - run.x0 + 1) * 0.1))
   const counts = rowCounts(bin, width, height, run)
   let litRows = 0
@@ -204,8 +222,14 @@ function tallTest(shapes: readonly RunShape[]): (k: number, narrow?: boolean) =>
 }
 
 /** Cuts off a decimal point that a glow has joined to the right edge of a digit. */
-function trimPoint(bin: Uint8Array, width: number, height: number, run: Run): void {
-  const { y0, y1 } = runShape(bin, width, height, run)
+function trimPoint(
+  bin: Uint8Array,
+  width: number,
+  height: number,
+  run: Run,
+  shapeOf: ShapeOf
+): void {
+  const { y0, y1 } = shapeOf(run)
   const floor = y1 - (y1 - y0 + 1) * 0.25
   const topOf = (x: number): number => {
     for (let y = 0; y < height; y++) if (bin[y * width + x]) return y
@@ -222,8 +246,8 @@ function trimPoint(bin: Uint8Array, width: number, height: number, run: Run): vo
  * bar and the rest. A part-height run next to a digit run, together no wider than a digit cell,
  * is joined to it.
  */
-function joinFragments(bin: Uint8Array, width: number, height: number, runs: Run[]): void {
-  const shapes = runs.map((r) => runShape(bin, width, height, r))
+function joinFragments(runs: Run[], shapeOf: ShapeOf): void {
+  const shapes = runs.map(shapeOf)
   const tallest = Math.max(...shapes.map((s) => s.litRows))
   const isTall = tallTest(shapes)
   // A bar is lit along its whole span; the two dots of a colon are not.
@@ -240,7 +264,7 @@ function joinFragments(bin: Uint8Array, width: number, height: number, runs: Run
     runs[a] = { x0: runs[a].x0, x1: runs[b].x1 }
     runs.splice(b, 1)
     shapes.splice(b, 1)
-    shapes[a] = runShape(bin, width, height, runs[a])
+    shapes[a] = shapeOf(runs[a])
   }
 }
 
@@ -270,10 +294,11 @@ export function segmentDigits(
 
   const widths = runs.map((r) => r.x1 - r.x0 + 1).sort((a, b) => a - b)
   const median = widths[Math.floor(widths.length / 2)]
+  const shapeOf = shapesOf(bin, width, height)
   // The digits' height, from the tallest run: a region is often much taller than its digits.
   const digitHeight = Math.max(
     ...runs.map((r) => {
-      const { y0, y1 } = runShape(bin, width, height, r)
+      const { y0, y1 } = shapeOf(r)
       return y1 - y0 + 1
     })
   )
@@ -293,9 +318,9 @@ export function segmentDigits(
     } else merged.push({ ...run })
   }
 
-  joinFragments(bin, width, height, merged)
-  for (const run of merged) trimPoint(bin, width, height, run)
-  const shapes = merged.map((r) => runShape(bin, width, height, r))
+  joinFragments(merged, shapeOf)
+  for (const run of merged) trimPoint(bin, width, height, run, shapeOf)
+  const shapes = merged.map(shapeOf)
   const tallest = Math.max(...shapes.map((s) => s.litRows))
   const widest = Math.max(...merged.map((r) => r.x1 - r.x0 + 1))
   const isTall = tallTest(shapes)
@@ -523,10 +548,14 @@ export function decodeDigit(
   box: DigitBox,
   light?: Uint8Array
 ): DigitReading {
-  const { ratios, levels, background } = readZones(bin, width, box, light)
+  return decodeZones(readZones(bin, width, box, light), light !== undefined)
+}
+
+function decodeZones(zones: ZoneReadings, withGray: boolean): DigitReading {
+  const { ratios, levels, background } = zones
   const top = Math.max(...levels)
   // Too little contrast to tell a ghost from a bar: the binary image alone decides.
-  const judged = light !== undefined && top - background >= MIN_BOX_CONTRAST
+  const judged = withGray && top - background >= MIN_BOX_CONTRAST
   let pattern = ''
   let margin = Infinity
   for (let s = 0; s < 7; s++) {
@@ -666,9 +695,11 @@ export function decodeRoi(
   const litRatio = pixels ? lit / pixels : 0
   // The brightest of the accumulated gray frames, as the OR keeps the lit pixels of each.
   let levels = gray
-  if (grays.length > 1 && grays.every((g) => g.length === pixels)) {
-    levels = new Uint8Array(pixels)
-    for (const g of grays) for (let i = 0; i < pixels; i++) if (g[i] > levels[i]) levels[i] = g[i]
+  for (const g of grays) {
+    if (g === gray || g.length !== pixels) continue
+    const max = new Uint8Array(pixels)
+    for (let i = 0; i < pixels; i++) max[i] = g[i] > levels[i] ? g[i] : levels[i]
+    levels = max
   }
 
   const slant = estimateSlant(image, width, height)
@@ -692,8 +723,8 @@ export function decodeRoi(
   let text = ''
   let confidence = 1
   let failed = boxes.length === 0
-  for (const box of boxes) {
-    const { digit, confidence: c } = decodeDigit(upright, width, box, light)
+  for (const readings of zones.slice(first)) {
+    const { digit, confidence: c } = decodeZones(readings, true)
     if (digit === null) failed = true
     text += digit === null ? '?' : String(digit)
     confidence = Math.min(confidence, c)
