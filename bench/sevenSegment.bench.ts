@@ -32,12 +32,15 @@ function read(c: ClockCase): RoiDecodeResult {
 
 const cases = fixtureSet(SEED, COUNT)
 let right = 0
+let rightUsable = 0
 let wrong = 0
 let wrongUsable = 0
 for (const c of cases) {
   const r = read(c)
-  if (r.value !== null && Math.abs(r.value - c.value) < 0.05) right++
-  else if (r.value !== null) {
+  if (r.value !== null && Math.abs(r.value - c.value) < 0.05) {
+    right++
+    if (r.confidence >= 0.4) rightUsable++
+  } else if (r.value !== null) {
     wrong++
     // What the capture would take: confidence at least 0.4.
     if (r.confidence >= 0.4) wrongUsable++
@@ -46,6 +49,8 @@ for (const c of cases) {
 print('sevenseg-accuracy', (100 * right) / cases.length, '%', 2)
 print('sevenseg-wrong', (100 * wrong) / cases.length, '%', 2)
 print('sevenseg-wrong-confident', (100 * wrongUsable) / cases.length, '%', 2)
+// Right readings confident enough for the capture to use.
+print('sevenseg-right-confident', (100 * rightUsable) / cases.length, '%', 2)
 
 /** Places a rendered board at the centre of a region of the given size. */
 function fitInto(frame: ClockFrame, width: number, height: number): Uint8Array {

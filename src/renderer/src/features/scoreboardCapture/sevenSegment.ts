@@ -393,7 +393,7 @@ export interface DigitReading {
 }
 
 /** Middle element of a list (sorted in place), 0 for an empty one. */
-function median(values: number[]): number {
+function middleOf(values: number[]): number {
   if (values.length === 0) return 0
   values.sort((a, b) => a - b)
   return values[values.length >> 1]
@@ -431,8 +431,8 @@ function strokeWidths(
       }
     }
   }
-  let a = median(across)
-  let t = median(through)
+  let a = middleOf(across)
+  let t = middleOf(through)
   if (!a) a = t || Math.max(1, round(bh * 0.14))
   if (!t) t = a
   return { across: a, through: t }
@@ -539,8 +539,8 @@ function readZones(
 }
 
 /**
- * Reads one box. With the gray levels behind the binary image, a lit zone far dimmer than the
- * box's brightest bar (a ghost segment under glare, a glow) counts as dark.
+ * Reads one box. Given the gray levels behind the binary image (same layout), a lit zone far
+ * dimmer than the box's brightest bar (a ghost segment under glare, a glow) counts as dark.
  */
 export function decodeDigit(
   bin: Uint8Array,
