@@ -289,6 +289,23 @@ describe('boards that misread before', () => {
       }
     },
     {
+      name: 'a "7" whose thin top bar falls apart on a tilted board',
+      format: 'M:SS.d',
+      value: 449,
+      color: 'red',
+      look: {
+        digitHeight: 36,
+        aspect: 0.604,
+        thickness: 0.1365,
+        cellGap: 0.189,
+        keystone: -0.077,
+        rotation: -0.023,
+        padX: 0.307,
+        padY: 0.29,
+        face: [13, 21, 17]
+      }
+    },
+    {
       name: 'a ghost segment under glare, green',
       format: 'S.d',
       value: 5.4,

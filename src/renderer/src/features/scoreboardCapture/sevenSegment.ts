@@ -55,6 +55,8 @@ const FULL_HEIGHT_SHARE = 0.95
 const ONE_BAR_SHARE = 0.22
 /** A bar cut off a digit lights at least this share of the tallest run's rows. */
 const FRAGMENT_ROWS_SHARE = 0.4
+/** Share of the digits' height from their top that holds only the top bar. */
+const TOP_BAR_SHARE = 0.25
 /** Widest digit cell ÷ its height. */
 const MAX_CELL_ASPECT = 0.75
 /** A lit zone below this share of the box's contrast is a ghost segment or a glow. */
@@ -341,10 +343,14 @@ export function segmentDigits(
       .sort((a, b) => a - b)
   }
 
-  // Colons and points stop a right-aligned box; nothing else does.
+  // Colons and points stop a right-aligned box; nothing else does. A piece lit only near the
+  // digits' top is no separator but the top bar of a "7" whose thin ends fell apart.
+  const digitTop = Math.min(...kept.map((i) => shapes[i].y0))
   const barrierBefore = (i: number): number => {
     for (let k = i - 1; k >= 0; k--) {
-      if (isDigit[k] || shapes[k].litRows < SEPARATOR_ROWS_SHARE * tallest) return merged[k].x1 + 1
+      if (isDigit[k]) return merged[k].x1 + 1
+      const topPiece = shapes[k].y1 < digitTop + TOP_BAR_SHARE * digitHeight
+      if (shapes[k].litRows < SEPARATOR_ROWS_SHARE * tallest && !topPiece) return merged[k].x1 + 1
     }
     return 0
   }
