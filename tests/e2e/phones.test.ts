@@ -5,7 +5,7 @@ import { startPhone, type Phone } from '../../emulators/phone/index'
 import type { RunningService } from '../../emulators/service/index'
 import { SEED_PHONE_CAMERA_SPOT } from '../../emulators/service/seed'
 import type { AccountInfo } from '../../src/shared/types'
-import { signIn, spotMoves, startApp, startTestService, type AppRun } from './app'
+import { signIn, spotMoves, startApp, startTestService, storeState, type AppRun } from './app'
 
 const SMS_CODE = '864201'
 
@@ -40,32 +40,39 @@ const figures = async () => {
 }
 const stateText = () => row.locator('[data-role="state"]').textContent()
 
+/** Signs in, opens the console with its camera positions panel on the remote row, and a phone. */
+async function openConsole(options: { refuseMicrophone?: boolean } = {}): Promise<void> {
+  run = await startApp()
+  // A microphone the system refuses: the console's mixer does not start.
+  if (options.refuseMicrophone) run.electron.systemPreferences.getMediaAccessStatus = () => 'denied'
+  const launch = await run.page('launch')
+  const main = await run.page('main')
+  account = await signIn(launch, service.url, () => SMS_CODE)
+  await expect.poll(() => service.sockets(account.user.id)).toBe(1)
+  await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
+  await main.locator('.home__start').click()
+  director = await run.page('liveDirector', { timeout: 15_000 })
+  await director.locator('.main-menu__button[data-mode="cameraPosition"]').click()
+  const panel = director.locator('.camera-position-panel')
+  await panel.locator('[data-filter="remote"]').click()
+  row = panel.locator('.camera-row[data-position="remote"]')
+  await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
+  phone = await startPhone({
+    apiUrl: service.url,
+    wssUrl: service.wssUrl,
+    token: account.token,
+    userId: account.user.id,
+    log: (line) => run?.logs.push(line)
+  })
+}
+
 describe('phone camera', () => {
   it('joins: the remote row reads 已连接 with figures, and the picture is on the program', async () => {
-    run = await startApp()
-    const launch = await run.page('launch')
-    const main = await run.page('main')
-    account = await signIn(launch, service.url, () => SMS_CODE)
-    await expect.poll(() => service.sockets(account.user.id)).toBe(1)
-    await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
-    await main.locator('.home__start').click()
-    director = await run.page('liveDirector', { timeout: 15_000 })
-    await director.locator('.main-menu__button[data-mode="cameraPosition"]').click()
-    const panel = director.locator('.camera-position-panel')
-    await panel.locator('[data-filter="remote"]').click()
-    row = panel.locator('.camera-row[data-position="remote"]')
-    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
-    phone = await startPhone({
-      apiUrl: service.url,
-      wssUrl: service.wssUrl,
-      token: account.token,
-      userId: account.user.id,
-      log: (line) => run?.logs.push(line)
-    })
-    await phone.offerCamera()
+    await openConsole()
+    await phone!.offerCamera()
     await expect.poll(stateText, { timeout: 15_000 }).toBe('已连接')
     // The phone numbers its H.264 formats 98 and 103; the answer lets it send up to level 4.2.
-    const answer = phone.received.find((m) => m.type === 'answer')?.data?.sdp ?? ''
+    const answer = phone!.received.find((m) => m.type === 'answer')?.data?.sdp ?? ''
     expect(answer.split('\r\n')).toEqual(
       expect.arrayContaining([
         'a=fmtp:98 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e02a',
@@ -87,7 +94,7 @@ describe('phone camera', () => {
     const open = director.locator('.live-preview-panel__open')
     await expect.poll(() => open.isDisabled(), { timeout: 10_000 }).toBe(false)
     await open.click()
-    const output = await run.page('liveOutput', { timeout: 15_000 })
+    const output = await run!.page('liveOutput', { timeout: 15_000 })
     await expect
       .poll(() => spotMoves(output, 'output', SEED_PHONE_CAMERA_SPOT), { timeout: 20_000 })
       .toBe(true)
@@ -201,5 +208,124 @@ describe('phone remote control', () => {
         { timeout: 10_000 }
       )
       .toEqual([160, 90])
+  })
+})
+
+describe('phone camera recording for replay, on a console whose mixer did not start', () => {
+  type Recording = {
+    isRecording: boolean
+    waitingRecord: boolean
+    currentRecordingTimestamp?: number
+  }
+  type Replay = {
+    objects: { id: string; name: string; cameraPosition?: string }[]
+  }
+  type PageDir = {
+    getDirectoryHandle(name: string): Promise<PageDir>
+    keys(): AsyncIterable<string>
+  }
+  type StorageGlobal = { navigator: { storage: { getDirectory(): Promise<PageDir> } } }
+  let position: { id: string; name: string }
+  let first = 0
+  let stored: string[] = []
+
+  /** The position's recording flags, read field by field (a running recording holds cycles). */
+  const recording = () =>
+    director.evaluate((id) => {
+      type Pinia = { _s: Map<string, { state: { replayStateMap: Record<string, Recording> } }> }
+      const app = (
+        document.querySelector('#app') as {
+          __vue_app__: { config: { globalProperties: { $pinia: Pinia } } }
+        }
+      ).__vue_app__
+      const r = app.config.globalProperties.$pinia._s.get('instantReplay')!.state.replayStateMap[id]
+      return {
+        isRecording: r.isRecording,
+        waitingRecord: r.waitingRecord,
+        currentRecordingTimestamp: r.currentRecordingTimestamp
+      }
+    }, position.id)
+  /** The fragment files stored for one recording of the phone position. */
+  const fragments = (start: number) =>
+    director.evaluate(
+      async (path) => {
+        let dir = await (globalThis as unknown as StorageGlobal).navigator.storage.getDirectory()
+        const names: string[] = []
+        try {
+          for (const part of path.split('/')) dir = await dir.getDirectoryHandle(part)
+          for await (const name of dir.keys())
+            if (name.endsWith('.bin') && name !== 'metadata.bin') names.push(name)
+        } catch {
+          // not stored yet
+        }
+        return names.sort()
+      },
+      `replayDatas/${encodeURIComponent(position.name)}/${start}`
+    )
+  const mixerStarted = async () =>
+    (await storeState<{ audioContext: unknown }>(director, 'audioMixerInfo')).audioContext !== null
+
+  it('records the phone position from the replay panel; its figures are sampled', async () => {
+    await phone?.close()
+    phone = null
+    await run?.close()
+    run = null
+    await openConsole({ refuseMicrophone: true })
+    await phone!.offerCamera()
+    await expect.poll(stateText, { timeout: 15_000 }).toBe('已连接')
+    expect(await mixerStarted()).toBe(false)
+    await expect
+      .poll(async () => (await figures()).slice(0, 2), { timeout: 8_000 })
+      .toEqual([720, expect.any(Number)])
+
+    const listed = (await storeState<Replay>(director, 'instantReplay')).objects.find(
+      (o) => o.cameraPosition === 'remote'
+    )
+    expect(listed).toBeDefined()
+    position = listed!
+    await director
+      .locator(`.replay-panel__row[data-id="${position.id}"] .replay-panel__record`)
+      .click()
+    await expect.poll(async () => (await recording()).isRecording, { timeout: 15_000 }).toBe(true)
+    first = (await recording()).currentRecordingTimestamp ?? 0
+    await expect
+      .poll(async () => (await fragments(first)).length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(2)
+  })
+
+  it('the link drops: the recording stops by itself and waits for the phone', async () => {
+    await phone!.closeCamera()
+    await expect.poll(stateText, { timeout: 12_000 }).toBe('已断开')
+    await expect
+      .poll(
+        async () => {
+          const r = await recording()
+          return [r.isRecording, r.waitingRecord]
+        },
+        { timeout: 15_000 }
+      )
+      .toEqual([false, true])
+    stored = await fragments(first)
+    expect(stored.length).toBeGreaterThanOrEqual(2)
+  })
+
+  it('the phone links again: the recording resumes with new fragments, and the figures come back', async () => {
+    // Nothing was written while the phone was away.
+    expect(await fragments(first)).toEqual(stored)
+    await phone!.offerCamera()
+    await expect.poll(stateText, { timeout: 15_000 }).toBe('已连接')
+    await expect.poll(async () => (await recording()).isRecording, { timeout: 15_000 }).toBe(true)
+    const resumed = await recording()
+    expect(resumed.waitingRecord).toBe(false)
+    const next = resumed.currentRecordingTimestamp ?? 0
+    expect(next).toBeGreaterThan(first)
+    await expect
+      .poll(async () => (await fragments(next)).length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(2)
+    await expect
+      .poll(async () => (await figures()).slice(0, 2), { timeout: 8_000 })
+      .toEqual([720, expect.any(Number)])
+    await expect.poll(async () => (await figures())[1] > 0, { timeout: 8_000 }).toBe(true)
+    expect(await mixerStarted()).toBe(false)
   })
 })

@@ -12,6 +12,7 @@ import {
   EMPTY_ANSWER_TEXT,
   NO_PEER_TEXT,
   normalizeRemoteSDP,
+  RECEIVE_BUFFER_MS,
   rewriteH264Level,
   WebRTCService
 } from './webRTCService'
@@ -412,10 +413,15 @@ describe('WebRTCService', () => {
     const got: unknown[] = []
     service.setOnTrack((s) => got.push(s))
     const stream = new FakeStream()
-    pc.receiveTrack(stream)
+    const video = pc.receiveTrack(stream)
     pc.receiveTrack(null)
-    pc.receiveTrack(stream, new FakeTrack('audio'))
+    const audio = pc.receiveTrack(stream, new FakeTrack('audio'))
     expect(got).toEqual([stream, stream])
+    // Both tracks are played out from an even buffer, alike, so they stay in step.
+    expect([video.jitterBufferTarget, audio.jitterBufferTarget]).toEqual([
+      RECEIVE_BUFFER_MS,
+      RECEIVE_BUFFER_MS
+    ])
   })
 
   it('reports ICE states; isConnected only for "connected"', async () => {

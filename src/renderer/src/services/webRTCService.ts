@@ -18,6 +18,8 @@ export const DATA_CHANNEL_LABEL = 'control'
 export const SCTP_STREAMS = 256
 
 const TAG = '[WebRTCService]'
+/** Milliseconds the receiver holds media to even out arrival. */
+export const RECEIVE_BUFFER_MS = 100
 
 /** The H.264 lines of an answer raised from level 3.1 to 4.2; the first occurrence of each only. */
 export const H264_LEVEL_REWRITES: ReadonlyArray<readonly [string, string]> = [
@@ -153,6 +155,9 @@ export class WebRTCService {
     }
     pc.ontrack = (event) => {
       if (pc !== this.peerConnection) return
+      // Frames played out evenly: the canvases take one picture per display frame, so frames
+      // that come in bunches would be lost there.
+      event.receiver.jitterBufferTarget = RECEIVE_BUFFER_MS
       const stream = event.streams[0]
       if (stream) this.onTrack?.(stream)
     }

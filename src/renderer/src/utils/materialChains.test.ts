@@ -8,7 +8,8 @@ import {
   type ChainCanvas,
   type ChainBitmap,
   type ChainVideo,
-  type FrameConverter
+  type FrameConverter,
+  FRAMES_IN_FLIGHT
 } from './materialChains'
 
 const geo = (quality: number, ratio = 16 / 9, edit = 720): MaterialGeometry => ({
@@ -239,23 +240,51 @@ describe('render chains with frames converted off the main thread', () => {
     expect(t.chains.get('output-1')?.converted).toBe(1)
   })
 
-  it('skips frames while one is converting, keeping every second frame on the editing canvas', async () => {
+  it('converts up to FRAMES_IN_FLIGHT frames at once and skips frames beyond', async () => {
     const { t, made } = setUp()
     const video = new FakeVideo()
     t.start('output-1', 'output', video, fakeCanvas().canvas)
-    t.start('editing-1', 'editing', video, fakeCanvas().canvas)
-    video.frame()
-    video.frame()
-    video.frame()
-    // one converter for the source; the first frame of each chain is in flight
-    expect(made).toHaveLength(1)
-    expect(made[0].jobs).toHaveLength(2)
-    made[0].jobs.forEach((j) => j.settle(new FakeBitmap()))
+    for (let i = 0; i <= FRAMES_IN_FLIGHT; i++) video.frame()
+    expect(made[0].jobs).toHaveLength(FRAMES_IN_FLIGHT)
+    made[0].jobs[0].settle(new FakeBitmap())
     await settled()
-    video.frame() // on air converts; the editing canvas's odd frame is not drawn
-    expect(made[0].jobs).toHaveLength(3)
-    video.frame() // on air is still converting; the editing canvas converts
-    expect(made[0].jobs).toHaveLength(4)
+    video.frame()
+    expect(made[0].jobs).toHaveLength(FRAMES_IN_FLIGHT + 1)
+  })
+
+  it('keeps every second frame on the editing canvas, with one converter for the source', async () => {
+    const { t, made } = setUp()
+    const video = new FakeVideo()
+    const onAir = fakeCanvas()
+    const editing = fakeCanvas()
+    t.start('output-1', 'output', video, onAir.canvas)
+    t.start('editing-1', 'editing', video, editing.canvas)
+    for (let i = 0; i < 4; i++) {
+      const before = made[0]?.jobs.length ?? 0
+      video.frame()
+      made[0].jobs.slice(before).forEach((j) => j.settle(new FakeBitmap()))
+      await settled()
+    }
+    expect(made).toHaveLength(1)
+    expect(onAir.canvas.paint).toHaveBeenCalledTimes(4)
+    expect(editing.canvas.paint).toHaveBeenCalledTimes(2)
+  })
+
+  it('draws bitmaps in frame order: one that comes back after a later frame is closed undrawn', async () => {
+    const { t, made } = setUp()
+    const video = new FakeVideo()
+    const { canvas, drawImage } = fakeCanvas()
+    t.start('output-1', 'output', video, canvas)
+    video.frame()
+    video.frame()
+    const [early, late] = [new FakeBitmap(), new FakeBitmap()]
+    made[0].jobs[1].settle(late)
+    await settled()
+    made[0].jobs[0].settle(early)
+    await settled()
+    expect(drawImage.mock.calls.map((c) => c[0])).toEqual([late])
+    expect([early.closed, late.closed]).toEqual([true, true])
+    expect(t.chains.get('output-1')?.converted).toBe(1)
   })
 
   it('closes a bitmap that arrives after its chain stopped, and the converter with the last chain of its source', async () => {

@@ -31,11 +31,20 @@ export interface VideoRenderChain<V extends ChainVideo = ChainVideo> {
   canvas: ChainCanvas
   callbackId?: number
   cancelled: boolean
-  /** A frame is being converted off the main thread; frames meanwhile are skipped. */
-  converting: boolean
+  /** Frames being converted off the main thread; at `FRAMES_IN_FLIGHT`, frames are skipped. */
+  converting: number
+  /** Frames handed to the converter, and the number of the last one drawn (a late one is not). */
+  handed: number
+  shown: number
   /** Frames drawn from converted bitmaps. */
   converted: number
 }
+
+/**
+ * Frames of one chain in conversion at once. A conversion takes about a frame period, and frames
+ * come unevenly: with one at a time, a frame that follows closely on the one before is lost.
+ */
+export const FRAMES_IN_FLIGHT = 3
 
 /** What a converted frame must offer: drawing, and closing once drawn. */
 export type ChainBitmap = CanvasImageSource & { close(): void }
@@ -124,19 +133,21 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
       return false
     }
     if (!frame) return false
-    chain.converting = true
+    const order = ++chain.handed
+    chain.converting++
     converter.convert(frame, view.width, view.height).then(
       (bitmap) => {
-        chain.converting = false
+        chain.converting--
         if (!bitmap) return
         try {
-          if (chain.cancelled || canvas.destroyed) return
+          if (chain.cancelled || canvas.destroyed || order < chain.shown) return
+          chain.shown = order
           if (this.draw(canvas, bitmap)) chain.converted++
         } finally {
           bitmap.close()
         }
       },
-      () => (chain.converting = false)
+      () => chain.converting--
     )
     return true
   }
@@ -163,7 +174,9 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
       video,
       canvas,
       cancelled: false,
-      converting: false,
+      converting: 0,
+      handed: 0,
+      shown: 0,
       converted: 0
     }
     const step = (): void => {
@@ -173,7 +186,7 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
       }
       if (
         frame++ % interval === 0 &&
-        !chain.converting &&
+        chain.converting < FRAMES_IN_FLIGHT &&
         canvas.canvas &&
         isCanvasVisible(canvas)
       ) {

@@ -54,6 +54,11 @@ export class FakeDataChannel {
   }
 }
 
+export interface FakeReceiver {
+  track: FakeTrack
+  jitterBufferTarget: number | null
+}
+
 export class FakeSender {
   params: { encodings: RTCRtpEncodingParameters[]; degradationPreference?: string } = {
     encodings: []
@@ -106,7 +111,8 @@ export class FakePeerConnection {
 
   onicecandidate: ((e: { candidate: Partial<RTCIceCandidate> | null }) => void) | null = null
   oniceconnectionstatechange: (() => void) | null = null
-  ontrack: ((e: { track: FakeTrack; streams: FakeStream[] }) => void) | null = null
+  ontrack:
+    ((e: { track: FakeTrack; streams: FakeStream[]; receiver: FakeReceiver }) => void) | null = null
   ondatachannel: ((e: { channel: FakeDataChannel }) => void) | null = null
 
   constructor(readonly config: RTCConfiguration) {
@@ -167,8 +173,10 @@ export class FakePeerConnection {
     this.ondatachannel?.({ channel })
     return channel
   }
-  receiveTrack(stream: FakeStream | null, track = new FakeTrack('video')): void {
-    this.ontrack?.({ track, streams: stream ? [stream] : [] })
+  receiveTrack(stream: FakeStream | null, track = new FakeTrack('video')): FakeReceiver {
+    const receiver: FakeReceiver = { track, jitterBufferTarget: null }
+    this.ontrack?.({ track, streams: stream ? [stream] : [], receiver })
+    return receiver
   }
 }
 
