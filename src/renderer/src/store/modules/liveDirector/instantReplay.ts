@@ -1112,7 +1112,8 @@ export const useInstantReplayStore = defineStore(
       replay.isEncoding = true
       preparing = replay.objectId
       try {
-        const blob = await mergeFor(replay, start, times)
+        const blob =
+          (await mergeFor(replay, start, times)) ?? (await mergeSmall(replay, start, times))
         if (!blob) {
           replay.isEncoding = false
           ElMessage.error(NOTHING_TO_PLAY_TEXT)
@@ -1144,15 +1145,20 @@ export const useInstantReplayStore = defineStore(
       state.playingVideoEl = markRaw(el)
     }
 
-    /** The first media time the element holds; merged fragments keep their recorded times. */
+    /**
+     * The first media time of the loaded clip; merged fragments keep their recorded times.
+     * Chromium puts the element at that time while its seekable range begins at 0; other
+     * engines start the ranges there and leave the element at 0.
+     */
     function firstMediaTime(el: HTMLVideoElement): number {
+      let first = Number.isFinite(el.currentTime) ? el.currentTime : 0
       for (const ranges of [el.seekable, el.buffered]) {
         if (ranges && ranges.length > 0) {
           const t = ranges.start(0)
-          if (Number.isFinite(t) && t > 0) return t
+          if (Number.isFinite(t) && t > first) first = t
         }
       }
-      return 0
+      return first
     }
 
     function onReplayVideoLoadeddata(): void {
