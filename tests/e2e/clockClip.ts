@@ -350,3 +350,36 @@ export function stopWatching(page: Page): Promise<void> {
     .evaluate(() => (globalThis as unknown as { __clock?: ClockGlobal['__clock'] }).__clock?.stop())
     .catch(() => undefined)
 }
+
+/** Page hook: the page time of every click on an element matching one of the selectors. */
+export function notePresses(page: Page, selectors: string[]): Promise<void> {
+  return page.evaluate((list) => {
+    type Target = { closest(s: string): unknown }
+    const g = globalThis as unknown as {
+      document: {
+        addEventListener(t: string, fn: (e: { target: Target }) => void, c: boolean): void
+      }
+      __presses: { t: number; what: string }[]
+    }
+    g.__presses = []
+    g.document.addEventListener(
+      'click',
+      (e) => {
+        for (const what of list)
+          if (e.target.closest(what)) g.__presses.push({ t: Date.now(), what })
+      },
+      true
+    )
+  }, selectors)
+}
+
+/** Page time of the last click on the selector, 0 when none. */
+export function lastPress(page: Page, selector: string): Promise<number> {
+  return page.evaluate(
+    (w) =>
+      (globalThis as unknown as { __presses: { t: number; what: string }[] }).__presses
+        .filter((p) => p.what === w)
+        .at(-1)?.t ?? 0,
+    selector
+  )
+}

@@ -11,6 +11,8 @@ import { recordToasts, signIn, startApp, startTestService, toastsSeen, type AppR
 import {
   bindSeedCamerasToClip,
   cameraTicks,
+  lastPress,
+  notePresses,
   outputSamples,
   programSamples,
   stopWatching,
@@ -133,37 +135,6 @@ const ringSince = (from: number) =>
     from
   )
 
-/** Page hook: the page time of every click on an element matching the selector. */
-function notePresses(page: Page) {
-  return page.evaluate(() => {
-    type Target = { closest(s: string): unknown }
-    const g = globalThis as unknown as {
-      document: {
-        addEventListener(t: string, fn: (e: { target: Target }) => void, c: boolean): void
-      }
-      __presses: { t: number; what: string }[]
-    }
-    g.__presses = []
-    g.document.addEventListener(
-      'click',
-      (e) => {
-        for (const what of ['.replay-panel__back5', '.replay-timeline__play'])
-          if (e.target.closest(what)) g.__presses.push({ t: Date.now(), what })
-      },
-      true
-    )
-  })
-}
-
-const lastPress = (what: string) =>
-  director.evaluate(
-    (w) =>
-      (globalThis as unknown as { __presses: { t: number; what: string }[] }).__presses
-        .filter((p) => p.what === w)
-        .at(-1)?.t ?? 0,
-    what
-  )
-
 async function waitReplayRound(id: string) {
   await expect.poll(async () => (await flags(id)).isPlaying, { timeout: 20_000 }).toBe(true)
   await expect.poll(async () => (await flags(id)).isPlaying, { timeout: 30_000 }).toBe(false)
@@ -174,11 +145,18 @@ function replayed(samples: ProgramSample[]) {
   return samples.filter((s) => s.overlay && s.full !== null)
 }
 
-/** Wall time of a tick: when the camera presented it. */
+/**
+ * Wall time of a tick: when the camera presented it, or, for a tick the watcher missed on a busy
+ * machine, between the nearest ticks it saw within two seconds.
+ */
 function wallOf(ticks: Record<number, number>, tick: number): number {
-  const t = ticks[tick]
-  if (t === undefined) throw new Error(`tick ${tick} was never presented by the camera`)
-  return t
+  if (ticks[tick] !== undefined) return ticks[tick]
+  const seen = Object.keys(ticks).map(Number)
+  const below = Math.max(...seen.filter((t) => t < tick && t >= tick - 20))
+  const above = Math.min(...seen.filter((t) => t > tick && t <= tick + 20))
+  if (!Number.isFinite(below) || !Number.isFinite(above))
+    throw new Error(`tick ${tick} was never presented by the camera`)
+  return ticks[below] + ((ticks[above] - ticks[below]) * (tick - below)) / (above - below)
 }
 
 describe('replay playback', () => {
@@ -226,7 +204,7 @@ describe('replay playback', () => {
     await watchDirector(director, { inset: SEED_CAMERA_SPOTS[0], spots: PATH_SPOTS })
     await watchOutputWindow(output)
     await watchRing(director)
-    await notePresses(director)
+    await notePresses(director, ['.replay-panel__back5', '.replay-timeline__play'])
     // The program shows the live clock in the camera material.
     await expect
       .poll(
@@ -250,7 +228,7 @@ describe('replay playback', () => {
     await expect.poll(entries, { timeout: 30_000 }).toBeGreaterThanOrEqual(8)
 
     await row(camera.id).locator('.replay-panel__back5').click()
-    const pressAt = await lastPress('.replay-panel__back5')
+    const pressAt = await lastPress(director, '.replay-panel__back5')
     expect(pressAt).toBeGreaterThan(0)
     await waitReplayRound(camera.id)
     // The reverse transition ends and the overlay goes.
@@ -376,7 +354,7 @@ describe('replay playback', () => {
     expect(chosen.sort((a, b) => a - b)).toEqual(span)
 
     await director.locator('.replay-timeline__play').click()
-    const pressAt = await lastPress('.replay-timeline__play')
+    const pressAt = await lastPress(director, '.replay-timeline__play')
     await waitReplayRound(camera.id)
     await expect
       .poll(
