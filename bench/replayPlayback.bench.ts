@@ -4,8 +4,11 @@
 //   on the program root (the clock read over the whole picture under the overlay), less the
 //   1500 ms the transition holds by design; with its p95 and the steps on the way (merge, load
 //   and hand-over, first frame after the hold);
-// - replay-to-air-bare-ms: the same fragments read, joined, loaded into a bare video element and
-//   presented once, in the same page: the floor of the road without the store and the program.
+// - replay-to-air-bare-ms: the same fragments read at once, joined, loaded into a bare video
+//   element and presented once, in the same page: the floor of the road without the store, the
+//   transition and the program.
+import { rmSync } from 'node:fs'
+import { dirname } from 'node:path'
 import type { Page } from 'playwright-core'
 import {
   bindSeedCamerasToClip,
@@ -19,7 +22,7 @@ import {
 import { SEED_CAMERA_SPOTS } from '../emulators/service/seed'
 import { quantile, report, sleep, startConsole, until, type ConsoleRun } from './harness'
 
-const PRESSES = 9
+const PRESSES = 11
 const HOLD_MS = 1500
 const BACK5 = '.replay-panel__back5'
 
@@ -121,9 +124,13 @@ function bareLoad(director: Page, folder: string, times: number[]): Promise<numb
       const t0 = g.performance.now()
       let dir = await g.navigator.storage.getDirectory()
       for (const part of folder.split('/')) dir = await dir.getDirectoryHandle(part)
-      const parts: Blob[] = [await (await dir.getFileHandle('metadata.bin')).getFile()]
-      for (const t of times) parts.push(await (await dir.getFileHandle(`${t}.bin`)).getFile())
-      const url = URL.createObjectURL(new Blob(parts, { type: 'video/mp4' }))
+      const files = await Promise.all(
+        ['metadata.bin', ...times.map((t) => `${t}.bin`)].map(async (name) =>
+          (await dir.getFileHandle(name)).getFile()
+        )
+      )
+      const bytes = await Promise.all(files.map((f) => f.arrayBuffer()))
+      const url = URL.createObjectURL(new Blob(bytes, { type: 'video/mp4' }))
       const video = g.document.createElement('video')
       video.muted = true
       video.src = url
@@ -237,6 +244,7 @@ async function replayToAir(): Promise<void> {
     )
   } finally {
     await app?.close()
+    rmSync(dirname(clip), { recursive: true, force: true })
   }
 }
 

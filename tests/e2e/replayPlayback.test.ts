@@ -1,6 +1,8 @@
 // Replay playback on the program, driven from the "即时回放" panel and by the phone's pushed
 // command, with the fake camera filming a running clock: the transition picture, the replayed
 // clock, the output window, the progress ring, a span chosen on the timeline, and the answers.
+import { rmSync } from 'node:fs'
+import { dirname } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningService } from '../../emulators/service/index'
@@ -61,6 +63,7 @@ afterAll(async () => {
   if (output) await stopWatching(output)
   await run?.close()
   await service?.close()
+  if (clip) rmSync(dirname(clip), { recursive: true, force: true })
 })
 
 /** The listed sources and, per source, the plain fields the test reads. */
