@@ -49,6 +49,8 @@ export interface ConsoleOptions {
   initScript?: () => void
   /** The shell's log lines (dropped by default). */
   log?: (line: string) => void
+  /** Changes the seeded service's data before the application starts. */
+  prepare?: (service: RunningService) => void
 }
 
 /** A seeded service, the application on the shell emulator, signed in, with the console open. */
@@ -67,6 +69,7 @@ export async function startConsole(tag: string, options: ConsoleOptions = {}): P
     await service.close()
   }
   try {
+    options.prepare?.(service)
     run = await startApp({
       log: options.log ?? (() => {}),
       ...(options.env ? { env: options.env } : {})

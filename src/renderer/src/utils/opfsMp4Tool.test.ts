@@ -121,6 +121,23 @@ describe('reading', () => {
   })
 })
 
+describe('folders opened before', () => {
+  it('a folder removed and made again behind the tool (another window) is written and read anew', async () => {
+    const dir = 'replayDatas/s/1700000000'
+    await saveVideoMetaDataToOPFS(dir, filled(2, 1))
+    await saveVideoChunkToOPFS(dir, filled(3, 2), 10)
+    expect(await readVideoChunkFromOPFS(dir, 10)).toEqual(filled(3, 2))
+    await root.removeEntry('replayDatas', { recursive: true })
+    expect(await readVideoChunkFromOPFS(dir, 10)).toBeUndefined()
+    expect(await mergeSomeChunksToMP4Blob(dir, [10], 1)).toBeUndefined()
+    await root.put(`${dir}/metadata.bin`, filled(2, 5))
+    await saveVideoChunkToOPFS(dir, filled(4, 6), 20)
+    const blob = await mergeSomeChunksToMP4Blob(dir, [20], 1)
+    expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(new Uint8Array([5, 5, 6, 6, 6, 6]))
+    expect(root.names(dir)).toEqual(['metadata.bin', '20.bin'])
+  })
+})
+
 describe('merging', () => {
   const dir = 'replayDatas/s/1700000000'
 
@@ -139,6 +156,13 @@ describe('merging', () => {
     expect([bytes[0], bytes[999], bytes[1000], bytes[70_999], bytes[71_000], bytes.at(-1)]).toEqual(
       [1, 1, 30, 30, 10, 10]
     )
+  })
+
+  it('skips and deletes an empty fragment', async () => {
+    await seed(1000, { 10: 0, 20: 120_000 })
+    const blob = await mergeSomeChunksToMP4Blob(dir, [10, 20])
+    expect(blob?.size).toBe(121_000)
+    expect(root.names(dir).sort()).toEqual(['20.bin', 'metadata.bin'])
   })
 
   it.each([

@@ -38,6 +38,7 @@ let getRoot: Root = () => navigator.storage.getDirectory()
 
 /** Points the tool at another root (tests use an in-memory one). */
 export function setOpfsRoot(root: Root | Dir): void {
+  forgetDirs('')
   getRoot = typeof root === 'function' ? root : async () => root
 }
 
@@ -71,17 +72,53 @@ export function recordingDirPath(name: string, start: number): string {
   return joinPath(objectDirPath(name), String(start))
 }
 
+/**
+ * Folders opened before, by path: the recorder writes and a replay reads the same few folders
+ * every second, and each walk from the root costs one round trip per level. Removals through
+ * this module drop the entries under them; a stale entry is dropped where it fails.
+ */
+const dirCache = new Map<string, Dir>()
+
+function forgetDirs(path: string): void {
+  for (const key of [...dirCache.keys()])
+    if (path === '' || key === path || key.startsWith(`${path}/`)) dirCache.delete(key)
+}
+
+const isNotFound = (err: unknown) => (err as DOMException)?.name === 'NotFoundError'
+
 async function openDir(segments: string[], create: boolean): Promise<Dir | null> {
   let dir = await getRoot()
-  for (const part of segments) {
+  for (const [i, part] of segments.entries()) {
     try {
       dir = await dir.getDirectoryHandle(part, { create })
     } catch (err) {
-      if (!create && (err as DOMException)?.name === 'NotFoundError') return null
+      if (!create && isNotFound(err)) return null
       throw err
     }
+    dirCache.set(segments.slice(0, i + 1).join('/'), dir)
   }
   return dir
+}
+
+/** Runs fn on the folder, from the cache when it is there; a cached folder gone is opened again. */
+async function withDir<T>(
+  segments: string[],
+  create: boolean,
+  fn: (dir: Dir) => Promise<T>,
+  stale: (result: T) => boolean = () => false
+): Promise<T | null> {
+  const cached = dirCache.get(segments.join('/'))
+  if (cached) {
+    try {
+      const result = await fn(cached)
+      if (!stale(result)) return result
+    } catch (err) {
+      if (!isNotFound(err)) throw err
+    }
+    forgetDirs(segments.join('/'))
+  }
+  const dir = await openDir(segments, create)
+  return dir ? fn(dir) : null
 }
 
 /** Replaces the whole file, making the folders of its path. */
@@ -92,8 +129,9 @@ export async function writeFileToOPFS(
   const segments = pathSegments(path)
   const name = segments.pop()
   if (!name) throw new Error(`${TAG} no file name in "${path}"`)
-  const dir = (await openDir(segments, true)) as Dir
-  const handle = await dir.getFileHandle(name, { create: true })
+  const handle = (await withDir(segments, true, (dir) =>
+    dir.getFileHandle(name, { create: true })
+  )) as FileSystemFileHandle
   const writable = await handle.createWritable()
   try {
     await writable.write(data)
@@ -110,12 +148,10 @@ async function readFileFromOPFS(path: string): Promise<File | null> {
   const segments = pathSegments(path)
   const name = segments.pop()
   if (!name) return null
-  const dir = await openDir(segments, false)
-  if (!dir) return null
   try {
-    return await (await dir.getFileHandle(name)).getFile()
+    return await withDir(segments, false, async (dir) => (await dir.getFileHandle(name)).getFile())
   } catch (err) {
-    if ((err as DOMException)?.name === 'NotFoundError') return null
+    if (isNotFound(err)) return null
     throw err
   }
 }
@@ -144,6 +180,7 @@ export async function removeFromOPFS(path: string): Promise<boolean> {
   const segments = pathSegments(path)
   const name = segments.pop()
   if (!name) throw new Error(`${TAG} refusing to remove the storage root`)
+  forgetDirs(joinPath(...segments, name))
   const parent = await openDir(segments, false).catch(() => null)
   if (!parent) return true
   try {
@@ -277,6 +314,7 @@ export async function getObjectStartTimestampsFromOPFS(path: string): Promise<nu
       else strays.push(name)
     }
     for (const name of strays) {
+      forgetDirs(joinPath(path, name))
       await dir
         .removeEntry(name, { recursive: true })
         .catch((err: unknown) => console.warn(`${TAG} could not remove ${path}/${name}:`, err))
@@ -287,34 +325,69 @@ export async function getObjectStartTimestampsFromOPFS(path: string): Promise<nu
   }
 }
 
+/** A recording's head and the listed fragments that exist, in list order. */
+export interface MergeParts {
+  head: Uint8Array
+  fragments: Uint8Array[]
+}
+
+/** A non-empty file of an open folder; an empty one is deleted, a missing one gives none. */
+async function readNonEmptyIn(dir: Dir, name: string): Promise<Uint8Array | undefined> {
+  try {
+    const file = await (await dir.getFileHandle(name)).getFile()
+    if (file.size === 0) {
+      await dir.removeEntry(name).catch(() => undefined)
+      return undefined
+    }
+    return await bytesOf(file)
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Reads the head and the listed fragments of a recording folder, opened once, all reads at
+ * once; none when the head is missing or empty or no fragment could be read.
+ */
+export async function readChunksForMerge(
+  dir: string,
+  times: readonly number[]
+): Promise<MergeParts | undefined> {
+  try {
+    const read = await withDir(
+      pathSegments(dir),
+      false,
+      (folder) =>
+        Promise.all([
+          readNonEmptyIn(folder, METADATA_FILE),
+          ...times.map((time) => readNonEmptyIn(folder, `${time}.bin`))
+        ]),
+      ([head]) => !head
+    )
+    const [head, ...list] = read ?? []
+    if (!head) return undefined
+    const fragments = list.filter((f): f is Uint8Array => f !== undefined)
+    return fragments.length === 0 ? undefined : { head, fragments }
+  } catch {
+    return undefined
+  }
+}
+
+/** The head followed by the fragments, as one blob. */
+export function joinMergeParts(parts: MergeParts): Blob {
+  return new Blob([parts.head, ...parts.fragments] as BlobPart[], { type: REPLAY_MIME })
+}
+
 /** The head followed by the listed fragments that exist, or none under the size floor. */
 export async function mergeSomeChunksToMP4Blob(
   dir: string,
   times: readonly number[],
   minBytes = MERGE_MIN_BYTES
 ): Promise<Blob | undefined> {
-  try {
-    const head = await readVideoMetadataFromOPFS(dir)
-    if (!head) return undefined
-    const fragments: Uint8Array[] = []
-    for (const time of times) {
-      const bytes = await readVideoChunkFromOPFS(dir, time)
-      if (bytes) fragments.push(bytes)
-    }
-    if (fragments.length === 0) return undefined
-    const total = fragments.reduce((n, f) => n + f.byteLength, head.byteLength)
-    const out = new Uint8Array(total)
-    out.set(head, 0)
-    let at = head.byteLength
-    for (const f of fragments) {
-      out.set(f, at)
-      at += f.byteLength
-    }
-    const blob = new Blob([out], { type: REPLAY_MIME })
-    return blob.size < minBytes ? undefined : blob
-  } catch {
-    return undefined
-  }
+  const parts = await readChunksForMerge(dir, times)
+  if (!parts) return undefined
+  const blob = joinMergeParts(parts)
+  return blob.size < minBytes ? undefined : blob
 }
 
 export function getDirectPlayUrl(blob: Blob): string {

@@ -63,12 +63,24 @@ export class MemoryDirectory {
   readonly children = new Map<string, Node>()
   /** Names whose removal fails, to stand in for a locked entry. */
   readonly stuck = new Set<string>()
+  /** Removed from its parent: its handle no longer reaches anything. */
+  detached = false
   constructor(
     readonly name: string,
     readonly hooks: MemoryHooks = {}
   ) {}
 
+  private live(): void {
+    if (this.detached) throw notFound(this.name)
+  }
+
+  private detach(): void {
+    this.detached = true
+    for (const c of this.children.values()) if (c instanceof MemoryDirectory) c.detach()
+  }
+
   async getDirectoryHandle(name: string, opts?: { create?: boolean }): Promise<MemoryDirectory> {
+    this.live()
     checkName(name)
     const found = this.children.get(name)
     if (found instanceof MemoryDirectory) return found
@@ -80,6 +92,7 @@ export class MemoryDirectory {
   }
 
   async getFileHandle(name: string, opts?: { create?: boolean }): Promise<MemoryFile> {
+    this.live()
     checkName(name)
     const found = this.children.get(name)
     if (found instanceof MemoryFile) return found
@@ -91,6 +104,7 @@ export class MemoryDirectory {
   }
 
   async removeEntry(name: string, opts?: { recursive?: boolean }): Promise<void> {
+    this.live()
     checkName(name)
     const found = this.children.get(name)
     if (!found) throw notFound(name)
@@ -99,9 +113,11 @@ export class MemoryDirectory {
     if (found instanceof MemoryDirectory && found.children.size > 0 && !opts?.recursive)
       throw new DOMException(`${name} is not empty`, 'InvalidModificationError')
     this.children.delete(name)
+    if (found instanceof MemoryDirectory) found.detach()
   }
 
   async *entries(): AsyncGenerator<[string, Node]> {
+    this.live()
     for (const entry of [...this.children.entries()]) yield entry
   }
 

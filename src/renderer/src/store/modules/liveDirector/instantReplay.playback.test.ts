@@ -71,6 +71,20 @@ async function recording(obj: ReplayObject, dir: string, ages: number[], bytes =
   return replay
 }
 
+/** A small fragment whose first sample is a key frame. */
+function keyFrameFragment(): Uint8Array {
+  const u32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]
+  const box = (type: string, body: number[]) => [
+    ...u32(body.length + 8),
+    ...[...type].map((c) => c.charCodeAt(0)),
+    ...body
+  ]
+  const trun = box('trun', [...u32(0x05), ...u32(1), ...u32(0), ...u32(0x0200_0000)])
+  const tfhd = box('tfhd', [...u32(0), ...u32(1)])
+  const moof = box('moof', box('traf', [...tfhd, ...trun]))
+  return new Uint8Array([...moof, ...box('mdat', [7])])
+}
+
 /** The ages of the fragments in the playing blob, in order. */
 async function playedAges(): Promise<number[]> {
   const blob = (URL.createObjectURL as ReturnType<typeof vi.fn>).mock.calls.at(-1)![0] as Blob
@@ -189,16 +203,7 @@ describe('replay of N seconds back: refusals in order', () => {
 
   it('a small merge of a quiet source plays when a fragment starts with a key frame', async () => {
     await recording(SCENE, SCENE_DIR, [2, 1], 100)
-    const u32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]
-    const box = (type: string, body: number[]) => [
-      ...u32(body.length + 8),
-      ...[...type].map((c) => c.charCodeAt(0)),
-      ...body
-    ]
-    const trun = box('trun', [...u32(0x05), ...u32(1), ...u32(0), ...u32(0x0200_0000)])
-    const tfhd = box('tfhd', [...u32(0), ...u32(1)])
-    const moof = box('moof', box('traf', [...tfhd, ...trun]))
-    await root.put(`${SCENE_DIR}/${NOW - 1000}.bin`, new Uint8Array([...moof, ...box('mdat', [7])]))
+    await root.put(`${SCENE_DIR}/${NOW - 1000}.bin`, keyFrameFragment())
     await store.replayObjectRecordingBefore(SCENE, 5)
     expect(toast.error).not.toHaveBeenCalled()
     expect(store.state.playingObject?.id).toBe(SCENE.id)
@@ -213,6 +218,30 @@ describe('replay of N seconds back: refusals in order', () => {
     expect(toast.warning.mock.calls).toEqual([['请先等待处理完成']])
     expect(store.state.playingObject?.id).toBe(SCENE.id)
     expect(store.objectState(CAM)!.isEncoding).toBe(false)
+  })
+})
+
+describe('the progress ring counts from the clip start', () => {
+  // Either the element is put at 0 with its media starting later, or (Chromium) it stands at its
+  // media's first time while its seekable range begins at 0.
+  it.each([
+    ['seekable range starts at the clip', 40, 0],
+    ['element stands at the clip start', 0, 40]
+  ])('%s', async (_n, seekableStart, positionAtLoad) => {
+    await recording(SCENE, SCENE_DIR, [3, 2, 1])
+    await store.replayObjectRecordingBefore(SCENE, 5)
+    const el = element()
+    mediaTimes(el, seekableStart, 46)
+    el.currentTime = positionAtLoad
+    el.dispatchEvent(new Event('loadeddata'))
+    const replay = store.objectState(SCENE)!
+    const seen: number[] = []
+    for (const t of [40, 41.5, 46]) {
+      el.currentTime = t
+      el.dispatchEvent(new Event('timeupdate'))
+      seen.push(replay.playProgress)
+    }
+    expect(seen).toEqual([0, 25, 100])
   })
 })
 
@@ -383,6 +412,25 @@ describe('span replay', () => {
     store.selectChunk(NOW - 4000)
     await store.replaySegment()
     expect(await playedAges()).toEqual([4, 3, 2])
+  })
+
+  it.each([
+    ['plays when one of them starts with a key frame', true],
+    ['is refused when none does', false]
+  ])('a span of small fragments of a quiet source %s', async (_n, keyed) => {
+    await shownTimeline([4, 3, 2, 1], 500)
+    if (keyed) await root.put(`${SCENE_DIR}/${NOW - 3000}.bin`, keyFrameFragment())
+    store.selectChunk(NOW - 4000)
+    store.selectChunk(NOW - 2000)
+    await store.replaySegment()
+    if (keyed) {
+      expect(toast.error).not.toHaveBeenCalled()
+      expect(store.state.playingObject?.id).toBe(SCENE.id)
+    } else {
+      expect(toast.error.mock.calls).toEqual([['处理视频失败，没有可播放的内容']])
+      expect(store.state.playingObject).toBeNull()
+      expect(store.objectState(SCENE)!.isEncoding).toBe(false)
+    }
   })
 
   it('one end alone plays that fragment whatever its size', async () => {

@@ -18,12 +18,13 @@ import {
   getDirectPlayUrl,
   getObjectStartTimestampsFromOPFS,
   getPlayUrl,
-  mergeSomeChunksToMP4Blob,
+  joinMergeParts,
+  MERGE_MIN_BYTES,
   objectDirPath,
   pathExistsInOPFS,
   readObjectIndexListFromOPFS,
+  readChunksForMerge,
   readThumbnailFromOPFS,
-  readVideoChunkFromOPFS,
   recordingDirPath,
   REPLAY_ROOT,
   removeFromOPFS,
@@ -995,21 +996,16 @@ export const useInstantReplayStore = defineStore(
       clipStart = 0
     }
 
-    /** Merges the times from the source's folder; a single fragment plays whatever its size. */
+    /**
+     * Merges the times from the source's folder, read once. Under the size floor it still plays
+     * when it is a single fragment, or when one fragment starts with a key frame (a quiet source).
+     */
     async function mergeFor(replay: ReplayState, start: number, times: number[]) {
-      const dir = recordingDirPath(replay.objectName, start)
-      return mergeSomeChunksToMP4Blob(dir, times, times.length === 1 ? 1 : undefined)
-    }
-
-    /** A small merge of a quiet source still plays when one of its fragments holds a key frame. */
-    async function mergeSmall(replay: ReplayState, start: number, times: number[]) {
-      const dir = recordingDirPath(replay.objectName, start)
-      for (const time of times) {
-        const bytes = await readVideoChunkFromOPFS(dir, time)
-        if (bytes && fragmentStartsWithKeyFrame(bytes))
-          return mergeSomeChunksToMP4Blob(dir, times, 1)
-      }
-      return undefined
+      const parts = await readChunksForMerge(recordingDirPath(replay.objectName, start), times)
+      if (!parts) return undefined
+      const blob = joinMergeParts(parts)
+      if (blob.size >= MERGE_MIN_BYTES || times.length === 1) return blob
+      return parts.fragments.some(fragmentStartsWithKeyFrame) ? blob : undefined
     }
 
     async function replayObjectRecordingBefore(
@@ -1059,8 +1055,7 @@ export const useInstantReplayStore = defineStore(
           ElMessage.warning(NO_DATA_TEXT)
           return
         }
-        const blob =
-          (await mergeFor(replay, start, times)) ?? (await mergeSmall(replay, start, times))
+        const blob = await mergeFor(replay, start, times)
         if (!blob) {
           replay.isEncoding = false
           ElMessage.error(NOTHING_TO_PLAY_TEXT)
@@ -1144,15 +1139,20 @@ export const useInstantReplayStore = defineStore(
       state.playingVideoEl = markRaw(el)
     }
 
-    /** The first media time the element holds; merged fragments keep their recorded times. */
+    /**
+     * The first media time of the loaded clip; merged fragments keep their recorded times.
+     * Chromium puts the element at that time while its seekable range begins at 0; other
+     * engines start the ranges there and leave the element at 0.
+     */
     function firstMediaTime(el: HTMLVideoElement): number {
+      let first = Number.isFinite(el.currentTime) ? el.currentTime : 0
       for (const ranges of [el.seekable, el.buffered]) {
         if (ranges && ranges.length > 0) {
           const t = ranges.start(0)
-          if (Number.isFinite(t) && t > 0) return t
+          if (Number.isFinite(t) && t > first) first = t
         }
       }
-      return 0
+      return first
     }
 
     function onReplayVideoLoadeddata(): void {
