@@ -107,6 +107,9 @@ export async function startAppServer(): Promise<AppServer> {
       else res.destroy()
     })
   })
+  // Idle connections stay open for Chromium to reuse: one closed by the server
+  // as a request goes out on it would fail that load.
+  server.keepAliveTimeout = 0
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(0, '127.0.0.1', () => resolve())
