@@ -92,8 +92,8 @@ try {
   const [console_, outputFps] = await framesPerSecond([director, output])
 
   // One request to the service from the console, and from two idle pages: an
-  // emulator window (its requests matched against the shell's patterns) and the
-  // context's first page, which no interception touches; in turns.
+  // emulator window (with the shell's scripts and DevTools session) and the
+  // context's first page, which the shell never touches; in turns.
   const probe = `${service.url}/api/bench-probe`
   const keeper = run.context.pages()[0]
   const viaConsole = await requestP50(director, probe)

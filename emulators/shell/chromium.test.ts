@@ -2,9 +2,27 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { markCleanExit, mergeFakeDeviceFlags, mergeFeatureFlags, splitFlags } from './chromium'
+import {
+  markCleanExit,
+  mergeFakeDeviceFlags,
+  mergeFeatureFlags,
+  mergeHostRules,
+  splitFlags
+} from './chromium'
 
 describe('Chromium flags', () => {
+  it.each([
+    [['MAP a 127.0.0.1:1'], ['--x'], ['--x', '--host-resolver-rules=MAP a 127.0.0.1:1']],
+    [
+      ['MAP a 127.0.0.1:1'],
+      ['--host-resolver-rules=MAP b 127.0.0.1:2', '--y'],
+      ['--y', '--host-resolver-rules=MAP a 127.0.0.1:1,MAP b 127.0.0.1:2']
+    ],
+    [[], ['--x'], ['--x']]
+  ])('joins host mappings %j and %j into one switch', (own, args, expected) => {
+    expect(mergeHostRules(own, args)).toEqual(expected)
+  })
+
   it.each([
     [
       'no extra lists',

@@ -15,9 +15,8 @@ export const BASE_FLAGS = [
   '--use-fake-device-for-media-stream=fps=30',
   '--allow-loopback-in-peer-connection',
   '--autoplay-policy=no-user-gesture-required',
-  // The application origin is answered by routing, so Chromium counts it as a
-  // public site and would refuse its requests to the loopback service, which
-  // the desktop shell's own page origin may make.
+  // The desktop shell's own page origin may reach the loopback service; no
+  // local-network checks stand in its way there either.
   '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests'
 ]
 
@@ -136,6 +135,22 @@ export interface LaunchOptions {
   headless: boolean
   devtoolsPort?: number
   settings: Record<string, string | undefined>
+  /** Host mappings (`MAP host 127.0.0.1:port`), put before any of SHELL_CHROMIUM_ARGS. */
+  hostRules?: string[]
+}
+
+const HOST_RULES = '--host-resolver-rules='
+
+/** All --host-resolver-rules switches as one (Chromium keeps only the last), ours first. */
+export function mergeHostRules(own: string[], args: string[]): string[] {
+  const rules = [...own]
+  const rest: string[] = []
+  for (const arg of args) {
+    if (arg.startsWith(HOST_RULES)) rules.push(arg.slice(HOST_RULES.length))
+    else rest.push(arg)
+  }
+  const joined = rules.filter(Boolean).join(',')
+  return joined ? [...rest, HOST_RULES + joined] : rest
 }
 
 /** The one fake display of a headless run. */
@@ -168,7 +183,10 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
   if (options.devtoolsPort) extra.push(`--remote-debugging-port=${options.devtoolsPort}`)
   const own = ['--hide-crash-restore-bubble']
   if (options.headless) own.push(screenFlag(options.settings))
-  let args = mergeFakeDeviceFlags([...BASE_FLAGS, ...own, ...extra])
+  let args = mergeHostRules(
+    options.hostRules ?? [],
+    mergeFakeDeviceFlags([...BASE_FLAGS, ...own, ...extra])
+  )
   let ignoreDefaultArgs: string[] | undefined
   if (args.some((a) => a.startsWith(ENABLE) || a.startsWith(DISABLE))) {
     const defaults = await defaultFeatureFlags(executablePath)

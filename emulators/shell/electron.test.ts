@@ -1,12 +1,13 @@
 // Main-process semantics that need no browser: windows here never load a page.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
-import { createServer, type IncomingMessage } from 'node:http'
+import { createServer, request as httpRequest, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { api, resetApi } from './electron/api'
+import { startAppServer, type AppServer } from './electron/appServer'
 import { decodePng, encodePng } from './electron/image'
 import { toPageUrl } from './electron/pages'
 import { newRun, shared, type RunState } from './electron/state'
@@ -554,4 +555,94 @@ describe('page addresses', () => {
       expect(toPageUrl(url)).toBe(page ?? url)
     }
   )
+})
+
+describe('the application origin server', () => {
+  let server: AppServer
+  beforeEach(async () => {
+    const run = bareRun()
+    mkdirSync(join(tmp, 'renderer'), { recursive: true })
+    writeFileSync(join(tmp, 'renderer/index.html'), '<!doctype html>app')
+    writeFileSync(join(tmp, 'secret.txt'), 'outside')
+    run.protocols.set('media', async (request) => {
+      const body = request.method === 'POST' ? await request.text() : ''
+      return new Response(
+        `${request.method} ${request.url} ${request.headers.get('range')} ${body}`,
+        {
+          status: 206,
+          headers: { 'x-from': 'handler' }
+        }
+      )
+    })
+    run.protocols.set('broken', () => {
+      throw new Error('handler fault')
+    })
+    server = await startAppServer()
+    run.schemeBase = server.schemeBase
+    return () => server.close()
+  })
+
+  /** A request as Chromium sends it after the host mapping: to the port, for the given host. */
+  const ask = (
+    path: string,
+    { host = 'app.localhost', method = 'GET', headers = {}, body = '' } = {}
+  ): Promise<{ status: number; headers: IncomingMessage['headers']; text: string }> =>
+    new Promise((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port: server.port, path, method, headers: { ...headers, host } },
+        (res) => {
+          const parts: Buffer[] = []
+          res.on('data', (c: Buffer) => parts.push(c))
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              text: Buffer.concat(parts).toString()
+            })
+          )
+          res.on('error', reject)
+        }
+      )
+      req.on('error', reject)
+      req.end(body)
+    })
+
+  const schemePath = (url: string) => new URL(server.schemeBase).pathname + encodeURIComponent(url)
+
+  it('serves the renderer folder for the application host only, and nothing above it', async () => {
+    expect(server.resolverRule).toBe(`MAP app.localhost 127.0.0.1:${server.port}`)
+    expect((await ask('/index.html')).text).toBe('<!doctype html>app')
+    expect((await ask('/')).text).toBe('<!doctype html>app')
+    expect((await ask('/index.html', { headers: { range: 'bytes=0-8' } })).status).toBe(206)
+    expect((await ask('/index.html', { host: `127.0.0.1:${server.port}` })).status).toBe(421)
+    expect((await ask('/%2e%2e/secret.txt')).status).toBe(404)
+    expect((await ask('/a/..%2F..%2Fsecret.txt')).status).toBe(403)
+    expect((await ask('/missing.js')).status).toBe(404)
+  })
+
+  it('hands a custom-scheme address to its handler, with method, headers and body', async () => {
+    const got = await ask(schemePath('media://local/%2Ftmp%2Fa.mp4'), {
+      method: 'POST',
+      headers: { range: 'bytes=1-2' },
+      body: 'hello'
+    })
+    expect([got.status, got.headers['x-from'], got.text]).toEqual([
+      206,
+      'handler',
+      'POST media://local/%2Ftmp%2Fa.mp4 bytes=1-2 hello'
+    ])
+  })
+
+  it.each([
+    ['a wrong key', () => '/__shell-scheme/0000/' + encodeURIComponent('media://x/y'), 404],
+    ['a scheme without a handler', () => schemePath('other://x/y'), 404],
+    ['a malformed address', () => new URL(server.schemeBase).pathname + '%E0%A4%A', 400]
+  ])('refuses %s', async (_name, path, status) => {
+    expect((await ask(path())).status).toBe(status)
+  })
+
+  it('drops the connection when the handler throws, and logs it', async () => {
+    await expect(ask(schemePath('broken://x'))).rejects.toThrow()
+    expect(logs.join('\n')).toContain("protocol handler for 'broken' failed")
+  })
 })

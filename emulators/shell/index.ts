@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url'
 import type { BrowserContext, Page } from 'playwright-core'
 import { launchChromium } from './chromium'
 import { api, resetApi, type Api } from './electron/api'
+import { startAppServer } from './electron/appServer'
 import { makeEvent } from './electron/events'
 import { APP_ORIGIN, attachContext } from './electron/pages'
 import { newRun, shared, type DialogAnswer, type DialogCall, type RunState } from './electron/state'
@@ -179,12 +180,21 @@ export async function startShell(options: ShellOptions): Promise<ShellHandle> {
   )
   s.run = r
 
-  const context = await launchChromium({
-    userDataDir: join(profileDir, 'chromium'),
-    headless,
-    devtoolsPort,
-    settings
-  })
+  const server = await startAppServer()
+  r.schemeBase = server.schemeBase
+  let context: BrowserContext
+  try {
+    context = await launchChromium({
+      userDataDir: join(profileDir, 'chromium'),
+      headless,
+      devtoolsPort,
+      settings,
+      hostRules: [server.resolverRule]
+    })
+  } catch (e) {
+    await server.close()
+    throw e
+  }
   r.context = context
   let restoreProcess: Restore = () => {}
   let down = false
@@ -193,6 +203,7 @@ export async function startShell(options: ShellOptions): Promise<ShellHandle> {
     down = true
     restoreProcess()
     await context.close().catch(() => {})
+    await server.close()
   }
 
   try {

@@ -225,6 +225,36 @@ describe('a running shell', () => {
     expect(answer).toEqual([4, 3, 200, 75, 206, 'PNG'])
   })
 
+  it('loads handled-scheme sources set by property, by attribute and by markup, and reads them back as set', async () => {
+    const seen = await page.evaluate(`(async () => {
+      const url = 'media://fixture/dot.png';
+      const byProperty = new Image();
+      byProperty.src = url;
+      const byAttribute = document.createElement('img');
+      byAttribute.setAttribute('src', url);
+      const box = document.body.appendChild(document.createElement('div'));
+      box.innerHTML = '<img src="' + url + '">';
+      const byMarkup = box.firstChild;
+      const images = [byProperty, byAttribute, byMarkup, document.getElementById('media')];
+      await Promise.all(images.map((i) => i.decode().catch(() => {})));
+      const video = document.createElement('video');
+      video.src = 'media://fixture/none.mp4';
+      return {
+        sizes: images.map((i) => i.naturalWidth + 'x' + i.naturalHeight),
+        read: images.map((i) => [i.src, i.getAttribute('src'), i.currentSrc]),
+        video: [video.src, video.getAttribute('src')],
+        plain: Object.assign(new Image(), { src: '/x.png' }).src
+      };
+    })()`)
+    const url = 'media://fixture/dot.png'
+    expect(seen).toEqual({
+      sizes: ['4x3', '4x3', '4x3', '4x3'],
+      read: Array.from({ length: 4 }, () => [url, url, url]),
+      video: ['media://fixture/none.mp4', 'media://fixture/none.mp4'],
+      plain: 'http://app.localhost/x.png'
+    })
+  })
+
   it('asks the open handler about window.open and links to new windows', async () => {
     const main = shell.windows()[0]
     const asked: string[] = []

@@ -193,43 +193,10 @@ export async function callScheme(
   }
 }
 
-/** A custom scheme of `protocol.handle` was added or removed: windows re-match their requests. */
-export function routeScheme(): void {
-  for (const wc of run().contents.values()) track(wc.updateInterception())
-}
-
-export const unrouteScheme = routeScheme
-
-/** The addresses a window's requests are paused for: its documents, the app origin, the schemes. */
-export function interceptPatterns(): Array<Record<string, string>> {
-  return [
-    { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-    { urlPattern: `${APP_ORIGIN}/*`, requestStage: 'Request' },
-    ...[...run().protocols.keys()].map((scheme) => ({
-      urlPattern: `${scheme}:*`,
-      requestStage: 'Request'
-    }))
-  ]
-}
-
-// --- setup promises that page loads wait for ---
-
-const pendingOps = new Set<Promise<unknown>>()
-
-function track(p: Promise<unknown>): void {
-  const q = p.catch((e: unknown) => log(`[shell] browser setup failed: ${e}`))
-  pendingOps.add(q)
-  void q.finally(() => pendingOps.delete(q))
-}
-
-export async function pendingSetup(): Promise<void> {
-  while (pendingOps.size > 0) await Promise.all([...pendingOps])
-}
-
 // --- the page binding ---
 
 interface BindingMessage {
-  t: 'send' | 'invoke' | 'open' | 'input' | 'title' | 'fetch' | 'files'
+  t: 'send' | 'invoke' | 'open' | 'navigate' | 'input' | 'title' | 'fetch' | 'files'
   id?: number
   [field: string]: unknown
 }
@@ -284,6 +251,9 @@ export async function onBinding(wc: WebContents, text: string, bridged: boolean)
         features: String(msg.features ?? ''),
         disposition: String(msg.disposition ?? 'new-window')
       })
+      return
+    case 'navigate':
+      wc.reply(msg.id!, { go: await wc.pageNavigation(String(msg.url)) })
       return
     case 'input':
       wc.input(msg.input as KeyInput)
@@ -340,5 +310,4 @@ export async function attachContext(
   r.preloadSource = preload
   r.processInfo = processInfo
   context.on('page', (page) => void adoptPopup(page))
-  await pendingSetup()
 }

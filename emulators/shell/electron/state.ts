@@ -67,6 +67,8 @@ export interface RunState {
   permissionRequestHandler: Handler | null
   permissionCheckHandler: Handler | null
   protocols: Map<string, (request: Request) => Response | Promise<Response>>
+  /** Where pages load a custom-scheme address from: append encodeURIComponent(url). */
+  schemeBase: string
   privilegedSchemes: unknown[]
   applicationMenu: unknown
   switches: Map<string, string>
@@ -130,6 +132,7 @@ export function newRun(config: RunConfig, id = 0): RunState {
     permissionRequestHandler: null,
     permissionCheckHandler: null,
     protocols: new Map(),
+    schemeBase: '',
     privilegedSchemes: [],
     applicationMenu: null,
     switches: new Map(),

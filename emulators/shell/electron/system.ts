@@ -9,7 +9,7 @@ import { EventEmitter } from 'node:events'
 import { api } from './api'
 import { NativeImage, parseColor, solidPng } from './image'
 import { NetClientRequest, type NetRequestOptions } from './netRequest'
-import { contentType, fileResponse, routeScheme, unrouteScheme } from './pages'
+import { contentType, fileResponse } from './pages'
 import { log, run, type DialogAnswer, type DialogCall } from './state'
 
 // --- screen ---
@@ -425,12 +425,10 @@ export const protocol = {
     const key = scheme.toLowerCase()
     if (r.protocols.has(key)) throw new Error(`Protocol '${scheme}' is already handled`)
     r.protocols.set(key, handler)
-    routeScheme()
   },
   unhandle(scheme: string): void {
     const key = scheme.toLowerCase()
     run().protocols.delete(key)
-    unrouteScheme()
   },
   isProtocolHandled(scheme: string): boolean {
     return run().protocols.has(scheme.toLowerCase())

@@ -10,17 +10,7 @@ import { api } from './api'
 import { makeEvent, type ShellEvent } from './events'
 import { IpcMain } from './ipc'
 import { NativeImage } from './image'
-import {
-  APP_ORIGIN,
-  callScheme,
-  interceptPatterns,
-  onBinding,
-  ownOrigins,
-  pendingSetup,
-  rendererAnswer,
-  toPageUrl,
-  type Answer
-} from './pages'
+import { onBinding, ownOrigins, toPageUrl } from './pages'
 import { decidePermissions } from './permissions'
 import {
   cameraScript,
@@ -66,18 +56,6 @@ interface ExecutionContext {
   origin: string
   name: string
   auxData?: { frameId?: string; isDefault?: boolean }
-}
-
-interface PausedRequest {
-  requestId: string
-  request: {
-    url: string
-    method: string
-    headers: Record<string, string>
-    postDataEntries?: Array<{ bytes?: string }>
-  }
-  frameId: string
-  resourceType: string
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -187,8 +165,6 @@ export class WebContents extends EventEmitter {
   private contexts = new Map<number, ExecutionContext>()
   /** The context the shell hooks of the top document run in. */
   private shellContext: number | null = null
-  /** Navigations started from here (loadURL, reload), which skip will-navigate. */
-  private ownNavigation = 0
   private cameraScriptId: string | null = null
   private url = ''
   private loadState: 'idle' | 'loading' | 'loaded' = 'idle'
@@ -306,7 +282,6 @@ export class WebContents extends EventEmitter {
 
   private async createPage(): Promise<Page> {
     const r = run()
-    await pendingSetup()
     const context = r.context
     if (!context) throw new Error('The shell has no browser running')
     const page = await openWindowPage(context)
@@ -324,6 +299,8 @@ export class WebContents extends EventEmitter {
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || this.destroyed) return
       this.url = frame.url()
+      // An origin reached by a redirect is settled late rather than never.
+      void decidePermissions(this, this.url)
       this.emit('did-navigate', makeEvent(), this.url, 200, 'OK')
     })
     page.on('console', (msg) => this.onConsole(msg))
@@ -353,6 +330,7 @@ export class WebContents extends EventEmitter {
     const scripts = worldScripts({
       preload: hasPreload ? r.preloadSource : null,
       ownOrigins: ownOrigins(),
+      schemeBase: r.schemeBase,
       contextIsolation: isolated,
       processInfo: {
         ...r.processInfo,
@@ -395,12 +373,6 @@ export class WebContents extends EventEmitter {
         )
       }
     )
-    cdp.on('Fetch.requestPaused', (e: PausedRequest) => {
-      this.onRequestPaused(cdp, e).catch((err: unknown) => {
-        log(`[shell] request handling failed: ${(err as Error)?.stack ?? err}`)
-        void cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {})
-      })
-    })
     await cdp.send('Runtime.enable')
     await cdp.send(
       'Runtime.addBinding',
@@ -418,7 +390,6 @@ export class WebContents extends EventEmitter {
       isolated ? { source: scripts.isolated, worldName: SHELL_WORLD } : { source: scripts.isolated }
     )
     if (r.config.settings.SHELL_CAMERA_CONTROL === '1') await this.setCameraPresent(r.cameraPresent)
-    await cdp.send('Fetch.enable', { patterns: interceptPatterns() })
   }
 
   /** Paths of the files the page's shell world holds back from a file input. */
@@ -540,66 +511,18 @@ export class WebContents extends EventEmitter {
       .catch(() => {})
   }
 
-  /** Pauses this window's requests for its documents, the app origin and the custom schemes. */
-  async updateInterception(): Promise<void> {
-    if (!this.cdp || this.destroyed) return
-    await this.cdp.send('Fetch.enable', { patterns: interceptPatterns() })
-  }
-
   /**
-   * A paused request: a document the page navigates to by itself asks
-   * will-navigate first; the app origin and custom schemes are answered here.
+   * A navigation the page started by itself (link, location, form), held in
+   * the page: asks will-navigate, and settles the new origin's permissions
+   * before the page is told to go on.
    */
-  private async onRequestPaused(cdp: CDPSession, e: PausedRequest): Promise<void> {
-    const { url } = e.request
-    const topDocument = e.resourceType === 'Document' && e.frameId === this.targetId
-    if (topDocument && this.ownNavigation === 0) {
-      const event = makeEvent({ url, isSameDocument: false, isMainFrame: true })
-      this.emit('will-navigate', event, url)
-      if (event.defaultPrevented || this.destroyed) {
-        await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
-        return
-      }
-    }
-    if (topDocument) await decidePermissions(this, url)
-    const answer = await this.answerRequest(e)
-    if (!answer) {
-      await cdp.send('Fetch.continueRequest', { requestId: e.requestId })
-      return
-    }
-    if (answer === 'failed') {
-      await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' })
-      return
-    }
-    await cdp.send('Fetch.fulfillRequest', {
-      requestId: e.requestId,
-      responseCode: answer.status,
-      ...(answer.statusText ? { responsePhrase: answer.statusText } : {}),
-      responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
-      body: answer.body.toString('base64')
-    })
-  }
-
-  /** The answer of the shell for a paused request, or null to let it go to the network. */
-  private async answerRequest(e: PausedRequest): Promise<Answer | 'failed' | null> {
-    const { url, method, headers } = e.request
-    const header = (name: string) =>
-      Object.entries(headers).find(([k]) => k.toLowerCase() === name)?.[1]
-    if (url === APP_ORIGIN || url.startsWith(`${APP_ORIGIN}/`)) {
-      return rendererAnswer(url, method, header('range'))
-    }
-    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase()
-    const handler = run().protocols.get(scheme)
-    if (!handler) return null
-    const body = e.request.postDataEntries
-      ? Buffer.concat(e.request.postDataEntries.map((p) => Buffer.from(p.bytes ?? '', 'base64')))
-      : null
-    try {
-      return await callScheme(handler, url, method, headers, body)
-    } catch (err) {
-      log(`[shell] protocol handler for '${scheme}' failed: ${(err as Error)?.stack ?? err}`)
-      return 'failed'
-    }
+  async pageNavigation(url: string): Promise<boolean> {
+    if (this.destroyed) return false
+    const event = makeEvent({ url, isSameDocument: false, isMainFrame: true })
+    this.emit('will-navigate', event, url)
+    if (event.defaultPrevented || this.destroyed) return false
+    await decidePermissions(this, url)
+    return !this.destroyed
   }
 
   private onDomReady(page: Page): void {
@@ -672,13 +595,8 @@ export class WebContents extends EventEmitter {
       .then(async (page) => {
         if (this.destroyed) return
         this.emit('did-start-loading', makeEvent())
-        this.ownNavigation++
-        try {
-          await decidePermissions(this, toPageUrl(url))
-          await go(page)
-        } finally {
-          this.ownNavigation--
-        }
+        await decidePermissions(this, toPageUrl(url))
+        await go(page)
         if (this.loadState === 'loading' && !this.destroyed) this.finishLoad(page.url())
       })
       .catch((e: unknown) => {

@@ -1,7 +1,8 @@
 // The scripts every window document starts with. The shell hooks and the
 // preload run in an isolated world of their own (as with context isolation),
 // the page's world gets only what the preload exposes, plus window.open and
-// custom-scheme fetch hooks that call into the isolated world.
+// custom-scheme fetch hooks that call into the isolated world, and custom-scheme
+// picture and media sources rewritten to the shell's server.
 //
 // The two worlds share the DOM, not objects: they talk through synchronous
 // CustomEvents on the document, whose detail Chromium clones between worlds
@@ -158,6 +159,55 @@ window.fetch = function (input, init) {
     return new Response(empty ? null : res.body, { status: res.status, statusText: res.statusText, headers: res.headers });
   })();
 };
+
+// Custom-scheme sources of pictures and media load from the shell's server;
+// the page reads back the address it set.
+const base = SCHEME_BASE;
+const PLAIN = /^(https?|data|blob|about|file|javascript|filesystem|chrome|chrome-extension):$/;
+const toShell = (v) => {
+  if (!base || v == null) return v;
+  const text = String(v).trim();
+  const m = /^([a-zA-Z][a-zA-Z0-9+.-]*:)/.exec(text);
+  return m && !PLAIN.test(m[1].toLowerCase()) ? base + encodeURIComponent(text) : v;
+};
+const fromShell = (v) => (typeof v === 'string' && base && v.startsWith(base) ? decodeURIComponent(v.slice(base.length)) : v);
+const descriptor = Object.getOwnPropertyDescriptor;
+const source = (proto, name, settable) => {
+  const d = descriptor(proto, name);
+  if (!d || !d.get) return;
+  define(proto, name, { ...d, get() { return fromShell(d.get.call(this)) }, ...(settable && d.set ? { set(v) { d.set.call(this, toShell(v)) } } : {}) });
+};
+for (const proto of [HTMLImageElement.prototype, HTMLMediaElement.prototype, HTMLSourceElement.prototype]) {
+  source(proto, 'src', true);
+  source(proto, 'currentSrc', false);
+}
+source(HTMLVideoElement.prototype, 'poster', true);
+const sourceAttr = (el, name) => (name === 'src' || name === 'poster') && (el instanceof HTMLImageElement || el instanceof HTMLMediaElement || el instanceof HTMLSourceElement);
+const setAttribute = Element.prototype.setAttribute;
+const getAttribute = Element.prototype.getAttribute;
+Element.prototype.setAttribute = function (name, value) {
+  return setAttribute.call(this, name, sourceAttr(this, String(name).toLowerCase()) ? toShell(value) : value);
+};
+Element.prototype.getAttribute = function (name) {
+  const value = getAttribute.call(this, name);
+  return sourceAttr(this, String(name).toLowerCase()) ? fromShell(value) : value;
+};
+// Sources the parser or innerHTML put in.
+const rewrite = (el) => {
+  for (const name of ['src', 'poster']) {
+    if (!sourceAttr(el, name)) continue;
+    const value = getAttribute.call(el, name);
+    const next = value === null ? null : toShell(value);
+    if (next !== value) setAttribute.call(el, name, next);
+  }
+};
+const SOURCES = 'img[src],video[src],video[poster],audio[src],source[src]';
+if (base) new MutationObserver((records) => {
+  for (const r of records) {
+    if (r.type === 'attributes') { rewrite(r.target); continue }
+    for (const n of r.addedNodes) if (n.nodeType === 1) { rewrite(n); n.querySelectorAll(SOURCES).forEach(rewrite) }
+  }
+}).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src', 'poster'] });
 `
 
 // The isolated world: the binding to Node, pushes from Node, keys and title,
@@ -213,6 +263,28 @@ const shell = {
   } : null
 };
 port.ask('shell', { value: port.encode(shell) });
+
+// A navigation the page starts by itself (link, location, form) is held here
+// while Node asks will-navigate; once allowed, it is started again and let through.
+let passing = null;
+if (window.navigation) window.navigation.addEventListener('navigate', (e) => {
+  const url = e.destination.url;
+  if (passing !== null) { const p = passing; passing = null; if (p === url) return }
+  if (!e.cancelable || e.destination.sameDocument || e.navigationType === 'traverse' || e.downloadRequest !== null) return;
+  if (/^(about|data|javascript|blob):/i.test(url)) return;
+  e.preventDefault();
+  const from = e.sourceElement;
+  const form = e.formData && from ? (from instanceof HTMLFormElement ? from : from.form) : null;
+  const type = e.navigationType;
+  request({ t: 'navigate', url }).then((res) => {
+    if (!res.go) return;
+    passing = url;
+    if (form) HTMLFormElement.prototype.submit.call(form);
+    else if (type === 'reload') location.reload();
+    else if (type === 'replace') location.replace(url);
+    else location.assign(url);
+  });
+});
 if (!own || !PRELOAD) return;
 
 // Files chosen in a file input: their paths are fetched from the browser
@@ -264,6 +336,8 @@ export interface WorldOptions {
   ownOrigins: string[]
   contextIsolation: boolean
   processInfo: Record<string, unknown>
+  /** Prefix of the shell's address for a custom-scheme URL ('' for none). */
+  schemeBase?: string
 }
 
 export interface WorldScripts {
@@ -275,7 +349,7 @@ export interface WorldScripts {
 
 function fill(template: string, values: Record<string, string>): string {
   return template.replace(
-    /\b(KEY|OWN_ORIGINS|PRELOAD|ISOLATED_WORLD|PROCESS|CODEC)\b/g,
+    /\b(KEY|OWN_ORIGINS|PRELOAD|ISOLATED_WORLD|PROCESS|CODEC|SCHEME_BASE)\b/g,
     (name) => values[name]
   )
 }
@@ -288,7 +362,8 @@ export function worldScripts(options: WorldOptions): WorldScripts {
     PRELOAD: options.preload === null ? 'false' : 'true',
     ISOLATED_WORLD: options.contextIsolation ? 'true' : 'false',
     PROCESS: JSON.stringify(options.processInfo),
-    CODEC: CODEC_SOURCE
+    CODEC: CODEC_SOURCE,
+    SCHEME_BASE: JSON.stringify(options.schemeBase ?? '')
   }
   const wrap = (body: string) => `(() => {\n${PORT}\n${body}\n})();`
   // The preload goes in last, so that nothing in its text is taken for a placeholder.

@@ -249,6 +249,38 @@ describe('score animation', () => {
     expect(score.animation!.keyframes!.at(-1)).toEqual({ fontSize: 45 })
   })
 
+  it("starts every stage at once instead of on the canvas library's later timer", () => {
+    // As the library does: assigning an animation on the canvas makes a new running one.
+    const played: string[] = []
+    let current: { play(): void } | undefined
+    let given: Record<string, unknown> | undefined
+    const score = {
+      className: 'homeTeamScoreText',
+      get animation() {
+        return given
+      },
+      set animation(v: Record<string, unknown> | undefined) {
+        given = v
+        const name = v?.style ? 'out' : `keyframes ${v?.duration}`
+        current = v?.autoplay === false ? { play: () => played.push(name) } : undefined
+      },
+      animate: () => current
+    }
+    playScoreAnimation(score, '+2', () => 2)
+    expect(played).toEqual(['out'])
+    ;(given!.event as { completed(): void }).completed()
+    expect(played).toEqual(['out', 'keyframes 0.8'])
+    ;(given!.event as { completed(): void }).completed()
+    expect(played).toEqual(['out', 'keyframes 0.8', 'keyframes 0.6'])
+  })
+
+  it('leaves an element whose library made no animation to start it itself', () => {
+    const score = { ...el('homeTeamScoreText'), animate: () => undefined } as El
+    playScoreAnimation(score, '+2', () => 2)
+    expect(score.animation).toMatchObject({ style: { fontSize: 0 }, duration: 0.3 })
+    expect(score.animation).not.toHaveProperty('autoplay')
+  })
+
   it('a newer sequence cuts the later stages of the running one', () => {
     const score = el('homeTeamScoreText') as El
     playScoreAnimation(score, '+3', () => 3)

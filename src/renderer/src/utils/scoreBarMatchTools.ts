@@ -19,6 +19,8 @@ export interface RoleElement {
   offsetX?: unknown
   offsetY?: unknown
   animation?: unknown
+  /** The canvas library's running animation of the element, asked without arguments. */
+  animate?: () => unknown
 }
 
 /** A material's root element, a group or a whole canvas. */
@@ -79,6 +81,23 @@ export function setFoulRects(cells: RoleElement[], fouls: number): void {
 // The newest animation sequence of each element; older sequences stop at their next stage.
 const sequences = new WeakMap<object, number>()
 
+const running = (el: RoleElement): unknown =>
+  typeof el.animate === 'function' ? el.animate() : undefined
+
+/**
+ * Gives the element an animation that runs from this moment: left to itself the
+ * canvas library would start it on a timer task of its own, a frame or more later
+ * on a busy page, and each stage of a sequence would add that wait again.
+ */
+function animateNow(el: RoleElement, animation: Record<string, unknown>): void {
+  const before = running(el)
+  el.animation = { ...animation, autoplay: false }
+  const made = running(el) as { play?: () => void } | null | undefined
+  if (made && made !== before && typeof made.play === 'function') made.play()
+  // Nothing runs yet (an element off the canvas): the library starts it when it can.
+  else el.animation = animation
+}
+
 /** The score animation: out, the score text grows, then the final score settles at 45. */
 export function playScoreAnimation(
   el: RoleElement,
@@ -91,7 +110,7 @@ export function playScoreAnimation(
   const stage3 = () => {
     if (!current()) return
     el.text = finalScore()
-    el.animation = {
+    animateNow(el, {
       keyframes: [
         { offsetY: 20, fontSize: 45 },
         { offsetY: 0 },
@@ -100,26 +119,26 @@ export function playScoreAnimation(
       ],
       duration: 0.6,
       easing: SCORE_EASING
-    }
+    })
   }
   const stage2 = () => {
     if (!current()) return
     el.text = scoreText
     el.offsetX = 0
     el.offsetY = 0
-    el.animation = {
+    animateNow(el, {
       keyframes: [{ fontSize: 20 }, { fontSize: 60 }, { fontSize: 45 }],
       duration: 0.8,
       easing: SCORE_EASING,
       event: { completed: stage3 }
-    }
+    })
   }
-  el.animation = {
+  animateNow(el, {
     style: { offsetX: 40, offsetY: -30, fontSize: 0 },
     duration: 0.3,
     easing: SCORE_EASING,
     event: { completed: stage2 }
-  }
+  })
 }
 
 interface Sides<T> {

@@ -59,9 +59,30 @@ export const useAccountStore = defineStore(
       })
     }
 
+    let syncing: Promise<void> | null = null
+
     async function syncAccountInfo(): Promise<void> {
-      const info = await window.desktopBridge.ipc.invoke('get-account-info')
-      if (info && info.token) applyAccountInfo(info)
+      const run = (async () => {
+        const info = await window.desktopBridge.ipc.invoke('get-account-info')
+        if (info && info.token) applyAccountInfo(info)
+      })()
+      syncing = run
+      try {
+        await run
+      } finally {
+        if (syncing === run) syncing = null
+      }
+    }
+
+    /** Settles when the account sync under way has ended (either way); null when none runs. */
+    function accountSyncing(): Promise<void> | null {
+      return (
+        syncing &&
+        syncing.then(
+          () => undefined,
+          () => undefined
+        )
+      )
     }
 
     async function logout(): Promise<void> {
@@ -103,6 +124,7 @@ export const useAccountStore = defineStore(
       applyAccountInfo,
       setAccountInfo,
       syncAccountInfo,
+      accountSyncing,
       refreshUserInfo,
       refreshUserInfoDebounce
     }
