@@ -40,7 +40,7 @@ const sharpness = {
  * Repaints the changed regions of a root apart where one box around them would cover more (the
  * library draws one box around all of them: a ticker and one camera would repaint the picture).
  */
-function repaintRegionsApart(leafer: Leafer): void {
+function repaintRegionsApart(leafer: Pick<Leafer, 'renderer'>): void {
   const renderer = leafer.renderer as unknown as { updateBlocks?: Block[]; mergeBlocks(): void }
   if (!renderer) return
   renderer.mergeBlocks = () => {
