@@ -48,9 +48,13 @@ function repaintRegionsApart(leafer: Pick<Leafer, 'renderer'>): void {
   }
 }
 
+/** Under everything on the program picture: every pixel opaque, as the stream shows it. */
+export const PROGRAM_BACKGROUND = '#000000'
+
 export function createOutputRoot(canvas: HTMLCanvasElement, size: RootSize): Leafer {
   const root = new Leafer({
     view: canvas,
+    fill: PROGRAM_BACKGROUND,
     width: size.baseWidth,
     height: size.baseHeight,
     pixelRatio: size.pixelRatio,
