@@ -204,9 +204,12 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     }
   }
 
-  /** Writes every kept frame into its element's bitmap, for readers of those bitmaps. */
-  writeHeld(): void {
-    for (const [canvas, frame] of this.held) if (!canvas.destroyed) this.draw(canvas, frame)
+  /** Writes the kept frames of the chains of a key prefix into their elements' bitmaps. */
+  writeHeld(prefix = ''): void {
+    for (const [key, { canvas }] of this.chains) {
+      const frame = this.held.get(canvas)
+      if (frame && key.startsWith(prefix) && !canvas.destroyed) this.draw(canvas, frame)
+    }
   }
 
   start(key: string, target: SceneRenderTarget, video: V, canvas: ChainCanvas): void {

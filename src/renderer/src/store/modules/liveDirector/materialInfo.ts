@@ -196,7 +196,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
 
   function getAppJson(app: EditingCanvas): ElementJson {
     // The tree's canvases carry their bitmaps: the frames kept for drawing go into them first.
-    table.writeHeld()
+    table.writeHeld('editing-')
     return app.tree.toJSON()
   }
 
