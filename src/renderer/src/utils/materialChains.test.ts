@@ -423,3 +423,19 @@ describe('converted frames kept as the element picture', () => {
     expect(target.drawImage).not.toHaveBeenCalled()
   })
 })
+
+describe('repaint of a drawn element', () => {
+  it('repaints just the element box on its root, and asks the element itself when it is on none', () => {
+    const t = new RenderChainTable<FakeVideo>(() => geo(1080))
+    const video = new FakeVideo()
+    const world = { x: 960, y: 0, width: 960, height: 540 }
+    const onRoot = fakeCanvas({ leafer: { forceRender: vi.fn() }, __world: world })
+    const loose = fakeCanvas({ leafer: null })
+    t.start('output-1', 'output', video, onRoot.canvas)
+    t.start('output-2', 'output', video, loose.canvas)
+    video.frame()
+    expect(onRoot.canvas.leafer!.forceRender).toHaveBeenCalledWith(world)
+    expect(onRoot.canvas.paint).not.toHaveBeenCalled()
+    expect(loose.canvas.paint).toHaveBeenCalledTimes(1)
+  })
+})

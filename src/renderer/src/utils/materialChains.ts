@@ -24,6 +24,15 @@ export interface ChainCanvas {
   __drawContent?(target: FrameTarget, options: unknown): void
   /** The element's data: its box in its own units. */
   __?: { width?: number; height?: number }
+  /** The root the element is on, and the element's box there: a repaint of just that box. */
+  leafer?: { forceRender(bounds?: unknown): void } | null
+  __world?: unknown
+}
+
+/** Repaints the element's box on its root, without the element's property events where it can. */
+function repaint(canvas: ChainCanvas): void {
+  if (canvas.leafer && canvas.__world) canvas.leafer.forceRender(canvas.__world)
+  else canvas.paint()
 }
 
 /** The root canvas an element draws its content on. */
@@ -162,7 +171,7 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     const view = canvas.canvas?.view
     if (!view) return false
     canvas.context.drawImage(source, 0, 0, view.width, view.height)
-    canvas.paint()
+    repaint(canvas)
     return true
   }
 
@@ -187,7 +196,7 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
         target.drawImage(frame, 0, 0, frame.width, frame.height, 0, 0, box.width, box.height)
       }
     }
-    canvas.paint()
+    repaint(canvas)
     return true
   }
 
