@@ -347,3 +347,124 @@ describe('render chains with frames converted off the main thread', () => {
     expect(drawImage).toHaveBeenCalledWith(video, 0, 0, 640, 360)
   })
 })
+
+describe('converted frames kept as the element picture', () => {
+  class SizedBitmap extends FakeBitmap {
+    width = 640
+    height = 360
+  }
+  /** A canvas element with the library's own content drawing, as a `Canvas` has. */
+  function leaferCanvas() {
+    const made = fakeCanvas()
+    const own = vi.fn()
+    const element = Object.assign(made.canvas, { __: { width: 1920, height: 1080 } })
+    Object.setPrototypeOf(element, { __drawContent: own })
+    return { ...made, element, own }
+  }
+  function setUp() {
+    const converter = new FakeConverter()
+    const t = new RenderChainTable<FakeVideo>(
+      () => geo(1080),
+      () => {},
+      { create: () => converter, grab: () => 'frame' }
+    )
+    return { t, converter }
+  }
+  const root = () => ({ drawImage: vi.fn() })
+
+  it('draws the last frame straight onto the root, closing the one it replaces', async () => {
+    const { t, converter } = setUp()
+    const video = new FakeVideo()
+    const { element, drawImage, own } = leaferCanvas()
+    t.start('output-1', 'output', video, element)
+    video.frame()
+    const first = new SizedBitmap()
+    converter.jobs[0].settle(first)
+    await settled()
+    expect(drawImage).not.toHaveBeenCalled()
+    expect(element.paint).toHaveBeenCalledTimes(1)
+    const target = root()
+    element.__drawContent!(target, {})
+    element.__drawContent!(target, {})
+    expect(target.drawImage).toHaveBeenCalledWith(first, 0, 0, 640, 360, 0, 0, 1920, 1080)
+    expect(target.drawImage).toHaveBeenCalledTimes(2)
+    expect(own).not.toHaveBeenCalled()
+    expect(first.closed).toBe(false)
+    video.frame()
+    const second = new SizedBitmap()
+    converter.jobs[1].settle(second)
+    await settled()
+    expect(first.closed).toBe(true)
+    expect(second.closed).toBe(false)
+    expect(t.chains.get('output-1')?.converted).toBe(2)
+  })
+
+  it('writes the kept frame into the element bitmap when read and when the chain stops', async () => {
+    const { t, converter } = setUp()
+    const video = new FakeVideo()
+    const { element, drawImage, own } = leaferCanvas()
+    t.start('output-1', 'output', video, element)
+    video.frame()
+    const frame = new SizedBitmap()
+    converter.jobs[0].settle(frame)
+    await settled()
+    t.writeHeld('editing-')
+    expect(drawImage).not.toHaveBeenCalled()
+    t.writeHeld('output-')
+    expect(drawImage).toHaveBeenCalledWith(frame, 0, 0, 640, 360)
+    expect(frame.closed).toBe(false)
+    t.stop('output-1')
+    expect(drawImage).toHaveBeenCalledTimes(2)
+    expect(frame.closed).toBe(true)
+    // The element draws its own bitmap again, which holds the last picture.
+    element.__drawContent!(root(), {})
+    expect(own).toHaveBeenCalledTimes(1)
+    expect(Object.prototype.hasOwnProperty.call(element, '__drawContent')).toBe(false)
+  })
+
+  it('drops the kept frame of a destroyed element without writing it', async () => {
+    const { t, converter } = setUp()
+    const video = new FakeVideo()
+    const { element, drawImage } = leaferCanvas()
+    t.start('editing-1', 'editing', video, element)
+    video.frame()
+    const frame = new SizedBitmap()
+    converter.jobs[0].settle(frame)
+    await settled()
+    element.destroyed = true
+    video.frame()
+    expect(t.chains.size).toBe(0)
+    expect(frame.closed).toBe(true)
+    expect(drawImage).not.toHaveBeenCalled()
+  })
+
+  it('lets the element draw its own bitmap while the frame has no size', async () => {
+    const { t, converter } = setUp()
+    const video = new FakeVideo()
+    const { element, own } = leaferCanvas()
+    t.start('output-1', 'output', video, element)
+    video.frame()
+    converter.jobs[0].settle(new FakeBitmap())
+    await settled()
+    const target = root()
+    element.__drawContent!(target, {})
+    expect(own).toHaveBeenCalledWith(target, {})
+    expect(target.drawImage).not.toHaveBeenCalled()
+  })
+})
+
+describe('repaint of a drawn element', () => {
+  it('repaints just the element box on its root, and asks the element itself when it is on none', () => {
+    const t = new RenderChainTable<FakeVideo>(() => geo(1080))
+    const video = new FakeVideo()
+    const world = { x: 960, y: 0, width: 960, height: 540 }
+    const onRoot = fakeCanvas({ leafer: { forceRender: vi.fn() }, __world: world })
+    const loose = fakeCanvas({ leafer: null })
+    t.start('output-1', 'output', video, onRoot.canvas)
+    t.start('output-2', 'output', video, loose.canvas)
+    video.frame()
+    expect(onRoot.canvas.leafer!.forceRender).toHaveBeenCalledWith(world)
+    expect(onRoot.canvas.paint).not.toHaveBeenCalled()
+    expect(loose.canvas.paint).toHaveBeenCalledTimes(1)
+  })
+})

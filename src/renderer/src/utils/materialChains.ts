@@ -17,6 +17,27 @@ export interface ChainCanvas {
     readonly drawsVideo?: boolean
   }
   paint(): void
+  /**
+   * The element's own content drawing onto its root (Leafer's `Canvas`). Where present, a
+   * converted frame is kept as the element's picture and drawn straight onto the root.
+   */
+  __drawContent?(target: FrameTarget, options: unknown): void
+  /** The element's data: its box in its own units. */
+  __?: { width?: number; height?: number }
+  /** The root the element is on, and the element's box there: a repaint of just that box. */
+  leafer?: { forceRender(bounds?: unknown): void } | null
+  __world?: unknown
+}
+
+/** Repaints the element's box on its root, without the element's property events where it can. */
+function repaint(canvas: ChainCanvas): void {
+  if (canvas.leafer && canvas.__world) canvas.leafer.forceRender(canvas.__world)
+  else canvas.paint()
+}
+
+/** The root canvas an element draws its content on. */
+export interface FrameTarget {
+  drawImage(image: CanvasImageSource, ...rect: number[]): void
 }
 
 /** What a chain needs of a video element. */
@@ -46,8 +67,8 @@ export interface VideoRenderChain<V extends ChainVideo = ChainVideo> {
  */
 export const FRAMES_IN_FLIGHT = 3
 
-/** What a converted frame must offer: drawing, and closing once drawn. */
-export type ChainBitmap = CanvasImageSource & { close(): void }
+/** What a converted frame must offer: drawing, its size, and closing once drawn. */
+export type ChainBitmap = CanvasImageSource & { close(): void; width?: number; height?: number }
 
 /** Turns frames of one source into bitmaps of a given size, away from the main thread. */
 export interface FrameConverter<F = unknown, B extends ChainBitmap = ChainBitmap> {
@@ -139,9 +160,13 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
       (bitmap) => {
         chain.converting--
         if (!bitmap) return
+        if (chain.cancelled || canvas.destroyed || order < chain.shown) return bitmap.close()
+        chain.shown = order
+        if (this.hold(canvas, bitmap)) {
+          chain.converted++
+          return
+        }
         try {
-          if (chain.cancelled || canvas.destroyed || order < chain.shown) return
-          chain.shown = order
           if (this.draw(canvas, bitmap)) chain.converted++
         } finally {
           bitmap.close()
@@ -157,8 +182,54 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     const view = canvas.canvas?.view
     if (!view) return false
     canvas.context.drawImage(source, 0, 0, view.width, view.height)
-    canvas.paint()
+    repaint(canvas)
     return true
+  }
+
+  /** Converted frames shown as their element's picture, not yet written into its bitmap. */
+  private readonly held = new Map<ChainCanvas, ChainBitmap>()
+
+  /**
+   * Keeps a converted frame as the element's picture: the root draws it once, straight from the
+   * bitmap, instead of a copy into the element's bitmap and a second one onto the root.
+   */
+  private hold(canvas: ChainCanvas, bitmap: ChainBitmap): boolean {
+    const own = canvas.__drawContent
+    if (!own) return false
+    this.held.get(canvas)?.close()
+    this.held.set(canvas, bitmap)
+    if (!Object.prototype.hasOwnProperty.call(canvas, '__drawContent')) {
+      canvas.__drawContent = (target, options) => {
+        const frame = this.held.get(canvas)
+        const box = canvas.__
+        if (!frame || !frame.width || !frame.height || !box?.width || !box.height)
+          return own.call(canvas, target, options)
+        target.drawImage(frame, 0, 0, frame.width, frame.height, 0, 0, box.width, box.height)
+      }
+    }
+    repaint(canvas)
+    return true
+  }
+
+  /** Writes the kept frame into the element's bitmap (or drops it) and lets the element draw its own. */
+  private release(canvas: ChainCanvas, write: boolean): void {
+    const frame = this.held.get(canvas)
+    if (!frame) return
+    this.held.delete(canvas)
+    try {
+      if (write && !canvas.destroyed) this.draw(canvas, frame)
+    } finally {
+      frame.close()
+      delete canvas.__drawContent
+    }
+  }
+
+  /** Writes the kept frames of the chains of a key prefix into their elements' bitmaps. */
+  writeHeld(prefix = ''): void {
+    for (const [key, { canvas }] of this.chains) {
+      const frame = this.held.get(canvas)
+      if (frame && key.startsWith(prefix) && !canvas.destroyed) this.draw(canvas, frame)
+    }
   }
 
   start(key: string, target: SceneRenderTarget, video: V, canvas: ChainCanvas): void {
@@ -206,6 +277,8 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     chain.cancelled = true
     if (chain.callbackId !== undefined) chain.video.cancelVideoFrameCallback(chain.callbackId)
     this.chains.delete(key)
+    // A stopped chain leaves its last picture in the element's own bitmap.
+    this.release(chain.canvas, true)
     const converter = this.converters.get(chain.video)
     if (converter && ![...this.chains.values()].some((c) => c.video === chain.video)) {
       converter.close()

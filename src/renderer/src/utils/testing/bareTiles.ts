@@ -30,7 +30,10 @@ export function drawBareTiles(
   const canvas = document.createElement('canvas')
   canvas.width = width
   canvas.height = height
-  const ctx = canvas.getContext('2d', { alpha: false })!
+  // As the program's canvas: with alpha, every pixel painted opaque.
+  const ctx = canvas.getContext('2d')!
+  ctx.fillStyle = '#000000'
+  ctx.fillRect(0, 0, width, height)
   let stopped = false
   let drawn = 0
   const converters = tiles.map(() => createFrameConverter())

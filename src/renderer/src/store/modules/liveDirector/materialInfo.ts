@@ -195,6 +195,8 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
   }
 
   function getAppJson(app: EditingCanvas): ElementJson {
+    // The tree's canvases carry their bitmaps: the frames kept for drawing go into them first.
+    table.writeHeld('editing-')
     return app.tree.toJSON()
   }
 

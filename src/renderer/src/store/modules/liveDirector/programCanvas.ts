@@ -10,6 +10,7 @@ import {
   type ProgramGeometry,
   type ProgramRoot
 } from '@renderer/utils/programOverlay'
+import { mergeBlocks, type Block } from '@renderer/utils/renderBlocks'
 import { setMatchDataToApp } from '@renderer/utils/scoreBarMatchTools'
 import { renderTypeOf, VideoCanvas, type SceneRenderType } from '@renderer/webgpu'
 import { useMaterialInfoStore, type EditingCanvas, type MaterialRoot } from './materialInfo'
@@ -35,9 +36,25 @@ const sharpness = {
   smooth: true
 }
 
+/**
+ * Repaints the changed regions of a root apart where one box around them would cover more (the
+ * library draws one box around all of them: a ticker and one camera would repaint the picture).
+ */
+function repaintRegionsApart(leafer: Pick<Leafer, 'renderer'>): void {
+  const renderer = leafer.renderer as unknown as { updateBlocks?: Block[]; mergeBlocks(): void }
+  if (!renderer) return
+  renderer.mergeBlocks = () => {
+    if (renderer.updateBlocks) mergeBlocks(renderer.updateBlocks)
+  }
+}
+
+/** Under everything on the program picture: every pixel opaque, as the stream shows it. */
+export const PROGRAM_BACKGROUND = '#000000'
+
 export function createOutputRoot(canvas: HTMLCanvasElement, size: RootSize): Leafer {
-  return new Leafer({
+  const root = new Leafer({
     view: canvas,
+    fill: PROGRAM_BACKGROUND,
     width: size.baseWidth,
     height: size.baseHeight,
     pixelRatio: size.pixelRatio,
@@ -45,6 +62,8 @@ export function createOutputRoot(canvas: HTMLCanvasElement, size: RootSize): Lea
     renderType: size.renderType,
     ...sharpness
   })
+  repaintRegionsApart(root)
+  return root
 }
 
 /** Takes the base size and pixel ratio of the moment and drops every element. */
@@ -56,7 +75,7 @@ export function resetOutputRoot(root: Leafer, size: RootSize): void {
 }
 
 export function createEditingApp(host: HTMLElement, size: RootSize): App {
-  return new App({
+  const app = new App({
     view: host,
     width: size.baseWidth,
     height: size.baseHeight,
@@ -74,6 +93,8 @@ export function createEditingApp(host: HTMLElement, size: RootSize): App {
       multipleSelect: true
     }
   } as ConstructorParameters<typeof App>[0])
+  if (app.tree) repaintRegionsApart(app.tree)
+  return app
 }
 
 export function resetEditingApp(app: App, size: Pick<RootSize, 'baseWidth' | 'baseHeight'>): void {

@@ -214,8 +214,9 @@ export const useScenesStore = defineStore(
       if (!canvas) {
         canvas = markRaw(document.createElement('canvas'))
         state.outputSceneCanvas = canvas
-        // Opaque: the stream drops alpha, so a fading scene over nothing would show at full strength.
-        if (!canvas.getContext('2d', { alpha: false })) {
+        // With alpha: an opaque canvas costs far more per captured frame. The root paints black
+        // under everything, so the stream, which drops alpha, still shows a fade as a fade.
+        if (!canvas.getContext('2d')) {
           console.error(NO_CONTEXT_LOG)
           return
         }
