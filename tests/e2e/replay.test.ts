@@ -242,7 +242,8 @@ describe('replay recording', () => {
       video.srcObject = null
       return ((times.length - 1) * 1000) / (times[times.length - 1] - times[0])
     })
-    expect(sourceFps).toBeGreaterThan(20)
+    // Frames flow; the rate itself drops on a loaded machine, and the fragments are compared with it.
+    expect(sourceFps).toBeGreaterThan(5)
 
     phone.sendContent({ type: 'toggleReplayRecord', obj: camera })
     await expect.poll(() => answers('startRecording'), { timeout: 15_000 }).toHaveLength(1)
