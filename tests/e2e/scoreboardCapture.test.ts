@@ -5,8 +5,8 @@ import { rmSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RunningService } from '../../emulators/service/index'
-import { signIn, startApp, startTestService, storeState, type AppRun } from './app'
+import { SEED_PHONE, type RunningService } from '../../emulators/service/index'
+import { startApp, startTestService, storeState, type AppRun } from './app'
 import { boardSizes, writeClip, type ClipPlan } from './scoreboardClip'
 
 const SMS_CODE = '135790'
@@ -128,13 +128,20 @@ afterAll(async () => {
 })
 
 describe('scoreboard capture', { timeout: 3 * STEP_MS }, () => {
-  it('opens the console and starts the clock by hand', async () => {
-    const launch = await run!.page('launch', { timeout: STEP_MS })
+  it('signs in, opens the console and starts the clock by hand', async () => {
+    // The splash hands over to the login window when it is done, however long that takes.
+    const login = await run!.page('login', { timeout: STEP_MS })
+    login.setDefaultTimeout(STEP_MS)
+    await login.locator('input[placeholder="手机号"]').fill(SEED_PHONE)
+    await login.locator('.login__send').click()
+    await poll(() => login.locator('.login__send').textContent()).toMatch(/重新获取/)
+    await login.locator('input[placeholder="验证码"]').fill(SMS_CODE)
+    await login.locator('.login__submit').click()
     const main = await run!.page('main', { timeout: STEP_MS })
     main.setDefaultTimeout(STEP_MS)
-    const account = await signIn(launch, service.url, () => SMS_CODE)
-    await poll(() => Promise.resolve(service.sockets(account.user.id))).toBe(1)
-    await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
+    const userId = async () =>
+      (await storeState<{ user: { id: number } }>(main, 'accountInfo')).user.id
+    await poll(async () => service.sockets(await userId())).toBe(1)
     await main.locator('.home__start').click()
     director = await run!.page('liveDirector', { timeout: STEP_MS })
     director.setDefaultTimeout(STEP_MS)
