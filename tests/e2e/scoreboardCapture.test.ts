@@ -1,10 +1,12 @@
 // The venue's scoreboard filmed by the fake camera drives the game clock: regions drawn in the
 // set-up dialog, degraded → active, values in the clock and on the score bar, a black stretch
 // that occludes and recovers, and the stop back to manual.
+import { rmSync } from 'node:fs'
+import { dirname } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RunningService } from '../../emulators/service/index'
-import { signIn, startApp, startTestService, storeState, type AppRun } from './app'
+import { SEED_PHONE, type RunningService } from '../../emulators/service/index'
+import { startApp, startTestService, storeState, type AppRun } from './app'
 import { boardSizes, writeClip, type ClipPlan } from './scoreboardClip'
 
 const SMS_CODE = '135790'
@@ -17,6 +19,13 @@ const PLAN: ClipPlan = {
   black: (s) => s >= BLACK_FROM && s < BLACK_TO
 }
 
+/**
+ * Longest wait for one step. It only guards against a hang: every step waits on its condition,
+ * and a loaded machine makes the steps slower, not wrong.
+ */
+const STEP_MS = 120_000
+
+let clip = ''
 let service: RunningService
 let run: AppRun | null = null
 let director: Page
@@ -94,8 +103,7 @@ function clockAndBar() {
   })
 }
 
-const poll = (fn: () => Promise<unknown>, timeout = 15_000) =>
-  expect.poll(fn, { timeout, interval: 50 })
+const poll = (fn: () => Promise<unknown>) => expect.poll(fn, { timeout: STEP_MS, interval: 50 })
 
 async function drag(from: { x: number; y: number }, to: { x: number; y: number }) {
   const box = (await director.locator('.capture-config__canvas').boundingBox())!
@@ -107,26 +115,36 @@ async function drag(from: { x: number; y: number }, to: { x: number; y: number }
 }
 
 beforeAll(async () => {
-  const clip = writeClip(PLAN)
+  clip = writeClip(PLAN)
   service = await startTestService({ smsCode: SMS_CODE })
   run = await startApp({
     env: { SHELL_CHROMIUM_ARGS: `--use-file-for-fake-video-capture=${clip}` }
   })
-}, 120_000)
+}, 3 * STEP_MS)
 afterAll(async () => {
   await run?.close()
   await service?.close()
+  if (clip) rmSync(dirname(clip), { recursive: true, force: true })
 })
 
-describe('scoreboard capture', () => {
-  it('opens the console and starts the clock by hand', async () => {
-    const launch = await run!.page('launch')
-    const main = await run!.page('main')
-    const account = await signIn(launch, service.url, () => SMS_CODE)
-    await expect.poll(() => service.sockets(account.user.id)).toBe(1)
-    await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
+describe('scoreboard capture', { timeout: 3 * STEP_MS }, () => {
+  it('signs in, opens the console and starts the clock by hand', async () => {
+    // The splash hands over to the login window when it is done, however long that takes.
+    const login = await run!.page('login', { timeout: STEP_MS })
+    login.setDefaultTimeout(STEP_MS)
+    await login.locator('input[placeholder="手机号"]').fill(SEED_PHONE)
+    await login.locator('.login__send').click()
+    await poll(() => login.locator('.login__send').textContent()).toMatch(/重新获取/)
+    await login.locator('input[placeholder="验证码"]').fill(SMS_CODE)
+    await login.locator('.login__submit').click()
+    const main = await run!.page('main', { timeout: STEP_MS })
+    main.setDefaultTimeout(STEP_MS)
+    const userId = async () =>
+      (await storeState<{ user: { id: number } }>(main, 'accountInfo')).user.id
+    await poll(async () => service.sockets(await userId())).toBe(1)
     await main.locator('.home__start').click()
-    director = await run!.page('liveDirector', { timeout: 15_000 })
+    director = await run!.page('liveDirector', { timeout: STEP_MS })
+    director.setDefaultTimeout(STEP_MS)
     await director.locator('.manual-timer button', { hasText: '开始' }).click()
     await poll(
       async () =>
@@ -140,7 +158,7 @@ describe('scoreboard capture', () => {
     await dialog.waitFor()
     await director.locator('[data-field="camera"]').click()
     await director.locator('.el-select-dropdown__item:visible').first().click()
-    await director.locator('.capture-config__canvas').waitFor({ state: 'visible', timeout: 15_000 })
+    await director.locator('.capture-config__canvas').waitFor({ state: 'visible' })
     const start = director.locator('[data-action="start"]')
     expect(await start.isDisabled()).toBe(true)
     const { section, offense } = boardSizes()
@@ -173,7 +191,7 @@ describe('scoreboard capture', () => {
     // The first board value taken, then five further ones, each in turn.
     await poll(async () => (await seen()).at(-1)!.section).toBeLessThanOrEqual(540)
     const first = (await seen()).at(-1)!.section
-    await poll(async () => (await seen()).at(-1)!.section, 20_000).toBeLessThanOrEqual(first - 5)
+    await poll(async () => (await seen()).at(-1)!.section).toBeLessThanOrEqual(first - 5)
     const values = [...new Set((await seen()).map((h) => h.section))].filter((v) => v <= first)
     for (let v = first; v > first - 5; v--) expect(values).toContain(v)
     for (const v of values) expect(Number.isInteger(v)).toBe(true)
@@ -186,25 +204,30 @@ describe('scoreboard capture', () => {
   })
 
   it('a black stretch occludes the capture while the clock coasts, then it recovers', async () => {
-    await poll(
-      async () => (await storeState<ClockState>(director, 'timer')).captureStatus,
-      60_000
-    ).toBe('occluded')
-    const at = (await storeState<ClockState>(director, 'timer')).sectionTimeLeft
-    // Coasting: the running clock counts down by itself.
-    await poll(
-      async () => (await storeState<ClockState>(director, 'timer')).sectionTimeLeft
-    ).toBeLessThan(at)
-    await poll(
-      async () => (await storeState<ClockState>(director, 'timer')).captureStatus,
-      30_000
-    ).toBe('active')
+    // Waits for the clip to reach the black stretch, however fast it plays: the capture either
+    // turns occluded or reads the board past the stretch without it.
+    const occlusion = async () => {
+      const rows = await history()
+      if (rows.some((h) => h.status === 'occluded')) return 'occluded'
+      const past = rows.some((h) => h.status === 'active' && h.section <= 540 - BLACK_TO)
+      return past ? 'missed' : 'waiting'
+    }
+    await poll(occlusion).not.toBe('waiting')
+    expect(await occlusion()).toBe('occluded')
+    await poll(async () => (await storeState<ClockState>(director, 'timer')).captureStatus).toBe(
+      'active'
+    )
     const rows = await history()
     const occluded = rows.findIndex((h) => h.status === 'occluded')
-    // The first board value applied after the recovery (the status turns active just before).
+    // The first board value applied after the recovery: the status turns active first, on the
+    // coasted value, and the reading follows.
     const back = rows.findIndex(
-      (h, i) => i > occluded && h.status === 'active' && Number.isInteger(h.section)
+      (h, i) => i > occluded && h.status === 'active' && h.section !== rows[i - 1].section
     )
+    expect(back).toBeGreaterThan(occluded)
+    // Coasting: while occluded, the running clock counted down by itself.
+    const coasted = rows.slice(occluded, back).filter((h) => h.status === 'occluded')
+    expect(coasted.at(-1)!.section).toBeLessThan(coasted[0].section)
     // Back on the board's values after the black stretch.
     expect(rows[back].section).toBeLessThanOrEqual(540 - BLACK_TO)
   })
