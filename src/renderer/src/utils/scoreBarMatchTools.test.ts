@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { useCurrentMatchStore } from '@renderer/store/modules/currentMatch'
 import { useTimerStore } from '@renderer/store/modules/timer'
@@ -227,6 +227,81 @@ describe('full write', () => {
 })
 
 describe('score animation', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('begins each stage at its time from the start, without waiting for a late completion', () => {
+    const score = el('homeTeamScoreText', { text: 0 }) as El
+    const final = vi.fn(() => 7)
+    playScoreAnimation(score, '+2', final)
+    vi.advanceTimersByTime(299)
+    expect(score.text).toBe(0)
+    expect(score.animation?.duration).toBe(0.3)
+    vi.advanceTimersByTime(1)
+    expect(score).toMatchObject({ text: '+2', offsetX: 0, offsetY: 0 })
+    expect(score.animation?.duration).toBe(0.8)
+    vi.advanceTimersByTime(799)
+    expect(score.text).toBe('+2')
+    expect(final).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(score.text).toBe(7)
+    expect(score.animation?.duration).toBe(0.6)
+    // The library's completions, one frame later, start nothing again.
+    const last = score.animation
+    vi.advanceTimersByTime(1000)
+    expect(score.animation).toBe(last)
+    expect(final).toHaveBeenCalledTimes(1)
+  })
+
+  it('a completion that comes before the timer starts the stage once, on the same timeline', () => {
+    const score = el('homeTeamScoreText', { text: 0 }) as El
+    const final = vi.fn(() => 2)
+    playScoreAnimation(score, '+2', final)
+    vi.advanceTimersByTime(250)
+    score.animation!.event!.completed!()
+    const second = score.animation
+    expect(score.text).toBe('+2')
+    vi.advanceTimersByTime(50)
+    expect(score.animation).toBe(second)
+    // The last stage keeps its time counted from the start of the sequence.
+    vi.advanceTimersByTime(799)
+    expect(final).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(score.text).toBe(2)
+    score.animation!.event?.completed?.()
+    second!.event!.completed!()
+    expect(final).toHaveBeenCalledTimes(1)
+  })
+
+  it('writes nothing into an element destroyed while the sequence runs', () => {
+    const score = el('homeTeamScoreText', { text: 0 }) as El
+    playScoreAnimation(score, '+2', () => 2)
+    score.destroyed = true
+    vi.advanceTimersByTime(2000)
+    expect(score.text).toBe(0)
+  })
+
+  it('a newer sequence cancels the timed stages of the running one', () => {
+    const score = el('homeTeamScoreText') as El
+    const older = vi.fn(() => 3)
+    playScoreAnimation(score, '+3', older)
+    vi.advanceTimersByTime(200)
+    playScoreAnimation(score, '+3', () => 6)
+    vi.advanceTimersByTime(100)
+    expect(score.text).toBeUndefined()
+    vi.advanceTimersByTime(200)
+    expect(score.text).toBe('+3')
+    vi.advanceTimersByTime(799)
+    expect(score.text).toBe('+3')
+    vi.advanceTimersByTime(1)
+    expect(score.text).toBe(6)
+    expect(older).not.toHaveBeenCalled()
+  })
+
   it('runs out, "+2", then the final score read when the last stage begins', () => {
     const score = el('homeTeamScoreText', { text: 0, fontSize: 80 }) as El
     let final = 2

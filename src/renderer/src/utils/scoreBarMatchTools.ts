@@ -19,6 +19,8 @@ export interface RoleElement {
   offsetX?: unknown
   offsetY?: unknown
   animation?: unknown
+  /** Set by the canvas library once the element is destroyed. */
+  destroyed?: boolean
   /** The canvas library's running animation of the element, asked without arguments. */
   animate?: () => unknown
 }
@@ -78,8 +80,11 @@ export function setFoulRects(cells: RoleElement[], fouls: number): void {
   })
 }
 
-// The newest animation sequence of each element; older sequences stop at their next stage.
-const sequences = new WeakMap<object, number>()
+// The running animation sequence of each element; a newer one cancels it.
+const sequences = new WeakMap<object, () => void>()
+
+/** When stage 2 and stage 3 begin, in ms from the start of the sequence. */
+const SCORE_STAGE_STARTS = [300, 1100] as const
 
 const running = (el: RoleElement): unknown =>
   typeof el.animate === 'function' ? el.animate() : undefined
@@ -98,17 +103,35 @@ function animateNow(el: RoleElement, animation: Record<string, unknown>): void {
   else el.animation = animation
 }
 
-/** The score animation: out, the score text grows, then the final score settles at 45. */
+/**
+ * The score animation: out, the score text grows, then the final score settles at 45.
+ * Each stage begins at its time counted from the start, on a timer: the library reports
+ * a stage's end only on the first frame after it, and waiting for that would add up to
+ * a frame per stage. Its completion still starts the next stage should the timer be late.
+ */
 export function playScoreAnimation(
   el: RoleElement,
   scoreText: string,
   finalScore: () => number
 ): void {
-  const seq = (sequences.get(el) ?? 0) + 1
-  sequences.set(el, seq)
-  const current = () => sequences.get(el) === seq
+  sequences.get(el)?.()
+  const startedAt = performance.now()
+  let stage = 1
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const cancel = () => {
+    stage = 0
+    clearTimeout(timer)
+  }
+  sequences.set(el, cancel)
+  const at = (ms: number, next: () => void) => {
+    clearTimeout(timer)
+    timer = setTimeout(next, Math.max(0, startedAt + ms - performance.now()))
+  }
   const stage3 = () => {
-    if (!current()) return
+    if (stage !== 2 || el.destroyed) return
+    stage = 3
+    clearTimeout(timer)
+    if (sequences.get(el) === cancel) sequences.delete(el)
     el.text = finalScore()
     animateNow(el, {
       keyframes: [
@@ -122,7 +145,8 @@ export function playScoreAnimation(
     })
   }
   const stage2 = () => {
-    if (!current()) return
+    if (stage !== 1 || el.destroyed) return
+    stage = 2
     el.text = scoreText
     el.offsetX = 0
     el.offsetY = 0
@@ -132,6 +156,7 @@ export function playScoreAnimation(
       easing: SCORE_EASING,
       event: { completed: stage3 }
     })
+    at(SCORE_STAGE_STARTS[1], stage3)
   }
   animateNow(el, {
     style: { offsetX: 40, offsetY: -30, fontSize: 0 },
@@ -139,6 +164,7 @@ export function playScoreAnimation(
     easing: SCORE_EASING,
     event: { completed: stage2 }
   })
+  at(SCORE_STAGE_STARTS[0], stage2)
 }
 
 interface Sides<T> {
