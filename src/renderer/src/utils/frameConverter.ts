@@ -4,28 +4,19 @@ import type { FrameConverter, FrameSize } from './materialChains'
 const TAG = '[frameConverter]'
 
 /**
- * The worker: for each frame it is sent, one bitmap per size asked; the largest is made from the
- * frame (which is then closed), the smaller ones from that bitmap.
+ * The worker: for each frame it is sent, one bitmap per size asked, each made from the frame
+ * (smaller ones made from the larger bitmap measured slower); the frame is closed there.
  */
 const WORKER_SOURCE = `
 self.onmessage = async (event) => {
   const { id, frame, sizes } = event.data
-  const bitmaps = sizes.map(() => null)
-  const order = sizes.map((_, i) => i)
-  order.sort((a, b) => sizes[b].width * sizes[b].height - sizes[a].width * sizes[a].height)
+  const bitmaps = []
   try {
-    let largest = null
-    for (const i of order) {
-      const { width, height } = sizes[i]
-      bitmaps[i] = await createImageBitmap(largest ?? frame, { resizeWidth: width, resizeHeight: height })
-      if (!largest) {
-        largest = bitmaps[i]
-        frame.close()
-      }
-    }
+    for (const { width, height } of sizes)
+      bitmaps.push(await createImageBitmap(frame, { resizeWidth: width, resizeHeight: height }))
     self.postMessage({ id, bitmaps }, bitmaps)
   } catch (error) {
-    for (const bitmap of bitmaps) bitmap?.close()
+    for (const bitmap of bitmaps) bitmap.close()
     self.postMessage({ id, error: String(error) })
   } finally {
     frame.close()
