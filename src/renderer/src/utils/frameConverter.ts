@@ -1,16 +1,22 @@
 // Video frames into bitmaps of a given size, in a worker of their own, off the main thread.
-import type { FrameConverter } from './materialChains'
+import type { FrameConverter, FrameSize } from './materialChains'
 
 const TAG = '[frameConverter]'
 
-/** The worker: one bitmap per frame it is sent, at the size asked; the frame is closed there. */
+/**
+ * The worker: for each frame it is sent, one bitmap per size asked, each made from the frame
+ * (smaller ones made from the larger bitmap measured slower); the frame is closed there.
+ */
 const WORKER_SOURCE = `
 self.onmessage = async (event) => {
-  const { id, frame, width, height } = event.data
+  const { id, frame, sizes } = event.data
+  const bitmaps = []
   try {
-    const bitmap = await createImageBitmap(frame, { resizeWidth: width, resizeHeight: height })
-    self.postMessage({ id, bitmap }, [bitmap])
+    for (const { width, height } of sizes)
+      bitmaps.push(await createImageBitmap(frame, { resizeWidth: width, resizeHeight: height }))
+    self.postMessage({ id, bitmaps }, bitmaps)
   } catch (error) {
+    for (const bitmap of bitmaps) bitmap.close()
     self.postMessage({ id, error: String(error) })
   } finally {
     frame.close()
@@ -20,7 +26,7 @@ self.onmessage = async (event) => {
 
 interface Reply {
   id: number
-  bitmap?: ImageBitmap
+  bitmaps?: ImageBitmap[]
   error?: string
 }
 
@@ -47,7 +53,7 @@ export function createFrameConverter(): FrameConverter<VideoFrame, ImageBitmap> 
     console.warn(TAG, 'no worker, frames are drawn on the main thread:', error)
     return undefined
   }
-  const pending = new Map<number, (bitmap: ImageBitmap | null) => void>()
+  const pending = new Map<number, (bitmaps: (ImageBitmap | null)[] | null) => void>()
   let nextId = 1
   let closed = false
   let broken = false
@@ -56,15 +62,15 @@ export function createFrameConverter(): FrameConverter<VideoFrame, ImageBitmap> 
     pending.clear()
   }
   worker.onmessage = (event: MessageEvent<Reply>) => {
-    const { id, bitmap, error } = event.data
+    const { id, bitmaps, error } = event.data
     const resolve = pending.get(id)
     pending.delete(id)
     if (error !== undefined && !broken) {
       broken = true
       console.warn(TAG, 'conversion failed, frames are drawn on the main thread:', error)
     }
-    if (resolve) resolve(bitmap ?? null)
-    else bitmap?.close()
+    if (resolve) resolve(bitmaps ?? null)
+    else bitmaps?.forEach((b) => b.close())
   }
   worker.onerror = (event) => {
     event.preventDefault()
@@ -76,22 +82,24 @@ export function createFrameConverter(): FrameConverter<VideoFrame, ImageBitmap> 
     get broken() {
       return broken || closed
     },
-    convert(frame, width, height) {
+    convert(frame, sizes) {
+      const none = (): null[] => sizes.map(() => null)
       if (closed || broken) {
         frame.close()
-        return Promise.resolve(null)
+        return Promise.resolve(none())
       }
       const id = nextId++
       return new Promise((resolve) => {
-        pending.set(id, resolve)
+        pending.set(id, (bitmaps) => resolve(sizes.map((_, i) => bitmaps?.[i] ?? null)))
         try {
-          worker.postMessage({ id, frame, width, height }, [frame as unknown as Transferable])
+          const asked: FrameSize[] = sizes.map(({ width, height }) => ({ width, height }))
+          worker.postMessage({ id, frame, sizes: asked }, [frame as unknown as Transferable])
         } catch (error) {
           pending.delete(id)
           frame.close()
           broken = true
           console.warn(TAG, 'frame not handed to the worker:', error)
-          resolve(null)
+          resolve(none())
         }
       })
     },

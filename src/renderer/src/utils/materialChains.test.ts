@@ -9,6 +9,7 @@ import {
   type ChainBitmap,
   type ChainVideo,
   type FrameConverter,
+  type FrameSize,
   FRAMES_IN_FLIGHT
 } from './materialChains'
 
@@ -175,18 +176,21 @@ describe('render chains', () => {
   })
 })
 
-/** A converter whose conversions the test settles by hand. */
+/** A converter whose conversions the test settles by hand, one bitmap per size asked. */
 class FakeConverter implements FrameConverter {
   broken = false
   closed = false
-  jobs: { frame: unknown; width: number; height: number; settle(b: FakeBitmap | null): void }[] = []
-  convert(frame: unknown, width: number, height: number): Promise<ChainBitmap | null> {
+  jobs: {
+    frame: unknown
+    sizes: readonly FrameSize[]
+    settle(...bitmaps: (FakeBitmap | null)[]): void
+  }[] = []
+  convert(frame: unknown, sizes: readonly FrameSize[]): Promise<(ChainBitmap | null)[]> {
     return new Promise((resolve) =>
       this.jobs.push({
         frame,
-        width,
-        height,
-        settle: (b) => resolve(b as unknown as ChainBitmap | null)
+        sizes,
+        settle: (...b) => resolve(b as unknown as (ChainBitmap | null)[])
       })
     )
   }
@@ -196,9 +200,12 @@ class FakeConverter implements FrameConverter {
 }
 
 class FakeBitmap {
-  closed = false
+  closes = 0
+  get closed(): boolean {
+    return this.closes > 0
+  }
   close(): void {
-    this.closed = true
+    this.closes++
   }
 }
 
@@ -229,7 +236,7 @@ describe('render chains with frames converted off the main thread', () => {
     t.start('output-1', 'output', video, canvas)
     video.frame()
     expect(made).toHaveLength(1)
-    expect(made[0].jobs).toMatchObject([{ frame: 'frame', width: 640, height: 360 }])
+    expect(made[0].jobs).toMatchObject([{ frame: 'frame', sizes: [{ width: 640, height: 360 }] }])
     expect(drawImage).not.toHaveBeenCalled()
     const bitmap = new FakeBitmap()
     made[0].jobs[0].settle(bitmap)
@@ -262,7 +269,7 @@ describe('render chains with frames converted off the main thread', () => {
     for (let i = 0; i < 4; i++) {
       const before = made[0]?.jobs.length ?? 0
       video.frame()
-      made[0].jobs.slice(before).forEach((j) => j.settle(new FakeBitmap()))
+      made[0].jobs.slice(before).forEach((j) => j.settle(...j.sizes.map(() => new FakeBitmap())))
       await settled()
     }
     expect(made).toHaveLength(1)
@@ -292,15 +299,18 @@ describe('render chains with frames converted off the main thread', () => {
     const video = new FakeVideo()
     const onAir = fakeCanvas()
     t.start('output-1', 'output', video, onAir.canvas)
-    t.start('editing-1', 'editing', video, fakeCanvas().canvas)
+    const editing = fakeCanvas()
+    t.start('editing-1', 'editing', video, editing.canvas)
     video.frame()
     t.stop('output-1')
     expect(made[0].closed).toBe(false)
-    const late = new FakeBitmap()
-    made[0].jobs[0].settle(late)
+    const [late, kept] = [new FakeBitmap(), new FakeBitmap()]
+    made[0].jobs[0].settle(late, kept)
     await settled()
     expect(late.closed).toBe(true)
     expect(onAir.drawImage).not.toHaveBeenCalled()
+    expect(kept.closed).toBe(true)
+    expect(editing.drawImage).toHaveBeenCalledWith(kept, 0, 0, 640, 360)
     t.stop('editing-1')
     expect(made[0].closed).toBe(true)
     expect(t.converters.size).toBe(0)
@@ -345,6 +355,135 @@ describe('render chains with frames converted off the main thread', () => {
     video.frame()
     expect(made).toHaveLength(0)
     expect(drawImage).toHaveBeenCalledWith(video, 0, 0, 640, 360)
+  })
+})
+
+describe('one conversion per source frame for all chains of the source', () => {
+  function setUp() {
+    const converter = new FakeConverter()
+    const grab = vi.fn(() => 'frame')
+    const t = new RenderChainTable<FakeVideo>(
+      () => geo(1080),
+      () => {},
+      { create: () => converter, grab }
+    )
+    const video = new FakeVideo()
+    const onAir = fakeCanvas()
+    const editing = fakeCanvas({ canvas: { view: { width: 320, height: 180 } } })
+    t.start('output-1', 'output', video, onAir.canvas)
+    t.start('editing-1', 'editing', video, editing.canvas)
+    return { t, converter, grab, video, onAir, editing }
+  }
+
+  it('grabs each frame once and asks for both sizes, each bitmap going to its own chain', async () => {
+    const { converter, grab, video, onAir, editing } = setUp()
+    expect(video.pending.size).toBe(1)
+    const bitmaps: FakeBitmap[][] = []
+    for (let i = 0; i < 4; i++) {
+      video.frame()
+      const job = converter.jobs[i]
+      bitmaps.push(job.sizes.map(() => new FakeBitmap()))
+      job.settle(...bitmaps[i])
+      await settled()
+    }
+    expect(grab).toHaveBeenCalledTimes(4)
+    expect(converter.jobs.map((j) => j.sizes.map((s) => s.width))).toEqual([
+      [640, 320],
+      [640],
+      [640, 320],
+      [640]
+    ])
+    expect(onAir.drawImage.mock.calls.map((c) => c[0])).toEqual(bitmaps.map((b) => b[0]))
+    expect(editing.drawImage.mock.calls.map((c) => c[0])).toEqual([bitmaps[0][1], bitmaps[2][1]])
+    expect(bitmaps.flat().map((b) => b.closes)).toEqual(bitmaps.flat().map(() => 1))
+  })
+
+  it.each([
+    ['stopped', (t: RenderChainTable<FakeVideo>) => t.stop('editing-1')],
+    [
+      'its element destroyed',
+      (_t: RenderChainTable<FakeVideo>, canvas: ChainCanvas) => (canvas.destroyed = true)
+    ]
+  ])('keeps the other chain of the source running when one is %s', async (_n, end) => {
+    const { t, converter, grab, video, onAir, editing } = setUp()
+    video.frame()
+    end(t, editing.canvas)
+    const [first, gone] = [new FakeBitmap(), new FakeBitmap()]
+    converter.jobs[0].settle(first, gone)
+    await settled()
+    for (let i = 0; i < 3; i++) video.frame()
+    expect(t.chains.has('editing-1')).toBe(false)
+    expect(converter.closed).toBe(false)
+    expect(grab).toHaveBeenCalledTimes(4)
+    expect(converter.jobs.slice(1).map((j) => j.sizes)).toEqual([
+      [{ width: 640, height: 360 }],
+      [{ width: 640, height: 360 }],
+      [{ width: 640, height: 360 }]
+    ])
+    expect(video.pending.size).toBe(1)
+    expect(onAir.drawImage).toHaveBeenCalledWith(first, 0, 0, 640, 360)
+    expect(editing.drawImage).not.toHaveBeenCalled()
+    expect([first.closes, gone.closes]).toEqual([1, 1])
+    t.stop('output-1')
+    expect(converter.closed).toBe(true)
+    expect(video.pending.size).toBe(0)
+  })
+
+  it('draws the element itself for a chain on the video path and converts for the other', () => {
+    const converter = new FakeConverter()
+    const grab = vi.fn(() => 'frame')
+    const t = new RenderChainTable<FakeVideo>(
+      () => geo(1080),
+      () => {},
+      { create: () => converter, grab }
+    )
+    const video = new FakeVideo()
+    const gpu = vi.fn()
+    t.start(
+      'output-1',
+      'output',
+      video,
+      fakeCanvas({ context: { drawImage: gpu, drawsVideo: true } }).canvas
+    )
+    t.start('editing-1', 'editing', video, fakeCanvas().canvas)
+    video.frame()
+    expect(gpu).toHaveBeenCalledWith(video, 0, 0, 640, 360)
+    expect(grab).toHaveBeenCalledTimes(1)
+    expect(converter.jobs.map((j) => j.sizes.length)).toEqual([1])
+  })
+
+  it('closes every bitmap once: held, replaced, late, after a stop, or one too many', async () => {
+    const converter = new FakeConverter()
+    const t = new RenderChainTable<FakeVideo>(
+      () => geo(1080),
+      () => {},
+      { create: () => converter, grab: () => 'frame' }
+    )
+    const video = new FakeVideo()
+    const held = Object.assign(fakeCanvas().canvas, { __: { width: 1920, height: 1080 } })
+    Object.setPrototypeOf(held, { __drawContent: vi.fn() })
+    t.start('output-1', 'output', video, held)
+    t.start('editing-1', 'editing', video, fakeCanvas().canvas)
+    video.frame()
+    video.frame()
+    video.frame()
+    const all: FakeBitmap[] = []
+    const make = (n: number): FakeBitmap[] => {
+      const b = Array.from({ length: n }, () => new FakeBitmap())
+      all.push(...b)
+      return b
+    }
+    // The second frame first, then the first (late), then one more bitmap than asked.
+    converter.jobs[1].settle(...make(1))
+    await settled()
+    converter.jobs[0].settle(...make(2))
+    await settled()
+    converter.jobs[2].settle(...make(3))
+    await settled()
+    expect(all.filter((b) => b.closed)).toHaveLength(all.length - 1)
+    t.stop('output-1')
+    t.stop('editing-1')
+    expect(all.map((b) => b.closes)).toEqual(all.map(() => 1))
   })
 })
 

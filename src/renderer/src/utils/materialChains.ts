@@ -48,9 +48,12 @@ export interface ChainVideo {
 }
 
 export interface VideoRenderChain<V extends ChainVideo = ChainVideo> {
+  key: string
   video: V
   canvas: ChainCanvas
-  callbackId?: number
+  /** Draws every n-th frame of its source; `frames` counts the source's frames it saw. */
+  interval: number
+  frames: number
   cancelled: boolean
   /** Frames being converted off the main thread; at `FRAMES_IN_FLIGHT`, frames are skipped. */
   converting: number
@@ -70,12 +73,20 @@ export const FRAMES_IN_FLIGHT = 3
 /** What a converted frame must offer: drawing, its size, and closing once drawn. */
 export type ChainBitmap = CanvasImageSource & { close(): void; width?: number; height?: number }
 
-/** Turns frames of one source into bitmaps of a given size, away from the main thread. */
+export interface FrameSize {
+  width: number
+  height: number
+}
+
+/** Turns frames of one source into bitmaps of given sizes, away from the main thread. */
 export interface FrameConverter<F = unknown, B extends ChainBitmap = ChainBitmap> {
   /** Once true, the chains of this source draw their frames themselves. */
   readonly broken: boolean
-  /** Takes the frame over (and closes it); null when no bitmap came of it. */
-  convert(frame: F, width: number, height: number): Promise<B | null>
+  /**
+   * Takes the frame over (and closes it): one bitmap per size, in the order asked, each to be
+   * closed by its taker; null for a size no bitmap came of.
+   */
+  convert(frame: F, sizes: readonly FrameSize[]): Promise<(B | null)[]>
   /** Ends the conversion; pending ones settle with null. */
   close(): void
 }
@@ -117,6 +128,12 @@ export function isCanvasVisible(canvas: { visible?: unknown; parent?: unknown })
   return true
 }
 
+/** The chains that draw one source, fed by one frame callback on it. */
+interface SourceFeed<V extends ChainVideo> {
+  chains: VideoRenderChain<V>[]
+  callbackId?: number
+}
+
 /** Chains by key ("output-37", "editing-37", "output-replay"); at most one per key. */
 export class RenderChainTable<V extends ChainVideo = ChainVideo> {
   readonly chains = new Map<string, VideoRenderChain<V>>()
@@ -131,8 +148,11 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
   /** One converter per source that some chain draws; closed with the source's last chain. */
   readonly converters = new Map<V, FrameConverter>()
 
-  private converterOf(video: V, canvas: ChainCanvas): FrameConverter | undefined {
-    if (!this.conversion || canvas.context.drawsVideo) return undefined
+  /** Per source: its chains, and the one frame callback that serves them all. */
+  private readonly feeds = new Map<V, SourceFeed<V>>()
+
+  private converterOf(video: V): FrameConverter | undefined {
+    if (!this.conversion) return undefined
     let converter = this.converters.get(video)
     if (!converter) {
       converter = this.conversion.create(video)
@@ -142,11 +162,29 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     return converter.broken ? undefined : converter
   }
 
-  /** Hands the current frame to the converter; false when it must be drawn here. */
-  private convert(chain: VideoRenderChain<V>, converter: FrameConverter): boolean {
-    const { video, canvas } = chain
-    const view = canvas.canvas?.view
-    if (!view?.width || !view.height) return false
+  /** One frame of a source: the chains due draw it, from one converted frame where they can. */
+  private present(video: V, due: VideoRenderChain<V>[]): void {
+    const jobs: { chain: VideoRenderChain<V>; size: FrameSize }[] = []
+    for (const chain of due) {
+      const view = chain.canvas.canvas?.view
+      const converter =
+        !chain.canvas.context.drawsVideo && view?.width && view.height
+          ? this.converterOf(video)
+          : undefined
+      if (converter && view) jobs.push({ chain, size: { width: view.width, height: view.height } })
+      else this.draw(chain.canvas, video as unknown as CanvasImageSource)
+    }
+    const converter = jobs.length ? this.converters.get(video) : undefined
+    if (converter && this.convert(video, converter, jobs)) return
+    for (const { chain } of jobs) this.draw(chain.canvas, video as unknown as CanvasImageSource)
+  }
+
+  /** Hands the current frame to the converter once for all jobs; false when it must be drawn here. */
+  private convert(
+    video: V,
+    converter: FrameConverter,
+    jobs: { chain: VideoRenderChain<V>; size: FrameSize }[]
+  ): boolean {
     let frame: unknown
     try {
       frame = this.conversion!.grab(video)
@@ -154,27 +192,41 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
       return false
     }
     if (!frame) return false
-    const order = ++chain.handed
-    chain.converting++
-    converter.convert(frame, view.width, view.height).then(
-      (bitmap) => {
-        chain.converting--
-        if (!bitmap) return
-        if (chain.cancelled || canvas.destroyed || order < chain.shown) return bitmap.close()
-        chain.shown = order
-        if (this.hold(canvas, bitmap)) {
-          chain.converted++
-          return
-        }
-        try {
-          if (this.draw(canvas, bitmap)) chain.converted++
-        } finally {
-          bitmap.close()
-        }
-      },
-      () => chain.converting--
-    )
+    const orders = jobs.map(({ chain }) => {
+      chain.converting++
+      return ++chain.handed
+    })
+    converter
+      .convert(
+        frame,
+        jobs.map((j) => j.size)
+      )
+      .then(
+        (bitmaps) => {
+          jobs.forEach(({ chain }, i) => this.deliver(chain, orders[i], bitmaps[i] ?? null))
+          for (const extra of bitmaps.slice(jobs.length)) extra?.close()
+        },
+        () => jobs.forEach(({ chain }) => chain.converting--)
+      )
     return true
+  }
+
+  /** A converted frame of a chain: shown unless late or its chain gone, else closed. */
+  private deliver(chain: VideoRenderChain<V>, order: number, bitmap: ChainBitmap | null): void {
+    chain.converting--
+    if (!bitmap) return
+    const { canvas } = chain
+    if (chain.cancelled || canvas.destroyed || order < chain.shown) return bitmap.close()
+    chain.shown = order
+    if (this.hold(canvas, bitmap)) {
+      chain.converted++
+      return
+    }
+    try {
+      if (this.draw(canvas, bitmap)) chain.converted++
+    } finally {
+      bitmap.close()
+    }
   }
 
   /** Fills the canvas bitmap with the source, 1:1 for a bitmap of the bitmap's size. */
@@ -239,48 +291,70 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     this.stop(key)
     const ratio = computeCanvasPixelRatio(canvas, video.videoWidth, target, this.geometry())
     if (canvas.pixelRatio !== ratio) canvas.pixelRatio = ratio
-    const interval = target === 'editing' ? 2 : 1
-    let frame = 0
     const chain: VideoRenderChain<V> = {
+      key,
       video,
       canvas,
+      interval: target === 'editing' ? 2 : 1,
+      frames: 0,
       cancelled: false,
       converting: 0,
       handed: 0,
       shown: 0,
       converted: 0
     }
-    const step = (): void => {
-      if (chain.cancelled || canvas.destroyed) {
-        if (this.chains.get(key) === chain) this.stop(key)
-        return
-      }
-      if (
-        frame++ % interval === 0 &&
-        chain.converting < FRAMES_IN_FLIGHT &&
-        canvas.canvas &&
-        isCanvasVisible(canvas)
-      ) {
-        const converter = this.converterOf(video, canvas)
-        if (!converter || !this.convert(chain, converter))
-          this.draw(canvas, video as unknown as CanvasImageSource)
-      }
-      chain.callbackId = video.requestVideoFrameCallback(step)
-    }
     this.chains.set(key, chain)
-    chain.callbackId = video.requestVideoFrameCallback(step)
+    let feed = this.feeds.get(video)
+    if (!feed) {
+      feed = { chains: [] }
+      this.feeds.set(video, feed)
+    }
+    feed.chains.push(chain)
+    if (feed.callbackId === undefined) this.listen(video, feed)
+  }
+
+  /** Waits for the source's next frame on behalf of all its chains. */
+  private listen(video: V, feed: SourceFeed<V>): void {
+    const step = (): void => {
+      feed.callbackId = undefined
+      const due: VideoRenderChain<V>[] = []
+      for (const chain of [...feed.chains]) {
+        if (chain.cancelled || chain.canvas.destroyed) {
+          if (this.chains.get(chain.key) === chain) this.stop(chain.key)
+          continue
+        }
+        if (
+          chain.frames++ % chain.interval === 0 &&
+          chain.converting < FRAMES_IN_FLIGHT &&
+          chain.canvas.canvas &&
+          isCanvasVisible(chain.canvas)
+        )
+          due.push(chain)
+      }
+      if (due.length) this.present(video, due)
+      if (this.feeds.get(video) === feed && feed.chains.length && feed.callbackId === undefined)
+        this.listen(video, feed)
+    }
+    feed.callbackId = video.requestVideoFrameCallback(step)
   }
 
   stop(key: string): void {
     const chain = this.chains.get(key)
     if (!chain) return
     chain.cancelled = true
-    if (chain.callbackId !== undefined) chain.video.cancelVideoFrameCallback(chain.callbackId)
     this.chains.delete(key)
+    const feed = this.feeds.get(chain.video)
+    if (feed) {
+      feed.chains = feed.chains.filter((c) => c !== chain)
+      if (!feed.chains.length) {
+        if (feed.callbackId !== undefined) chain.video.cancelVideoFrameCallback(feed.callbackId)
+        this.feeds.delete(chain.video)
+      }
+    }
     // A stopped chain leaves its last picture in the element's own bitmap.
     this.release(chain.canvas, true)
     const converter = this.converters.get(chain.video)
-    if (converter && ![...this.chains.values()].some((c) => c.video === chain.video)) {
+    if (converter && !this.feeds.has(chain.video)) {
       converter.close()
       this.converters.delete(chain.video)
     }

@@ -46,7 +46,8 @@ export function drawBareTiles(
       if (stopped) return
       if (frame++ % (tile.every ?? 1) === 0 && !busy) {
         busy = true
-        void converter.convert(new VideoFrame(tile.video), tile.width, tile.height).then((b) => {
+        const size = { width: tile.width, height: tile.height }
+        void converter.convert(new VideoFrame(tile.video), [size]).then(([b]) => {
           busy = false
           if (!b) return
           if (!stopped) {
