@@ -21,7 +21,8 @@ afterEach(async () => {
 /** A web page on a loopback address, as another program of the machine could serve. */
 async function startWebPage(): Promise<string> {
   server = createServer((req, res) => {
-    served.push(req.url ?? '')
+    // The browser may ask any page's server for its icon on its own.
+    if (req.url !== '/favicon.ico') served.push(req.url ?? '')
     res.setHeader('Content-Type', 'text/html; charset=utf-8')
     res.end('<!doctype html><title>web</title><p>web page</p>')
   })

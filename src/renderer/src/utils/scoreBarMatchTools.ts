@@ -148,14 +148,16 @@ export function playScoreAnimation(
     if (stage !== 1 || el.destroyed) return
     stage = 2
     el.text = scoreText
-    el.offsetX = 0
-    el.offsetY = 0
+    // The new animation ends a stage 1 still running, which writes that stage's end style:
+    // the offsets are reset after it.
     animateNow(el, {
       keyframes: [{ fontSize: 20 }, { fontSize: 60 }, { fontSize: 45 }],
       duration: 0.8,
       easing: SCORE_EASING,
       event: { completed: stage3 }
     })
+    el.offsetX = 0
+    el.offsetY = 0
     at(SCORE_STAGE_STARTS[1], stage3)
   }
   animateNow(el, {
