@@ -6,7 +6,10 @@ import { spawnSync } from 'node:child_process'
 // Inside the namespace a veth pair with a private address makes Chromium count
 // itself online (it reports offline with loopback alone); both ends stay
 // inside, so nothing leaves the namespace.
+// The service emulator's fixed port is kept out of the range the system hands out to
+// other sockets, so a browser's connection cannot hold it by chance.
 const network = [
+  'echo 38080 > /proc/sys/net/ipv4/ip_local_reserved_ports',
   'ip link set lo up',
   'ip link add q0 type veth peer name q1',
   'ip addr add 10.255.255.1/32 dev q0',

@@ -114,7 +114,19 @@ export async function loginThroughService(
 /** Logs in through the service, and sets the record from a page as the login view does. */
 export async function signIn(page: Page, serviceUrl: string, code: () => string | undefined) {
   const account = await loginThroughService(serviceUrl, code)
-  await callStore(page, 'accountInfo', 'setAccountInfo', account)
+  try {
+    await callStore(page, 'accountInfo', 'setAccountInfo', account)
+  } catch (error) {
+    // The launch window hands over 2 s after it shows and closes; on a slow start the
+    // record is set from the main window instead, which passes it to every window.
+    if (!page.isClosed()) throw error
+    const main = page
+      .context()
+      .pages()
+      .find((p) => !p.isClosed() && ['', '#/'].includes(new URL(p.url()).hash))
+    if (!main) throw error
+    await callStore(main, 'accountInfo', 'setAccountInfo', account)
+  }
   return account
 }
 
