@@ -1,7 +1,16 @@
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningService } from '../../emulators/service/index'
-import { callStore, signIn, startApp, startTestService, storeState, type AppRun } from './app'
+import {
+  callStore,
+  signIn,
+  spotPixels,
+  startApp,
+  startTestService,
+  storeState,
+  type AppRun,
+  type Spot
+} from './app'
 
 const SMS_CODE = '135790'
 /** A block painted on the program canvas, in canvas pixels. */
@@ -146,6 +155,131 @@ async function expectProgramShown(output: Page, program: Awaited<ReturnType<type
     .toBe(true)
 }
 
+/** A plain lit block of the seeded score bar as drawn, in base-space pixels. */
+const SCORE_BOX: Spot = { x: 950, y: 935, width: 200, height: 40 }
+
+/** Mean luminance of spot bytes as spotPixels returns them. */
+function luminance(bytes: number[]) {
+  let sum = 0
+  for (let i = 0; i < bytes.length; i += 4)
+    sum += 0.2126 * bytes[i] + 0.7152 * bytes[i + 1] + 0.0722 * bytes[i + 2]
+  return bytes.length ? sum / (bytes.length / 4) : -1
+}
+
+interface LumaSample {
+  /** ms: the frame's RTP time (sender's capture clock) on the output, the page clock on the console. */
+  t: number
+  luma: number
+}
+
+/**
+ * Records the mean luminance of a base-space spot on every output video frame, in the output
+ * page's own frame callbacks, with the frame's RTP time where the link gives it.
+ */
+function recordOutputLuma(output: Page, spot: Spot) {
+  return output.evaluate((s) => {
+    type Meta = { rtpTimestamp?: number; expectedDisplayTime: number }
+    const g = globalThis as unknown as PageGlobals
+    const video = g.document.getElementById('mainOutputVideo')! as unknown as VideoEl & {
+      requestVideoFrameCallback(cb: (now: number, meta: Meta) => void): number
+    }
+    const canvas = g.document.createElement('canvas')
+    canvas.width = 96
+    canvas.height = 32
+    const ctx = canvas.getContext('2d')! as unknown as Ctx2d & { drawImage(...a: unknown[]): void }
+    const samples: { t: number; luma: number; rtp: boolean }[] = []
+    g.__luma = samples
+    let wraps = 0
+    let lastRtp = -1
+    const tick = (_now: number, meta: Meta) => {
+      const sx = video.videoWidth / 1920
+      const sy = video.videoHeight / 1080
+      ctx.drawImage(video, s.x * sx, s.y * sy, s.width * sx, s.height * sy, 0, 0, 96, 32)
+      const d = ctx.getImageData(0, 0, 96, 32).data
+      let sum = 0
+      for (let i = 0; i < d.length; i += 4)
+        sum += 0.2126 * d[i] + 0.7152 * d[i + 1] + 0.0722 * d[i + 2]
+      let t = meta.expectedDisplayTime
+      const rtp = typeof meta.rtpTimestamp === 'number'
+      if (rtp) {
+        // 90 kHz, 32-bit: unwrap so the times keep rising.
+        if (lastRtp >= 0 && meta.rtpTimestamp! < lastRtp - 2 ** 31) wraps++
+        lastRtp = meta.rtpTimestamp!
+        t = (meta.rtpTimestamp! + wraps * 2 ** 32) / 90
+      }
+      samples.push({ t, luma: sum / (d.length / 4), rtp })
+      video.requestVideoFrameCallback(tick)
+    }
+    video.requestVideoFrameCallback(tick)
+  }, spot)
+}
+
+/** Records the spot on the program canvas at every animation frame, and the page time of the cut click. */
+function recordProgramLuma(director: Page, spot: Spot) {
+  return director.evaluate((s) => {
+    const g = globalThis as unknown as PageGlobals & {
+      performance: { now(): number }
+      requestAnimationFrame(cb: (t: number) => void): number
+      addEventListener(
+        kind: string,
+        fn: (e: { target: unknown; timeStamp: number }) => void,
+        capture: boolean
+      ): void
+    }
+    const pinia = g.document.querySelector('#app').__vue_app__.config.globalProperties.$pinia
+    const scenes = pinia._s.get('scenesInfo')!
+    const canvas = g.document.createElement('canvas')
+    canvas.width = 96
+    canvas.height = 32
+    const ctx = canvas.getContext('2d')! as unknown as Ctx2d & { drawImage(...a: unknown[]): void }
+    const samples: { t: number; luma: number }[] = []
+    g.__luma = samples
+    g.addEventListener(
+      'click',
+      (e) => {
+        const el = e.target as { closest?(sel: string): unknown }
+        if (el.closest?.('[data-action="cut"]')) g.__cutAt = e.timeStamp
+      },
+      true
+    )
+    const tick = () => {
+      const from = scenes.state.outputSceneCanvas as CanvasEl
+      const sx = from.width / 1920
+      const sy = from.height / 1080
+      ctx.drawImage(from, s.x * sx, s.y * sy, s.width * sx, s.height * sy, 0, 0, 96, 32)
+      const d = ctx.getImageData(0, 0, 96, 32).data
+      let sum = 0
+      for (let i = 0; i < d.length; i += 4)
+        sum += 0.2126 * d[i] + 0.7152 * d[i + 1] + 0.0722 * d[i + 2]
+      samples.push({ t: g.performance.now(), luma: sum / (d.length / 4) })
+      g.requestAnimationFrame(tick)
+    }
+    g.requestAnimationFrame(tick)
+  }, spot)
+}
+
+const recorded = <T>(page: Page, key: string) =>
+  page.evaluate((k) => (globalThis as unknown as PageGlobals)[k], key) as Promise<T>
+
+/** The samples nearest to 125, 250 and 375 ms after `from`. */
+function fadeAt(samples: LumaSample[], from: number) {
+  return [125, 250, 375].map((ms) =>
+    samples.reduce((best, s) =>
+      Math.abs(s.t - from - ms) < Math.abs(best.t - from - ms) ? s : best
+    )
+  )
+}
+
+function expectFade(where: string, at: LumaSample[], end: number, from: number) {
+  const detail = `${where}: ${JSON.stringify({ at: at.map((s) => ({ ms: Math.round(s.t - from), luma: Math.round(s.luma) })), end: Math.round(end) })}`
+  expect(end, detail).toBeGreaterThan(80)
+  expect(at[0].luma, detail).toBeLessThan(at[1].luma)
+  expect(at[1].luma, detail).toBeLessThan(at[2].luma)
+  expect(at[2].luma, detail).toBeLessThan(end)
+  expect(at[1].luma / end, detail).toBeGreaterThan(0.15)
+  expect(at[1].luma / end, detail).toBeLessThan(0.85)
+}
+
 const outputWindow = () =>
   run!.windows().find((w) => w.webContents.getURL().endsWith('#/liveOutput'))
 
@@ -239,5 +373,66 @@ describe('program link to the output window', () => {
       )
       .toBe(720)
     await expectProgramShown(reopened, await paintProgram(director))
+  }, 120_000)
+
+  it('"切场景" fades the new scene in on the program canvas and in the output window\'s video', async () => {
+    const director = await openConsole()
+    const scene = async () =>
+      (await storeState<{ outputScene?: { name: string } }>(director, 'scenesInfo')).outputScene
+        ?.name
+    await expect.poll(scene, { timeout: 15_000 }).toBe('比赛直播')
+    const open = director.locator('.live-preview-panel__open')
+    await expect.poll(() => open.isDisabled(), { timeout: 6000 }).toBe(false)
+    await open.click()
+    const output = await run!.page('liveOutput', { timeout: 15_000 })
+    await output.waitForFunction(
+      () =>
+        ((globalThis as unknown as PageGlobals).document.getElementById('mainOutputVideo')
+          ?.videoWidth ?? 0) > 0,
+      undefined,
+      { timeout: 20_000 }
+    )
+    const cut = director.locator('[data-action="cut"]')
+    const programLuma = async () => luminance(await spotPixels(director, 'program', SCORE_BOX))
+    const outputLuma = async () => luminance(await spotPixels(output, 'output', SCORE_BOX))
+    // The score bar's block is on air; a cut to the empty scene takes it off.
+    await expect.poll(outputLuma, { timeout: 10_000 }).toBeGreaterThan(80)
+    await cut.click()
+    await expect.poll(scene).toBe('中场休息')
+    await expect.poll(programLuma, { timeout: 10_000 }).toBeLessThan(20)
+    await expect.poll(outputLuma, { timeout: 10_000 }).toBeLessThan(20)
+    // Let the switch's push back settle before the cut under test.
+    await new Promise((r) => setTimeout(r, 1000))
+
+    await recordOutputLuma(output, SCORE_BOX)
+    await recordProgramLuma(director, SCORE_BOX)
+    await new Promise((r) => setTimeout(r, 300))
+    await cut.click()
+    await expect.poll(scene).toBe('比赛直播')
+    await expect.poll(outputLuma, { timeout: 10_000 }).toBeGreaterThan(80)
+    // Frames after the fade has surely ended give the final value.
+    await new Promise((r) => setTimeout(r, 1500))
+
+    // Times run from the fade's start as each picture shows it: the last frame still showing the
+    // old dark picture (the fade begins between it and the next). The click's moment is not known
+    // on the output's frames, which trail the program by the link's delay, and on the console the
+    // first frames after the click wait on the cut's own work; both vary with the machine's load.
+    // The output's frames are timed on their RTP clock, i.e. when the console captured them.
+    const cutAt = await recorded<number>(director, '__cutAt')
+    expect(typeof cutAt).toBe('number')
+    const program = await recorded<LumaSample[]>(director, '__luma')
+    const outputFrames = await recorded<(LumaSample & { rtp: boolean })[]>(output, '__luma')
+    expect(outputFrames[0].rtp).toBe(true)
+    for (const [where, samples] of [
+      ['program', program.filter((s) => s.t >= cutAt - 100)],
+      ['output', outputFrames]
+    ] as const) {
+      const dark = Math.max(...samples.slice(0, 3).map((f) => f.luma))
+      expect(dark, `${where} is dark before the cut`).toBeLessThan(20)
+      const lit = samples.findIndex((f) => f.luma > dark + 3)
+      expect(lit, `${where}: ${JSON.stringify(samples.slice(0, 40))}`).toBeGreaterThan(0)
+      const fade = samples.slice(lit - 1)
+      expectFade(where, fadeAt(fade, fade[0].t), fade.at(-1)!.luma, fade[0].t)
+    }
   }, 120_000)
 })
