@@ -5,19 +5,8 @@ import { computed, reactive, watch } from 'vue'
 import { stageArr } from '../src/renderer/src/constants/bskMatch'
 import { analyseMatch, holdRecord } from '../src/renderer/src/store/modules/bskAnalysis'
 import { useTimerStore } from '../src/renderer/src/store/modules/timer'
+import { seededRandom as random } from '../src/renderer/src/utils/seededRandom'
 import type { Match, MatchEventKey, MatchRecord } from '../src/renderer/src/types/match'
-
-/** Deterministic pseudo-random numbers in [0, 1). */
-function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const print = (name: string, value: number, unit: string, digits: number) =>
   console.log(`bench ${name}: ${value.toFixed(digits)} ${unit}`)

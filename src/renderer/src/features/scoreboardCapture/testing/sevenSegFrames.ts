@@ -1,6 +1,7 @@
 // Renders seven-segment scoreboard clocks as RGBA frames with the looks of real LED boards:
 // LED colours, ghost segments, bloom, dotted segments, italic digits, slight perspective,
 // sensor noise, JPEG blocks, PWM flicker, glare and dim exposure. Pure and seeded.
+import { seededRandom } from '../../../utils/seededRandom'
 
 export type ClockFormat = 'MM:SS' | 'M:SS.d' | 'SS' | 'S.d'
 export type LedColor = 'red' | 'amber' | 'white' | 'green'
@@ -67,17 +68,7 @@ export interface ClockCase {
   frames: ClockFrame[]
 }
 
-/** Deterministic pseudo-random numbers in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+export { seededRandom }
 
 const SEGMENTS_OF: Record<string, string> = {
   '0': 'abcdef',
