@@ -91,12 +91,57 @@ describe('account across windows', () => {
     await expect.poll(async () => (await accountState(again)).token).toBe(account.token)
   })
 
+  it('a window slow to read its account from the shell sends its first requests with it', async () => {
+    run = await startApp()
+    const main = await run.page('main')
+    await callStore(main, 'accountInfo', 'setAccountInfo', await login())
+    // Every request to the service that leaves without a token, from here on.
+    const tokenless: string[] = []
+    run.context.on('request', (request) => {
+      if (!request.url().startsWith(service.url)) return
+      if (!request.headers()['authorization']) tokenless.push(new URL(request.url()).pathname)
+    })
+    // The shell's ipcMain outlives this run: the slow answer is put back whatever happens.
+    const ipcMain = run.electron.ipcMain as unknown as {
+      invoke(sender: unknown, channel: string, args: unknown[]): Promise<unknown>
+    }
+    const invoke = ipcMain.invoke
+    ipcMain.invoke = async (sender, channel, args) => {
+      if (channel === 'get-account-info') await new Promise((r) => setTimeout(r, 1500))
+      return invoke.call(ipcMain, sender, channel, args)
+    }
+    try {
+      await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
+      await main.locator('.home__start').click()
+      const director = await run.page('liveDirector', { timeout: 15_000 })
+      const loaded = async (id: string, key: string) =>
+        ((await storeState<Record<string, unknown[]>>(director, id))[key] ?? []).length
+      await expect
+        .poll(() => loaded('cameraPositionInfo', 'cameras'), { timeout: 10_000 })
+        .toBeGreaterThan(0)
+      await expect.poll(() => loaded('scenesInfo', 'scenes')).toBeGreaterThan(0)
+    } finally {
+      ipcMain.invoke = invoke
+    }
+    expect(tokenless).toEqual([])
+    expect(run.windows().filter((w) => w.webContents.getURL().endsWith('#/login'))).toHaveLength(0)
+  })
+
   it('an expired session signs out every window and opens one login window', async () => {
     run = await startApp()
     const main = await run.page('main')
-    const launch = await run.page('launch')
+    // A second window that stays open (the launch window hands over after 2 s).
+    await main.evaluate(() =>
+      window.desktopBridge.ipc.send('createWindow', {
+        name: 'help',
+        route: '/help',
+        width: 800,
+        height: 500
+      })
+    )
+    const help = await run.page('help')
     const account = await login()
-    await callStore(launch, 'accountInfo', 'setAccountInfo', {
+    await callStore(help, 'accountInfo', 'setAccountInfo', {
       ...account,
       token: 'not-a-valid-token'
     })
@@ -112,7 +157,7 @@ describe('account across windows', () => {
       store.state.needRefresh = true
       return store.refreshUserInfo()
     })
-    for (const page of [main, launch]) {
+    for (const page of [main, help]) {
       await expect.poll(async () => (await accountState(page)).token).toBe('')
     }
     await run.page('login')

@@ -135,8 +135,16 @@ describe('console status bar', () => {
         await new Promise((r) => setTimeout(r, 150))
         return asked === before
       }).toBe(true)
-    const now = await director.evaluate(() => Date.now())
-    await run!.context.clock.pauseAt(now + 100)
+    // The page's clock runs on meanwhile: a pause too near its present is refused as the past.
+    for (let tries = 1; ; tries++) {
+      const now = await director.evaluate(() => Date.now())
+      try {
+        await run!.context.clock.pauseAt(now + 1000)
+        break
+      } catch (error) {
+        if (tries === 3 || !/past/.test(String(error))) throw error
+      }
+    }
     await settled()
     const base = asked
     // Ten periods give ten requests whatever the phase; 2.0 s or 2.4 s would give 11 or 9.

@@ -3,7 +3,11 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import type { AccountInfo, User } from '@shared/types'
 import { tokenLoginApi } from '@renderer/api/login'
-import { setSessionExpiredHandler, setTokenSource } from '@renderer/utils/request'
+import {
+  setAccountReading,
+  setSessionExpiredHandler,
+  setTokenSource
+} from '@renderer/utils/request'
 import { openLoginWindow } from '@renderer/utils/window'
 import { useWindowStore } from './window'
 import { useWssStore } from './wss'
@@ -112,6 +116,7 @@ export const useAccountStore = defineStore(
     })
 
     setTokenSource(() => state.value.token)
+    setAccountReading(accountSyncing)
     setSessionExpiredHandler(() => logout())
 
     return {

@@ -7,6 +7,7 @@ import {
   createHttpClient,
   debounceMessageError,
   RequestError,
+  setAccountReading,
   setSessionExpiredHandler,
   setTokenSource,
   type HttpClient,
@@ -101,6 +102,7 @@ beforeEach(() => {
   vi.setSystemTime(clock)
   token = ''
   setTokenSource(() => token)
+  setAccountReading(null)
   setSessionExpiredHandler(logout)
 })
 
@@ -200,6 +202,32 @@ describe('token header', () => {
     const sent = answer(c, () => ({ body: { code: 1 } }))
     await c.get({ url: 'api/pc/a' }, options)
     expect(sent[0].auth).toBe(expected)
+  })
+
+  it('waits for the account read under way before sending without a token', async () => {
+    let read!: () => void
+    const reading = new Promise<void>((resolve) => (read = resolve))
+    setAccountReading(() => reading)
+    const c = client()
+    const sent = answer(c, () => ({ body: { code: 1 } }))
+    const asked = c.get({ url: 'api/pc/a' })
+    const open = c.get({ url: 'api/pc/login' }, { withToken: false })
+    await vi.advanceTimersByTimeAsync(1000)
+    // Only the request that carries no token has left.
+    expect(sent.map((s) => s.url)).toEqual([expect.stringContaining('api/pc/login')])
+    token = 'tok-2'
+    read()
+    await settle(Promise.all([asked, open]))
+    expect(sent[1].auth).toBe('tok-2')
+    expect(logout).not.toHaveBeenCalled()
+  })
+
+  it('sends without a token once a failed read has settled', async () => {
+    setAccountReading(() => Promise.reject(new Error('no shell')))
+    const c = client()
+    const sent = answer(c, () => ({ body: { code: 1 } }))
+    await settle(c.get({ url: 'api/pc/a' }))
+    expect(sent[0].auth).toBeUndefined()
   })
 
   it('puts a scheme word before the token when one is set', async () => {

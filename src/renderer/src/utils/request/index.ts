@@ -1,5 +1,6 @@
-// The service's HTTP client. The account store hands it the token and the
-// sign-out with `setTokenSource` and `setSessionExpiredHandler`.
+// The service's HTTP client. The account store hands it the token, the account
+// read under way and the sign-out with `setTokenSource`, `setAccountReading` and
+// `setSessionExpiredHandler`.
 import { merge } from 'lodash-es'
 import qs from 'qs'
 import { apiBaseUrl, env } from '@renderer/utils/env'
@@ -47,6 +48,6 @@ export { RequestCanceler, getPendingUrl } from './canceler'
 export * from './errors'
 export { formatRequestDate, joinTimestamp, setObjToUrlParams } from './helpers'
 export { debounceMessageError } from './message'
-export { setSessionExpiredHandler, setTokenSource } from './session'
+export { setAccountReading, setSessionExpiredHandler, setTokenSource } from './session'
 export { transform } from './transform'
 export * from './types'

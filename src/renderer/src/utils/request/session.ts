@@ -1,6 +1,7 @@
-// The client's view of the account session. The account store registers both
+// The client's view of the account session. The account store registers the
 // hooks when it is created:
 //   setTokenSource(() => store.state.token)
+//   setAccountReading(() => store.accountSyncing())
 //   setSessionExpiredHandler(() => store.logout())
 
 type TokenSource = () => string | null | undefined
@@ -8,6 +9,7 @@ type ExpiredHandler = () => unknown
 
 let tokenSource: TokenSource = () => ''
 let expiredHandler: ExpiredHandler | null = null
+let accountReading: () => Promise<void> | null = () => null
 
 /** Where the client reads the login token, at every attempt. */
 export function setTokenSource(source: TokenSource | null): void {
@@ -17,6 +19,24 @@ export function setTokenSource(source: TokenSource | null): void {
 /** What the client calls when the service reports an expired session. */
 export function setSessionExpiredHandler(handler: ExpiredHandler | null): void {
   expiredHandler = handler
+}
+
+/** What settles once the window has read its account from the shell; null when no read runs. */
+export function setAccountReading(source: (() => Promise<void> | null) | null): void {
+  accountReading = source ?? (() => null)
+}
+
+/**
+ * The token for a request about to leave. A window still reading its account would send none
+ * and be signed out by the answer, so a request without a token waits for that read first.
+ */
+export async function tokenForRequest(): Promise<string> {
+  const token = currentToken()
+  if (token) return token
+  const reading = accountReading()
+  if (!reading) return token
+  await reading.catch(() => undefined)
+  return currentToken()
 }
 
 export function currentToken(): string {

@@ -10,7 +10,7 @@ import {
 } from './errors'
 import { formatRequestDate, hasContent, joinTimestamp, setObjToUrlParams } from './helpers'
 import { debounceMessageError } from './message'
-import { currentToken, sessionExpired } from './session'
+import { sessionExpired, tokenForRequest } from './session'
 import type { RequestTransform, Result } from './types'
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== ''
@@ -112,9 +112,9 @@ export const transform: RequestTransform = {
     })
   },
 
-  requestInterceptors(config, clientOptions) {
-    const token = currentToken()
+  async requestInterceptors(config, clientOptions) {
     const withToken = config.requestOptions?.withToken ?? clientOptions.requestOptions?.withToken
+    const token = withToken === false ? '' : await tokenForRequest()
     if (token && withToken !== false) {
       const scheme = clientOptions.authenticationScheme
       config.headers.set('Authorization', scheme ? `${scheme} ${token}` : token)

@@ -66,7 +66,7 @@ export interface RequestTransform {
   requestInterceptors?: (
     config: InternalAxiosRequestConfig,
     options: CreateClientOptions
-  ) => InternalAxiosRequestConfig
+  ) => InternalAxiosRequestConfig | Promise<InternalAxiosRequestConfig>
   responseInterceptors?: (res: AxiosResponse) => AxiosResponse
   requestInterceptorsCatch?: (error: unknown) => unknown
   responseInterceptorsCatch?: (instance: AxiosInstance, error: unknown) => unknown

@@ -26,7 +26,6 @@ const { useGamesStore } = await import('../games')
 const { useCurrentMatchStore } = await import('../currentMatch')
 const { useWindowStore } = await import('../window')
 const { useRecorderStore } = await import('../recorder')
-const { useAccountStore } = await import('../account')
 const { openLiveOutputWindow } = await import('@renderer/utils/window')
 
 let bridge: FakeBridge
@@ -191,28 +190,6 @@ describe('start-up loader', () => {
       ['match', data.current_match]
     ])
     expect(messageBox()).toBeNull()
-  })
-
-  it('sends its request once an account sync under way has ended, with the token', async () => {
-    const store = fresh()
-    recordHandOvers()
-    let answerAccount: (info: unknown) => void = () => {}
-    window.desktopBridge.ipc.invoke = (() =>
-      new Promise((resolve) => (answerAccount = resolve))) as never
-    const account = useAccountStore()
-    const synced = account.syncAccountInfo()
-    const tokens: string[] = []
-    initLiveDirectorApi.mockImplementation(async () => {
-      tokens.push(account.state.token)
-      return answer()
-    })
-    store.initialize()
-    await flushPromises()
-    expect(initLiveDirectorApi).not.toHaveBeenCalled()
-    answerAccount({ ...account.state, token: 'T1', version: 1 })
-    await synced
-    await flushPromises()
-    expect(tokens).toEqual(['T1'])
   })
 
   it('starts no local camera while the window name is not known', async () => {

@@ -6,7 +6,6 @@ import type { CurrentMatchAnswer } from '@renderer/types/match'
 import type { LiveDirectorInitData } from '@renderer/types/liveDirector'
 import type { SceneRenderType } from '@renderer/utils/materialElements'
 import { setOutputRatioSource } from '@renderer/utils/window'
-import { useAccountStore } from '../account'
 import { useAnchorInfo, type AnchorPayload } from '../anchorInfo'
 import { useCurrentMatchStore } from '../currentMatch'
 import { useGamesStore } from '../games'
@@ -206,11 +205,8 @@ export const useLiveDirectorStore = defineStore(
 
     /** The console's start-up loader: one request; returns at once. */
     function initialize(): void {
-      // A window still reading its account from the shell would ask without its token.
-      const syncing = useAccountStore().accountSyncing()
-      const answer = syncing ? syncing.then(() => initLiveDirectorApi()) : initLiveDirectorApi()
       // The material store's module (with the canvas library) may still be loading here.
-      Promise.all([answer, import('./materialInfo')])
+      Promise.all([initLiveDirectorApi(), import('./materialInfo')])
         .then(([data, { useMaterialInfoStore }]) => handOver(data, useMaterialInfoStore))
         .catch(showFatalDialog)
     }
