@@ -607,3 +607,99 @@ describe('repaint of a drawn element', () => {
     expect(loose.canvas.paint).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('export at a cut', () => {
+  class SizedBitmap extends FakeBitmap {
+    width = 640
+    height = 360
+  }
+  function exportable() {
+    const toDataURL = vi.fn(() => 'data:image/png;base64,AAAA')
+    const made = fakeCanvas({ canvas: { view: { width: 640, height: 360 }, toDataURL } })
+    const element = Object.assign(made.canvas, { __: { width: 1920, height: 1080 } })
+    Object.setPrototypeOf(element, { __drawContent: vi.fn() })
+    return { element, toDataURL, drawImage: made.drawImage }
+  }
+
+  it('exports the chain elements of the prefix without encoding them, only others as before', async () => {
+    const converter = new FakeConverter()
+    const t = new RenderChainTable<FakeVideo>(
+      () => geo(1080),
+      () => {},
+      {
+        create: () => converter,
+        grab: () => 'frame'
+      }
+    )
+    const video = new FakeVideo()
+    const kept = exportable()
+    const drawn = exportable()
+    const onAir = exportable()
+    t.start('editing-7', 'editing', video, kept.element)
+    t.start('editing-8', 'editing', new FakeVideo(), drawn.element)
+    t.start('output-9', 'output', new FakeVideo(), onAir.element)
+    video.frame()
+    const frame = new SizedBitmap()
+    converter.jobs[0].settle(frame)
+    await settled()
+    const sources: unknown[] = []
+    const copy = (source: CanvasImageSource) => {
+      sources.push(source)
+      return new SizedBitmap()
+    }
+    const { result, pictures } = t.exportWithoutBitmaps(
+      'editing-',
+      () => [kept, drawn, onAir].map((e) => e.element.canvas?.toDataURL?.('image/png')),
+      copy
+    )
+    expect(result).toEqual([undefined, undefined, 'data:image/png;base64,AAAA'])
+    expect(kept.toDataURL).not.toHaveBeenCalled()
+    expect(drawn.toDataURL).not.toHaveBeenCalled()
+    // The kept frame is the latest picture; without one, the element's bitmap is.
+    expect(sources).toEqual([frame, drawn.element.canvas?.view])
+    expect([...pictures.keys()]).toEqual(['7', '8'])
+    // Afterwards the elements export as before.
+    expect(kept.element.canvas?.toDataURL?.('image/png')).toBe('data:image/png;base64,AAAA')
+  })
+
+  it('starts the new element with the picture until its chain shows a frame of its own', async () => {
+    const converter = new FakeConverter()
+    const t = new RenderChainTable<FakeVideo>(
+      () => geo(1080),
+      () => {},
+      {
+        create: () => converter,
+        grab: () => 'frame'
+      }
+    )
+    const video = new FakeVideo()
+    const onAir = exportable()
+    t.start('output-7', 'output', video, onAir.element)
+    const picture = new SizedBitmap()
+    expect(t.seed('output-7', picture)).toBe(true)
+    const target = { drawImage: vi.fn() }
+    onAir.element.__drawContent!(target, {})
+    expect(target.drawImage).toHaveBeenCalledWith(picture, 0, 0, 640, 360, 0, 0, 1920, 1080)
+    video.frame()
+    const frame = new SizedBitmap()
+    converter.jobs[0].settle(frame)
+    await settled()
+    expect(picture.closed).toBe(true)
+    const none = new SizedBitmap()
+    expect(t.seed('output-8', none)).toBe(false)
+    expect(none.closed).toBe(true)
+  })
+
+  it('a frame drawn on this thread replaces the starting picture', () => {
+    const t = new RenderChainTable<FakeVideo>(() => geo(1080))
+    const video = new FakeVideo()
+    const onAir = exportable()
+    t.start('output-7', 'output', video, onAir.element)
+    const picture = new SizedBitmap()
+    t.seed('output-7', picture)
+    video.frame()
+    expect(onAir.drawImage).toHaveBeenCalledWith(video, 0, 0, 640, 360)
+    expect(picture.closed).toBe(true)
+    expect(Object.prototype.hasOwnProperty.call(onAir.element, '__drawContent')).toBe(false)
+  })
+})

@@ -10,7 +10,11 @@ export interface ChainCanvas {
   destroyed?: boolean
   visible?: boolean | number
   parent?: unknown
-  canvas?: { view: { width: number; height: number } } | null
+  canvas?: {
+    view: { width: number; height: number }
+    /** The bitmap as an image address, taken by the element's export. */
+    toDataURL?(type?: string, quality?: number): string | undefined
+  } | null
   context: {
     drawImage(image: CanvasImageSource, ...rect: number[]): void
     /** True where the context takes the video element itself (the GPU path). */
@@ -98,6 +102,20 @@ export interface FrameConversion<V extends ChainVideo, F = unknown> {
   grab(video: V): F | null
 }
 
+/** A copy of a picture at its own size, as a chain bitmap; none where no canvas can be made. */
+export function copyPicture(
+  source: CanvasImageSource,
+  width: number,
+  height: number
+): ChainBitmap | null {
+  if (typeof OffscreenCanvas === 'undefined') return null
+  const copy = new OffscreenCanvas(width, height)
+  const context = copy.getContext('2d')
+  if (!context) return null
+  context.drawImage(source, 0, 0, width, height)
+  return Object.assign(copy, { close: () => void (copy.width = copy.height = 0) })
+}
+
 export const chainKey = (target: string, id: unknown): string => `${target}-${String(id)}`
 
 /** The bitmap ratio: displayed size over base size, never above the source or the base size. */
@@ -172,11 +190,17 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
           ? this.converterOf(video)
           : undefined
       if (converter && view) jobs.push({ chain, size: { width: view.width, height: view.height } })
-      else this.draw(chain.canvas, video as unknown as CanvasImageSource)
+      else this.drawHere(chain.canvas, video as unknown as CanvasImageSource)
     }
     const converter = jobs.length ? this.converters.get(video) : undefined
     if (converter && this.convert(video, converter, jobs)) return
-    for (const { chain } of jobs) this.draw(chain.canvas, video as unknown as CanvasImageSource)
+    for (const { chain } of jobs) this.drawHere(chain.canvas, video as unknown as CanvasImageSource)
+  }
+
+  /** A frame drawn on this thread: a kept picture would cover it, so it goes. */
+  private drawHere(canvas: ChainCanvas, source: CanvasImageSource): void {
+    this.release(canvas, false)
+    this.draw(canvas, source)
   }
 
   /** Hands the current frame to the converter once for all jobs; false when it must be drawn here. */
@@ -281,6 +305,55 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     for (const [key, { canvas }] of this.chains) {
       const frame = this.held.get(canvas)
       if (frame && key.startsWith(prefix) && !canvas.destroyed) this.draw(canvas, frame)
+    }
+  }
+
+  /**
+   * Runs an export of the tree with the elements of the chains of a key prefix left without their
+   * bitmaps (a PNG of a camera picture takes tens of ms to encode and again to decode). Gives, by
+   * the rest of each key, a copy of the chain's latest picture to start a new element with.
+   */
+  exportWithoutBitmaps<T>(
+    prefix: string,
+    run: () => T,
+    copy: (source: CanvasImageSource, width: number, height: number) => ChainBitmap | null
+  ): { result: T; pictures: Map<string, ChainBitmap> } {
+    const pictures = new Map<string, ChainBitmap>()
+    const muted: { bitmap: NonNullable<ChainCanvas['canvas']>; own: boolean; was: unknown }[] = []
+    for (const [key, { canvas }] of this.chains) {
+      const bitmap = canvas.canvas
+      if (!key.startsWith(prefix) || canvas.destroyed || !bitmap) continue
+      const held = this.held.get(canvas)
+      const source = held?.width && held.height ? held : bitmap.view
+      if (source.width && source.height) {
+        const picture = copy(source as CanvasImageSource, source.width, source.height)
+        if (picture) pictures.set(key.slice(prefix.length), picture)
+      }
+      const own = Object.prototype.hasOwnProperty.call(bitmap, 'toDataURL')
+      muted.push({ bitmap, own, was: bitmap.toDataURL })
+      bitmap.toDataURL = () => undefined
+    }
+    try {
+      return { result: run(), pictures }
+    } finally {
+      for (const { bitmap, own, was } of muted)
+        if (own) bitmap.toDataURL = was as typeof bitmap.toDataURL
+        else delete bitmap.toDataURL
+    }
+  }
+
+  /** Shows a picture on a chain's element until the chain's first frame; false without the chain. */
+  seed(key: string, picture: ChainBitmap): boolean {
+    const chain = this.chains.get(key)
+    if (!chain || chain.cancelled || chain.canvas.destroyed || chain.shown) {
+      picture.close()
+      return false
+    }
+    if (this.hold(chain.canvas, picture)) return true
+    try {
+      return this.draw(chain.canvas, picture)
+    } finally {
+      picture.close()
     }
   }
 

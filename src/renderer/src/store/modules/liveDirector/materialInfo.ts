@@ -27,9 +27,11 @@ import {
 } from '@renderer/utils/materialElements'
 import {
   chainKey,
+  copyPicture,
   computeCanvasPixelRatio as ratioOf,
   isCanvasVisible,
   RenderChainTable,
+  type ChainBitmap,
   type ChainCanvas,
   type FrameConverter
 } from '@renderer/utils/materialChains'
@@ -194,10 +196,29 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
     tagForRenderType(json, renderTypeOfRoot(root))
   }
 
+  /** Latest pictures of the editing chains at the last export, by material id. */
+  let exportedPictures = new Map<string, ChainBitmap>()
+
   function getAppJson(app: EditingCanvas): ElementJson {
-    // The tree's canvases carry their bitmaps: the frames kept for drawing go into them first.
-    table.writeHeld('editing-')
-    return app.tree.toJSON()
+    // Chain-driven canvases go without their bitmaps; their on-air copies start from these pictures.
+    for (const picture of exportedPictures.values()) picture.close()
+    const { result, pictures } = table.exportWithoutBitmaps(
+      'editing-',
+      () => app.tree.toJSON() as ElementJson,
+      copyPicture
+    )
+    exportedPictures = pictures
+    return result
+  }
+
+  /** Starts an on-air chain's element with the editing element's picture of the last export. */
+  function seedFromExport(material: SceneMaterial, target: SceneRenderTarget): void {
+    const id = String(material.id)
+    const picture = exportedPictures.get(id)
+    if (!picture) return
+    exportedPictures.delete(id)
+    if (target === 'output') table.seed(chainKey('output', material.id), picture)
+    else picture.close()
   }
 
   // Render chains.
@@ -475,6 +496,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
         if (material.status === 0) break
         if (!el) return missing()
         renderVideoMtrToCanvas(material, el as unknown as VideoCanvasElement, 'output')
+        seedFromExport(material, 'output')
         break
       case 'local_camera':
       case 'remote_camera':
@@ -485,6 +507,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
         }
         if (!el) return missing()
         startCamera(material, el, 'output')
+        seedFromExport(material, 'output')
         break
       case 'scroll_text':
         if (!el) throw new Error(`scrolling text ${material.id} without its box`)
