@@ -1,13 +1,15 @@
 // Program stream at 1080p30 and 1080p60 with four distinct cameras, a video, a scrolling text and
 // a score bar: frames a consumer receives and main-thread time per frame; beside each, the same
-// figures of a bare page that draws only the same tiles (worker conversion, 1:1 blit).
+// figures of a bare page that draws only the same tiles (worker conversion, 1:1 blit). Then the
+// time from a cut to the first program frame showing a camera of the new scene, beside a cut to a
+// scene of a plain colour in the same place.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { ffmpeg, inPage, openMaterialsPage } from '../tests/browser/materialsHarness'
 import { buildProgramPage } from '../tests/browser/programHarness'
-import { report } from './harness'
+import { quantile, report } from './harness'
 
 const SECONDS = 5
 const CAMERAS = 4
@@ -85,7 +87,50 @@ async function run(frameRate: number, bare: boolean): Promise<{ fps: number; ms:
   }
 }
 
+const CUTS = 7
+
+/**
+ * Median ms from a cut (from black) to the first program frame whose camera region shows a hundredth
+ * of its final luminance, for a scene of a camera and for one of a plain colour.
+ */
+async function cutToFirstFrame(): Promise<{ camera: number; colour: number }> {
+  const { browser, page } = await openMaterialsPage(bundle, {}, FLAGS)
+  try {
+    await inPage(page, (p) => p.openCameras(1))
+    await inPage(page, (p) =>
+      p.start([p.boxScene(3, ''), p.colourScene(6, '#808080'), p.cameraScene(5)], 2, 30)
+    )
+    const times: Record<'camera' | 'colour', number[]> = { camera: [], colour: [] }
+    for (let i = 0; i < CUTS * 2; i++) {
+      const kind = i % 2 ? 'colour' : 'camera'
+      const ms = await inPage(
+        page,
+        async (p, scene) => {
+          const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+          p.scenes.switchEditingScene(scene)
+          await sleep(1000)
+          const first = await p.cutFirstFrames([0, 0, 960, 540], 40)
+          await sleep(700)
+          const end = p.luminance(0, 0, 960, 540)
+          // Back to black for the next cut.
+          p.scenes.switchEditingScene(3)
+          await p.cutAndSample([0.8])
+          return first.find((f: { ms: number; lum: number }) => f.lum > 0.01 * end)?.ms ?? Infinity
+        },
+        kind === 'camera' ? 5 : 6
+      )
+      times[kind].push(ms)
+    }
+    return { camera: quantile(times.camera, 0.5), colour: quantile(times.colour, 0.5) }
+  } finally {
+    await browser.close()
+  }
+}
+
 try {
+  const cut = await cutToFirstFrame()
+  report('cut-camera-first-frame-ms', cut.camera, 'ms')
+  report('cut-camera-first-frame-ms-limit', cut.colour, 'ms')
   for (const frameRate of [30, 60]) {
     const app = await run(frameRate, false)
     const limit = await run(frameRate, true)

@@ -18,16 +18,18 @@ beforeAll(async () => {
   ;({ browser, page, logs } = await openMaterialsPage(
     bundle,
     { '/replay.webm': ['video/webm', join(tmp, 'replay.webm')] },
-    []
+    ['--use-fake-device-for-media-stream']
   ))
+  await inPage(page, (p) => p.openCamera())
   // 720-line output of 1080-line base scenes: red on air, blue being edited, 60 fps; an empty
-  // scene and one of a single box wait in the list.
+  // scene, one of a single box and one of a camera wait in the list.
   await inPage(page, (p) =>
     p.start(
       [
         p.colourScene(1, '#ff0000'),
         p.boxScene(3, ''),
         p.boxScene(4, '#40c0ff'),
+        p.cameraScene(5),
         p.colourScene(2, '#0000ff')
       ],
       1,
@@ -129,5 +131,29 @@ describe('program', () => {
       expect(b / end, detail).toBeGreaterThan(0.15)
       expect(b / end, detail).toBeLessThan(0.85)
     }
+  })
+
+  it('a cut to a camera scene shows the camera picture from the first frames of the fade', async () => {
+    const r = await inPage(page, async (p) => {
+      // From black: a cut to the empty scene first.
+      p.scenes.switchEditingScene(3)
+      await p.cutAndSample([0.8])
+      p.scenes.switchEditingScene(5)
+      await new Promise((done) => setTimeout(done, 1000))
+      const first = await p.cutFirstFrames([0, 0, 960, 540], 15)
+      await new Promise((done) => setTimeout(done, 800))
+      await p.frames(3)
+      return { first, end: p.luminance(0, 0, 960, 540) }
+    })
+    const detail = JSON.stringify(r)
+    expect(r.end, detail).toBeGreaterThan(20)
+    // Over black, the region shows the fading camera picture, not an empty element.
+    expect(r.first[0].lum, detail).toBe(0)
+    type Frame = { ms: number; fade: number; lum: number }
+    const fading = (r.first as Frame[]).filter((s) => s.fade >= 0.05 && s.fade <= 0.3)
+    expect(fading.length, detail).toBeGreaterThan(0)
+    for (const s of fading) expect(s.lum, detail).toBeGreaterThan(0.003 * r.end)
+    const roles = await inPage(page, (p) => p.scenes.outputScene.id)
+    expect(roles).toBe(5)
   })
 })

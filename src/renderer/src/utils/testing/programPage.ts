@@ -303,6 +303,32 @@ async function fadeSamples(rect: number[], marks: number[]) {
   return { samples: out, end }
 }
 
+/**
+ * Cuts to the scene being edited; for each of the next n animation frames, the ms since the cut,
+ * how far the fade has run (s) and the mean luminance of a base-space rectangle.
+ */
+async function cutFirstFrames(rect: number[], n: number) {
+  const t0 = performance.now()
+  scenes.switchOutputScene(scenes.editingScene!.id)
+  const out: { ms: number; fade: number; lum: number }[] = []
+  for (let i = 0; i < n; i++) {
+    await frames(1)
+    out.push({
+      ms: performance.now() - t0,
+      fade: fadeTime(),
+      lum: luminance(rect[0], rect[1], rect[2], rect[3])
+    })
+  }
+  return out
+}
+
+/** Mean ms between animation frames over n frames. */
+async function frameInterval(n: number): Promise<number> {
+  const t0 = performance.now()
+  await frames(n)
+  return (performance.now() - t0) / n
+}
+
 /** Moves the element of a width on the editing canvas, unsaved. */
 function moveEdited(width: number, x: number): void {
   const app = scenes.editingCanvas() as unknown as {
@@ -473,6 +499,8 @@ async function replayCycle(url: string) {
   colourScene,
   liveScene,
   cutAndSample,
+  cutFirstFrames,
+  frameInterval,
   moveEdited,
   consumerFps,
   streamInfo,
