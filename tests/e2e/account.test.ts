@@ -50,7 +50,16 @@ describe('account across windows', () => {
       })
     )
     const help = await run.page('help')
-    const launch = await run.page('launch')
+    // A third window that stays open (the launch window hands over after 2 s).
+    await main.evaluate(() =>
+      window.desktopBridge.ipc.send('createWindow', {
+        name: 'inform',
+        route: '/inform',
+        width: 800,
+        height: 500
+      })
+    )
+    const inform = await run.page('inform')
     // When the relay arrives, the shell must already hold the record.
     await main.evaluate(() => {
       const w = window as unknown as { shellHeld: string[] }
@@ -66,7 +75,7 @@ describe('account across windows', () => {
     const set = await accountState(help)
     expect(set.token).toBe(account.token)
 
-    for (const page of [main, launch]) {
+    for (const page of [main, inform]) {
       await expect.poll(async () => (await accountState(page)).token).toBe(account.token)
       expect((await accountState(page)).version).toBe(set.version)
     }
@@ -74,7 +83,7 @@ describe('account across windows', () => {
     expect((await accountState(help)).version).toBe(set.version)
 
     // A relayed record of the same version is ignored by the version rule.
-    await launch.evaluate(
+    await inform.evaluate(
       (rec) =>
         window.desktopBridge.ipc.send('emitToAllRenderer', {
           channel: 'set-account-info',
