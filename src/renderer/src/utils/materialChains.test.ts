@@ -613,6 +613,15 @@ describe('export at a cut', () => {
     width = 640
     height = 360
   }
+  function converting() {
+    const converter = new FakeConverter()
+    const t = new RenderChainTable<FakeVideo>(
+      () => geo(1080),
+      () => {},
+      { create: () => converter, grab: () => 'frame' }
+    )
+    return { converter, t }
+  }
   function exportable() {
     const toDataURL = vi.fn(() => 'data:image/png;base64,AAAA')
     const made = fakeCanvas({ canvas: { view: { width: 640, height: 360 }, toDataURL } })
@@ -622,15 +631,7 @@ describe('export at a cut', () => {
   }
 
   it('exports the chain elements of the prefix without encoding them, only others as before', async () => {
-    const converter = new FakeConverter()
-    const t = new RenderChainTable<FakeVideo>(
-      () => geo(1080),
-      () => {},
-      {
-        create: () => converter,
-        grab: () => 'frame'
-      }
-    )
+    const { converter, t } = converting()
     const video = new FakeVideo()
     const kept = exportable()
     const drawn = exportable()
@@ -663,15 +664,7 @@ describe('export at a cut', () => {
   })
 
   it('starts the new element with the picture until its chain shows a frame of its own', async () => {
-    const converter = new FakeConverter()
-    const t = new RenderChainTable<FakeVideo>(
-      () => geo(1080),
-      () => {},
-      {
-        create: () => converter,
-        grab: () => 'frame'
-      }
-    )
+    const { converter, t } = converting()
     const video = new FakeVideo()
     const onAir = exportable()
     t.start('output-7', 'output', video, onAir.element)
