@@ -5,6 +5,7 @@ import type { RunningService } from '../../emulators/service/index'
 import {
   callStore,
   loginThroughService,
+  openWindow,
   startApp,
   startTestService,
   storeState,
@@ -36,29 +37,14 @@ type VueApp = {
   }
 }
 
-/** Opens a plain window of the application from the main window. */
-async function openWindow(main: Page, name: 'help' | 'inform'): Promise<Page> {
-  await main.evaluate(
-    (n) =>
-      window.desktopBridge.ipc.send('createWindow', {
-        name: n,
-        route: `/${n}`,
-        width: 800,
-        height: 500
-      }),
-    name
-  )
-  return run!.page(name)
-}
-
 describe('account across windows', () => {
   it('a record set in one window reaches the shell first, then every other window, and survives a restart', async () => {
     run = await startApp()
     const profileDir = run.profileDir
     const main = await run.page('main')
-    const help = await openWindow(main, 'help')
+    const help = await openWindow(run, main, 'help')
     // A third window that stays open (the launch window hands over after 2 s).
-    const inform = await openWindow(main, 'inform')
+    const inform = await openWindow(run, main, 'inform')
     // When the relay arrives, the shell must already hold the record.
     await main.evaluate(() => {
       const w = window as unknown as { shellHeld: string[] }
@@ -139,7 +125,7 @@ describe('account across windows', () => {
     run = await startApp()
     const main = await run.page('main')
     // A second window that stays open (the launch window hands over after 2 s).
-    const help = await openWindow(main, 'help')
+    const help = await openWindow(run, main, 'help')
     const account = await login()
     await callStore(help, 'accountInfo', 'setAccountInfo', {
       ...account,

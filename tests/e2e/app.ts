@@ -130,6 +130,21 @@ export async function signIn(page: Page, serviceUrl: string, code: () => string 
   return account
 }
 
+/** Opens a plain window of the application (one that stays until closed) from the main window. */
+export async function openWindow(run: AppRun, main: Page, name: 'help' | 'inform'): Promise<Page> {
+  await main.evaluate(
+    (n) =>
+      window.desktopBridge.ipc.send('createWindow', {
+        name: n,
+        route: `/${n}`,
+        width: 800,
+        height: 500
+      }),
+    name
+  )
+  return run.page(name)
+}
+
 export interface Spot {
   x: number
   y: number

@@ -119,7 +119,7 @@ describe('start-up on Windows', () => {
     expect(guard.isAlwaysOnTop()).toBe(true)
     expect(main.isVisible()).toBe(false)
     expect(
-      await (await run.page('launch')).evaluate(() => window.desktopBridge.process.platform)
+      await (await run.page('main')).evaluate(() => window.desktopBridge.process.platform)
     ).toBe('win32')
     const blockers = run.electron.powerSaveBlocker
     expect(blockers.isStarted(1)).toBe(true)

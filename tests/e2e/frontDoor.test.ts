@@ -92,8 +92,9 @@ describe('updates and local files', () => {
       }
     })
     const launch = await run.page('launch')
+    const main = await run.page('main')
     await signIn(launch, service.url, () => codes.at(-1))
-    await launch.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
+    await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
 
     const updater = await run.page('updater', { timeout: 15_000 })
     await expect
@@ -135,7 +136,7 @@ describe('updates and local files', () => {
       file
     ])
     run = await startApp()
-    const page = await run.page('launch')
+    const page = await run.page('main')
     const result = await page.evaluate(async (path) => {
       const url = window.api.getFileUrl(path)
       const ranged = await fetch(url, { headers: { Range: 'bytes=100-199' } })

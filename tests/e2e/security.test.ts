@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { signIn, startApp, startTestService, type AppRun } from './app'
+import { openWindow, signIn, startApp, startTestService, type AppRun } from './app'
 
 let run: AppRun | null = null
 let server: Server | null = null
@@ -154,8 +154,9 @@ describe('relays between windows', () => {
   it('pass only the channels the application relays: no forged push reaches a window', async () => {
     run = await startApp()
     const main = await run.page('main')
-    const launch = await run.page('launch')
-    await launch.evaluate(() => {
+    // A window that stays open (the launch window hands over after 2 s).
+    const help = await openWindow(run, main, 'help')
+    await help.evaluate(() => {
       const w = window as unknown as { got: string[] }
       w.got = []
       for (const ch of [
@@ -171,15 +172,15 @@ describe('relays between windows', () => {
       send('emitToAllRenderer', { channel: 'mem-pressure', data: { avail_mb: 1 } })
       send('emitToRendererByName', {
         channel: 'window-rtc:signal',
-        windowName: 'launch',
-        data: { channel: 'offer', sender: 'liveDirector', receiver: 'launch' }
+        windowName: 'help',
+        data: { channel: 'offer', sender: 'liveDirector', receiver: 'help' }
       })
       send('emitToAllRenderer', { channel: 'update-downloaded', data: { version: '9.9.9' } })
       // Relays keep their order: once this one is in, the forged ones would be too.
       send('emitToAllRenderer', { channel: 'wssMsg', data: 'last' })
     })
     await expect
-      .poll(() => launch.evaluate(() => (window as unknown as { got: string[] }).got))
+      .poll(() => help.evaluate(() => (window as unknown as { got: string[] }).got))
       .toEqual(['wssMsg'])
     expect(
       await main.evaluate(() => (globalThis as unknown as PageGlobals).document.body.innerText)
@@ -189,8 +190,8 @@ describe('relays between windows', () => {
   it('a page cannot enter a window into the registry', async () => {
     run = await startApp()
     const main = await run.page('main')
-    const launch = await run.page('launch')
-    const launchId = run.windows()[1].id
+    const help = await openWindow(run, main, 'help')
+    const helpId = run.windows().find((w) => w.webContents.getURL().endsWith('#/help'))!.id
     const answer = await main.evaluate((id) => {
       window.desktopBridge.ipc.send('set-window-info-to-group', {
         id,
@@ -198,13 +199,13 @@ describe('relays between windows', () => {
       })
       // Answered after the send above was handled.
       return window.desktopBridge.ipc.invoke('get-current-window-name')
-    }, launchId)
+    }, helpId)
     expect(answer).toBe('main')
     expect(
-      await launch.evaluate(() => window.desktopBridge.ipc.invoke('get-current-window-name'))
-    ).toBe('launch')
+      await help.evaluate(() => window.desktopBridge.ipc.invoke('get-current-window-name'))
+    ).toBe('help')
     expect(
-      await launch.evaluate(() =>
+      await help.evaluate(() =>
         window.desktopBridge.ipc.invoke('window-rtc:registered-windows:get')
       )
     ).toEqual([])
@@ -220,9 +221,10 @@ describe('the account file on Linux without a secret store', () => {
       run = await startApp({ env })
       const profileDir = run.profileDir
       const launch = await run.page('launch')
+      const first = await run.page('main')
       const account = await signIn(launch, service.url, () => code)
       const held = () =>
-        launch.evaluate(() =>
+        first.evaluate(() =>
           window.desktopBridge.ipc.invoke('get-account-info').then((a) => a.token)
         )
       await expect.poll(held).toBe(account.token)
