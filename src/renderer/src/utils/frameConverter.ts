@@ -1,5 +1,5 @@
 // Video frames into bitmaps of a given size, in a worker of their own, off the main thread.
-import type { FrameConverter, FrameSize } from './materialChains'
+import type { FrameConverter, FrameReader, FrameSize } from './materialChains'
 
 const TAG = '[frameConverter]'
 
@@ -110,4 +110,71 @@ export function createFrameConverter(): FrameConverter<VideoFrame, ImageBitmap> 
       settleAll()
     }
   }
+}
+
+/** Frames waiting to be read from a track before older ones are dropped. */
+export const READ_QUEUE_FRAMES = 2
+
+interface TrackProcessor {
+  readonly readable: ReadableStream<VideoFrame>
+}
+type TrackProcessorClass = new (init: {
+  track: MediaStreamTrack
+  maxBufferSize?: number
+}) => TrackProcessor
+
+/**
+ * Every frame of the video track an element plays, as it comes, or none where the element plays
+ * no live track or tracks cannot be read here. Ends when the track ends or the element is given
+ * another source.
+ */
+export function readTrackFrames(
+  video: HTMLVideoElement,
+  onFrame: (frame: VideoFrame) => void,
+  onEnd: () => void
+): FrameReader | undefined {
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass })
+    .MediaStreamTrackProcessor
+  const stream = video.srcObject
+  if (!Processor || typeof MediaStream === 'undefined' || !(stream instanceof MediaStream))
+    return undefined
+  const track = stream.getVideoTracks()[0]
+  if (!track || track.readyState !== 'live') return undefined
+  let reader: ReadableStreamDefaultReader<VideoFrame>
+  try {
+    reader = new Processor({ track, maxBufferSize: READ_QUEUE_FRAMES }).readable.getReader()
+  } catch (error) {
+    console.warn(TAG, 'frames of the track cannot be read, the element is followed instead:', error)
+    return undefined
+  }
+  let closed = false
+  const close = (): void => {
+    if (closed) return
+    closed = true
+    video.removeEventListener('emptied', end)
+    reader.cancel().catch(() => {})
+  }
+  function end(): void {
+    if (closed) return
+    close()
+    onEnd()
+  }
+  // Another source given to the element (not fired for the first one).
+  video.addEventListener('emptied', end)
+  const pump = async (): Promise<void> => {
+    while (!closed) {
+      const { value, done } = await reader.read()
+      if (done) break
+      if (closed || video.srcObject !== stream) {
+        value.close()
+        break
+      }
+      onFrame(value)
+    }
+  }
+  pump().then(end, (error: unknown) => {
+    if (!closed) console.warn(TAG, 'reading the track stopped:', error)
+    end()
+  })
+  return { close }
 }

@@ -480,7 +480,8 @@ describe('one conversion per source frame for all chains of the source', () => {
     await settled()
     converter.jobs[2].settle(...make(3))
     await settled()
-    expect(all.filter((b) => b.closed)).toHaveLength(all.length - 1)
+    // Open: the kept frame, and the one waiting for the root to draw it first.
+    expect(all.filter((b) => b.closed)).toHaveLength(all.length - 2)
     t.stop('output-1')
     t.stop('editing-1')
     expect(all.map((b) => b.closes)).toEqual(all.map(() => 1))
@@ -605,6 +606,239 @@ describe('repaint of a drawn element', () => {
     expect(onRoot.canvas.leafer!.forceRender).toHaveBeenCalledWith(world)
     expect(onRoot.canvas.paint).not.toHaveBeenCalled()
     expect(loose.canvas.paint).toHaveBeenCalledTimes(1)
+  })
+})
+
+class FakeFrame {
+  closes = 0
+  constructor(readonly n: number) {}
+  close(): void {
+    this.closes++
+  }
+}
+
+/** A `read` that hands the test each read it opened: its frames are pushed by hand. */
+function fakeReads(opens = true) {
+  const opened: { onFrame(frame: unknown): void; onEnd(): void; closed: boolean }[] = []
+  const read = (_video: FakeVideo, onFrame: (f: unknown) => void, onEnd: () => void) => {
+    if (!opens) return undefined
+    const r = { onFrame, onEnd, closed: false }
+    opened.push(r)
+    return { close: () => void (r.closed = true) }
+  }
+  return { opened, read }
+}
+
+describe('render chains fed by every frame read of the source', () => {
+  function setUp(opens = true) {
+    const converter = new FakeConverter()
+    const grab = vi.fn(() => 'frame')
+    const reads = fakeReads(opens)
+    const t = new RenderChainTable<FakeVideo>(
+      () => geo(1080),
+      () => {},
+      { create: () => converter, grab, read: reads.read }
+    )
+    return { t, converter, grab, reads, video: new FakeVideo() }
+  }
+  const settleAll = async (converter: FakeConverter, from: number) => {
+    const made = converter.jobs.slice(from).map((j) => j.sizes.map(() => new FakeBitmap()))
+    converter.jobs.slice(from).forEach((j, i) => j.settle(...made[i]))
+    await settled()
+    return made
+  }
+
+  it('converts each frame read once, in order, bursts included, with no element callback', async () => {
+    const { t, converter, grab, reads, video } = setUp()
+    const onAir = fakeCanvas()
+    const editing = fakeCanvas({ canvas: { view: { width: 320, height: 180 } } })
+    t.start('output-1', 'output', video, onAir.canvas)
+    t.start('editing-1', 'editing', video, editing.canvas)
+    expect(reads.opened).toHaveLength(1)
+    expect(video.pending.size).toBe(0)
+    const frames = [1, 2, 3, 4].map((n) => new FakeFrame(n))
+    // Two frames that come within one display frame, twice.
+    reads.opened[0].onFrame(frames[0])
+    reads.opened[0].onFrame(frames[1])
+    const first = await settleAll(converter, 0)
+    reads.opened[0].onFrame(frames[2])
+    reads.opened[0].onFrame(frames[3])
+    const second = await settleAll(converter, 2)
+    const bitmaps = [...first, ...second]
+    expect(grab).not.toHaveBeenCalled()
+    expect(converter.jobs.map((j) => j.frame)).toEqual(frames)
+    expect(converter.jobs.map((j) => j.sizes.map((s) => s.width))).toEqual([
+      [640, 320],
+      [640],
+      [640, 320],
+      [640]
+    ])
+    expect(onAir.drawImage.mock.calls.map((c) => c[0])).toEqual(bitmaps.map((b) => b[0]))
+    expect(editing.drawImage.mock.calls.map((c) => c[0])).toEqual([bitmaps[0][1], bitmaps[2][1]])
+    // Taken over by the converter, which closes them.
+    expect(frames.map((f) => f.closes)).toEqual([0, 0, 0, 0])
+  })
+
+  it('closes a frame read that no chain takes, and every frame after the last chain stopped', () => {
+    const { t, converter, reads, video } = setUp()
+    const { canvas } = fakeCanvas({ visible: false })
+    t.start('output-1', 'output', video, canvas)
+    const hidden = new FakeFrame(1)
+    reads.opened[0].onFrame(hidden)
+    t.start('output-1', 'output', video, canvas)
+    expect(hidden.closes).toBe(1)
+    expect(converter.jobs).toHaveLength(0)
+    t.stop('output-1')
+    expect(reads.opened[0].closed).toBe(true)
+    expect(converter.closed).toBe(true)
+    const late = new FakeFrame(2)
+    reads.opened[0].onFrame(late)
+    expect(late.closes).toBe(1)
+  })
+
+  it('skips frames read beyond FRAMES_IN_FLIGHT conversions, closing them', () => {
+    const { t, converter, reads, video } = setUp()
+    t.start('output-1', 'output', video, fakeCanvas().canvas)
+    const frames = Array.from({ length: FRAMES_IN_FLIGHT + 1 }, (_, i) => new FakeFrame(i))
+    frames.forEach((f) => reads.opened[0].onFrame(f))
+    expect(converter.jobs).toHaveLength(FRAMES_IN_FLIGHT)
+    expect(frames.map((f) => f.closes)).toEqual([...frames.slice(1).map(() => 0), 1])
+  })
+
+  it('leaves a chain that draws the element itself on the element callback', () => {
+    const { t, converter, grab, reads, video } = setUp()
+    const gpu = vi.fn()
+    t.start(
+      'output-1',
+      'output',
+      video,
+      fakeCanvas({ context: { drawImage: gpu, drawsVideo: true } }).canvas
+    )
+    expect(reads.opened).toHaveLength(0)
+    t.start('editing-1', 'editing', video, fakeCanvas().canvas)
+    expect(reads.opened).toHaveLength(1)
+    reads.opened[0].onFrame(new FakeFrame(1))
+    expect(gpu).not.toHaveBeenCalled()
+    expect(converter.jobs).toHaveLength(1)
+    video.frame()
+    expect(gpu).toHaveBeenCalledWith(video, 0, 0, 640, 360)
+    expect(converter.jobs).toHaveLength(1)
+    expect(grab).not.toHaveBeenCalled()
+    // The converting chain gone: no more reading for the element-drawing one.
+    t.stop('editing-1')
+    expect(reads.opened[0].closed).toBe(true)
+    expect(video.pending.size).toBe(1)
+    video.frame()
+    expect(gpu).toHaveBeenCalledTimes(2)
+  })
+
+  // What happens, whether a read was opened, whether the table closed it.
+  const fallbacks: [string, (s: ReturnType<typeof setUp>) => void, boolean, boolean][] = [
+    ['the read ends', (s) => s.reads.opened[0].onEnd(), true, false],
+    [
+      'the converter breaks',
+      (s) => {
+        s.converter.broken = true
+        s.reads.opened[0].onFrame(new FakeFrame(1))
+      },
+      true,
+      true
+    ],
+    ['no read can be made', () => {}, false, false]
+  ]
+  it.each(fallbacks)('follows the element callback when %s', (_n, happen, opens, closed) => {
+    const s = setUp(opens)
+    const { canvas, drawImage } = fakeCanvas()
+    s.t.start('output-1', 'output', s.video, canvas)
+    happen(s)
+    if (opens) expect(s.reads.opened[0].closed).toBe(closed)
+    expect(s.video.pending.size).toBe(1)
+    s.video.frame()
+    expect(s.video.pending.size).toBe(1)
+    if (s.converter.broken) expect(drawImage).toHaveBeenCalledWith(s.video, 0, 0, 640, 360)
+    else expect(s.converter.jobs.map((j) => j.frame)).toEqual(['frame'])
+    // Never read again for this source.
+    s.t.start('editing-1', 'editing', s.video, fakeCanvas().canvas)
+    expect(s.reads.opened).toHaveLength(opens ? 1 : 0)
+  })
+})
+
+describe('a converted frame that comes before the root drew the one kept', () => {
+  class SizedBitmap extends FakeBitmap {
+    width = 640
+    height = 360
+  }
+  function setUp() {
+    const converter = new FakeConverter()
+    const t = new RenderChainTable<FakeVideo>(
+      () => geo(1080),
+      () => {},
+      { create: () => converter, grab: () => 'frame' }
+    )
+    const video = new FakeVideo()
+    const made = fakeCanvas()
+    const element = Object.assign(made.canvas, { __: { width: 1920, height: 1080 } })
+    Object.setPrototypeOf(element, { __drawContent: vi.fn() })
+    t.start('output-1', 'output', video, element)
+    const root = { drawImage: vi.fn() }
+    /** Frames of the source converted in order, each landing before the root's next render. */
+    const land = async (n: number): Promise<SizedBitmap[]> => {
+      const from = converter.jobs.length
+      for (let i = 0; i < n; i++) video.frame()
+      const bitmaps = converter.jobs.slice(from).map(() => new SizedBitmap())
+      converter.jobs.slice(from).forEach((j, i) => j.settle(bitmaps[i]))
+      await settled()
+      return bitmaps
+    }
+    const render = async (): Promise<unknown> => {
+      element.__drawContent!(root, {})
+      await settled()
+      return root.drawImage.mock.calls.at(-1)?.[0]
+    }
+    return { t, element, land, render, drawImage: made.drawImage }
+  }
+
+  it('waits for the next render, and the renders show the frames in order', async () => {
+    const { element, land, render } = setUp()
+    const [b1, b2] = await land(2)
+    expect(element.paint).toHaveBeenCalledTimes(1)
+    expect(b2.closed).toBe(false)
+    expect(await render()).toBe(b1)
+    // Asked again for the waiting frame, once the render is over.
+    expect(element.paint).toHaveBeenCalledTimes(2)
+    expect(await render()).toBe(b2)
+    expect(b1.closes).toBe(1)
+    // Drawn: the next one takes its place at once; of two more waiting, the later is kept.
+    const [b3, b4, b5] = await land(3)
+    expect(b2.closes).toBe(1)
+    expect(b4.closes).toBe(1)
+    expect(await render()).toBe(b3)
+    expect(await render()).toBe(b5)
+    expect(await render()).toBe(b5)
+    expect(element.paint).toHaveBeenCalledTimes(4)
+    expect([b3.closes, b5.closes]).toEqual([1, 0])
+  })
+
+  it('writes the waiting frame into the element when stopped and closes both once', async () => {
+    const { t, element, land, render, drawImage } = setUp()
+    await land(1)
+    await render()
+    const [b2, b3] = await land(2)
+    // The render that moves b3 in, then a stop before that happens.
+    element.__drawContent!({ drawImage: vi.fn() }, {})
+    t.stop('output-1')
+    await settled()
+    expect(drawImage.mock.calls.map((c) => c[0])).toEqual([b3])
+    expect([b2.closes, b3.closes]).toEqual([1, 1])
+    expect(Object.prototype.hasOwnProperty.call(element, '__drawContent')).toBe(false)
+  })
+
+  it('writes the newest frame when the tree is read', async () => {
+    const { t, land, drawImage } = setUp()
+    const [, b2] = await land(2)
+    t.writeHeld('output-')
+    expect(drawImage.mock.calls.map((c) => c[0])).toEqual([b2])
+    expect(b2.closed).toBe(false)
   })
 })
 

@@ -96,10 +96,20 @@ export interface FrameConverter<F = unknown, B extends ChainBitmap = ChainBitmap
 }
 
 export interface FrameConversion<V extends ChainVideo, F = unknown> {
-  /** A converter for a source, made at its first drawn frame; none: drawn on this thread. */
+  /**
+   * A converter for a source, made at its first drawn frame (or before its frames are read);
+   * none: drawn on this thread.
+   */
   create(video: V): FrameConverter<F> | undefined
   /** The source's current frame as the converter takes it, or none to draw the element. */
   grab(video: V): F | null
+  /**
+   * Every frame of the source as it comes, where they can be read so, in place of the element's
+   * per-frame callback (which serves two frames of one display frame once). Each frame is handed
+   * over to `onFrame`; `onEnd` is told (never before `read` returns) when no more come, and
+   * the callback takes over. None: the callback is used.
+   */
+  read?(video: V, onFrame: (frame: F) => void, onEnd: () => void): FrameReader | undefined
 }
 
 /** A copy of a picture at its own size, as a chain bitmap; none where no canvas can be made. */
@@ -115,6 +125,19 @@ export function copyPicture(
   context.drawImage(source, 0, 0, width, height)
   return Object.assign(copy, { close: () => void (copy.width = copy.height = 0) })
 }
+
+/** A running read of a source's frames. */
+export interface FrameReader {
+  /** Ends the read; no frame is handed over after. */
+  close(): void
+}
+
+/** What a frame read from the source must offer: closing when it is not used. */
+interface Closable {
+  close?(): void
+}
+
+const closeFrame = (frame: unknown): void => (frame as Closable | null)?.close?.()
 
 export const chainKey = (target: string, id: unknown): string => `${target}-${String(id)}`
 
@@ -146,10 +169,23 @@ export function isCanvasVisible(canvas: { visible?: unknown; parent?: unknown })
   return true
 }
 
+/** The frame an element shows from its root, and the one waiting for the root's next render. */
+interface HeldFrame {
+  frame: ChainBitmap
+  next: ChainBitmap | null
+  /** The root drew `frame` since it was set. */
+  drawn: boolean
+  /** `next` is about to take the place of `frame`. */
+  moving: boolean
+}
+
 /** The chains that draw one source, fed by one frame callback on it. */
 interface SourceFeed<V extends ChainVideo> {
   chains: VideoRenderChain<V>[]
   callbackId?: number
+  /** The read of every frame, while one runs; `unread` once it ended or could not start. */
+  reader?: FrameReader
+  unread?: boolean
 }
 
 /** Chains by key ("output-37", "editing-37", "output-replay"); at most one per key. */
@@ -180,8 +216,11 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     return converter.broken ? undefined : converter
   }
 
-  /** One frame of a source: the chains due draw it, from one converted frame where they can. */
-  private present(video: V, due: VideoRenderChain<V>[]): void {
+  /**
+   * One frame of a source: the chains due draw it, from one converted frame where they can. The
+   * frame read from the source, if any, is converted (or closed) instead of one taken of the element.
+   */
+  private present(video: V, due: VideoRenderChain<V>[], read?: unknown): void {
     const jobs: { chain: VideoRenderChain<V>; size: FrameSize }[] = []
     for (const chain of due) {
       const view = chain.canvas.canvas?.view
@@ -193,7 +232,8 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
       else this.drawHere(chain.canvas, video as unknown as CanvasImageSource)
     }
     const converter = jobs.length ? this.converters.get(video) : undefined
-    if (converter && this.convert(video, converter, jobs)) return
+    if (converter && this.convert(video, converter, jobs, read)) return
+    if (read) closeFrame(read)
     for (const { chain } of jobs) this.drawHere(chain.canvas, video as unknown as CanvasImageSource)
   }
 
@@ -207,11 +247,12 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
   private convert(
     video: V,
     converter: FrameConverter,
-    jobs: { chain: VideoRenderChain<V>; size: FrameSize }[]
+    jobs: { chain: VideoRenderChain<V>; size: FrameSize }[],
+    read?: unknown
   ): boolean {
-    let frame: unknown
+    let frame: unknown = read
     try {
-      frame = this.conversion!.grab(video)
+      frame ??= this.conversion!.grab(video)
     } catch {
       return false
     }
@@ -263,39 +304,70 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
   }
 
   /** Converted frames shown as their element's picture, not yet written into its bitmap. */
-  private readonly held = new Map<ChainCanvas, ChainBitmap>()
+  private readonly held = new Map<ChainCanvas, HeldFrame>()
 
   /**
    * Keeps a converted frame as the element's picture: the root draws it once, straight from the
-   * bitmap, instead of a copy into the element's bitmap and a second one onto the root.
+   * bitmap, instead of a copy into the element's bitmap and a second one onto the root. A frame
+   * that comes before the root drew the one kept waits for the root's next render, so that two
+   * frames converted within one display frame are both shown.
    */
   private hold(canvas: ChainCanvas, bitmap: ChainBitmap): boolean {
     const own = canvas.__drawContent
     if (!own) return false
-    this.held.get(canvas)?.close()
-    this.held.set(canvas, bitmap)
+    const kept = this.held.get(canvas)
+    if (kept && !kept.drawn) {
+      kept.next?.close()
+      kept.next = bitmap
+      return true
+    }
+    kept?.frame.close()
+    const entry: HeldFrame = kept ?? { frame: bitmap, next: null, drawn: false, moving: false }
+    entry.frame = bitmap
+    entry.drawn = false
+    this.held.set(canvas, entry)
     if (!Object.prototype.hasOwnProperty.call(canvas, '__drawContent')) {
       canvas.__drawContent = (target, options) => {
-        const frame = this.held.get(canvas)
+        const held = this.held.get(canvas)
+        const frame = held?.frame
         const box = canvas.__
-        if (!frame || !frame.width || !frame.height || !box?.width || !box.height)
+        if (!held || !frame?.width || !frame.height || !box?.width || !box.height)
           return own.call(canvas, target, options)
         target.drawImage(frame, 0, 0, frame.width, frame.height, 0, 0, box.width, box.height)
+        held.drawn = true
+        if (held.next && !held.moving) {
+          held.moving = true
+          // Once this render is over: the waiting frame for the next one.
+          queueMicrotask(() => this.advance(canvas, held))
+        }
       }
     }
     repaint(canvas)
     return true
   }
 
+  /** Puts the waiting frame in place of the one the root drew, and asks for a render. */
+  private advance(canvas: ChainCanvas, held: HeldFrame): void {
+    held.moving = false
+    const next = held.next
+    if (this.held.get(canvas) !== held || !next) return
+    held.next = null
+    held.frame.close()
+    held.frame = next
+    held.drawn = false
+    repaint(canvas)
+  }
+
   /** Writes the kept frame into the element's bitmap (or drops it) and lets the element draw its own. */
   private release(canvas: ChainCanvas, write: boolean): void {
-    const frame = this.held.get(canvas)
-    if (!frame) return
+    const held = this.held.get(canvas)
+    if (!held) return
     this.held.delete(canvas)
     try {
-      if (write && !canvas.destroyed) this.draw(canvas, frame)
+      if (write && !canvas.destroyed) this.draw(canvas, held.next ?? held.frame)
     } finally {
-      frame.close()
+      held.frame.close()
+      held.next?.close()
       delete canvas.__drawContent
     }
   }
@@ -303,8 +375,9 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
   /** Writes the kept frames of the chains of a key prefix into their elements' bitmaps. */
   writeHeld(prefix = ''): void {
     for (const [key, { canvas }] of this.chains) {
-      const frame = this.held.get(canvas)
-      if (frame && key.startsWith(prefix) && !canvas.destroyed) this.draw(canvas, frame)
+      const held = this.held.get(canvas)
+      if (held && key.startsWith(prefix) && !canvas.destroyed)
+        this.draw(canvas, held.next ?? held.frame)
     }
   }
 
@@ -324,7 +397,8 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
       const bitmap = canvas.canvas
       if (!key.startsWith(prefix) || canvas.destroyed || !bitmap) continue
       const held = this.held.get(canvas)
-      const source = held?.width && held.height ? held : bitmap.view
+      const latest = held ? (held.next ?? held.frame) : undefined
+      const source = latest?.width && latest.height ? latest : bitmap.view
       if (source.width && source.height) {
         const picture = copy(source as CanvasImageSource, source.width, source.height)
         if (picture) pictures.set(key.slice(prefix.length), picture)
@@ -383,32 +457,81 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
       this.feeds.set(video, feed)
     }
     feed.chains.push(chain)
-    if (feed.callbackId === undefined) this.listen(video, feed)
+    this.listen(video, feed)
   }
 
-  /** Waits for the source's next frame on behalf of all its chains. */
+  /**
+   * Waits for the source's next frame on behalf of all its chains: chains whose frames are
+   * converted take every frame read of the source where it can be read, the others (and all,
+   * where it cannot) the element's per-frame callback, which follows what the element shows.
+   */
   private listen(video: V, feed: SourceFeed<V>): void {
-    const step = (): void => {
-      feed.callbackId = undefined
-      const due: VideoRenderChain<V>[] = []
-      for (const chain of [...feed.chains]) {
-        if (chain.cancelled || chain.canvas.destroyed) {
-          if (this.chains.get(chain.key) === chain) this.stop(chain.key)
-          continue
+    if (this.feeds.get(video) !== feed || !feed.chains.length) return
+    const converts = feed.chains.some((c) => !c.canvas.context.drawsVideo)
+    if (feed.reader && !converts) this.endRead(feed, false)
+    const read = this.conversion?.read
+    if (read && converts && !feed.reader && !feed.unread && this.converterOf(video)) {
+      const reader = read(
+        video,
+        (frame) => {
+          if (feed.reader !== reader) return closeFrame(frame)
+          this.step(video, feed, frame)
+          // A converter that broke: the element is followed again.
+          if (feed.reader === reader && this.converters.get(video)?.broken !== false) {
+            this.endRead(feed, true)
+            this.listen(video, feed)
+          }
+        },
+        () => {
+          if (feed.reader !== reader) return
+          feed.reader = undefined
+          feed.unread = true
+          this.listen(video, feed)
         }
-        if (
-          chain.frames++ % chain.interval === 0 &&
-          chain.converting < FRAMES_IN_FLIGHT &&
-          chain.canvas.canvas &&
-          isCanvasVisible(chain.canvas)
-        )
-          due.push(chain)
-      }
-      if (due.length) this.present(video, due)
-      if (this.feeds.get(video) === feed && feed.chains.length && feed.callbackId === undefined)
-        this.listen(video, feed)
+      )
+      feed.reader = reader
+      if (!reader) feed.unread = true
     }
-    feed.callbackId = video.requestVideoFrameCallback(step)
+    const follows = !feed.reader || feed.chains.some((c) => c.canvas.context.drawsVideo)
+    if (!follows || feed.callbackId !== undefined) return
+    feed.callbackId = video.requestVideoFrameCallback(() => {
+      feed.callbackId = undefined
+      this.step(video, feed)
+      this.listen(video, feed)
+    })
+  }
+
+  /** Ends the read of a source's frames; `unread`: for good, the callback serves all its chains. */
+  private endRead(feed: SourceFeed<V>, unread: boolean): void {
+    const reader = feed.reader
+    feed.reader = undefined
+    if (unread) feed.unread = true
+    reader?.close()
+  }
+
+  /**
+   * One frame of the source for the chains of its feed that it serves: a frame read of the source
+   * serves the chains that convert while the read runs, the element's callback the others.
+   */
+  private step(video: V, feed: SourceFeed<V>, frame?: unknown): void {
+    const due: VideoRenderChain<V>[] = []
+    const read = frame !== undefined
+    for (const chain of [...feed.chains]) {
+      if (chain.cancelled || chain.canvas.destroyed) {
+        if (this.chains.get(chain.key) === chain) this.stop(chain.key)
+        continue
+      }
+      if (feed.reader && read === !!chain.canvas.context.drawsVideo) continue
+      if (
+        chain.frames++ % chain.interval === 0 &&
+        chain.converting < FRAMES_IN_FLIGHT &&
+        chain.canvas.canvas &&
+        isCanvasVisible(chain.canvas)
+      )
+        due.push(chain)
+    }
+    if (due.length) this.present(video, due, frame)
+    else if (read) closeFrame(frame)
   }
 
   stop(key: string): void {
@@ -421,7 +544,12 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
       feed.chains = feed.chains.filter((c) => c !== chain)
       if (!feed.chains.length) {
         if (feed.callbackId !== undefined) chain.video.cancelVideoFrameCallback(feed.callbackId)
+        this.endRead(feed, false)
         this.feeds.delete(chain.video)
+      } else if (feed.reader && !feed.chains.some((c) => !c.canvas.context.drawsVideo)) {
+        // No chain left that converts: the element's callback serves the rest.
+        this.endRead(feed, false)
+        this.listen(chain.video, feed)
       }
     }
     // A stopped chain leaves its last picture in the element's own bitmap.

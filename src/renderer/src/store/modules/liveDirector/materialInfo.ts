@@ -35,7 +35,7 @@ import {
   type ChainCanvas,
   type FrameConverter
 } from '@renderer/utils/materialChains'
-import { createFrameConverter } from '@renderer/utils/frameConverter'
+import { createFrameConverter, readTrackFrames } from '@renderer/utils/frameConverter'
 import { isCameraType, sameId, sceneMaterials } from '@renderer/utils/materialRecords'
 import { readDesignerTemplate } from '@renderer/utils/materialTemplates'
 import { builtinScoreBarJson } from '@renderer/utils/builtinScoreBar'
@@ -161,7 +161,8 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
     () => scheduleCameraRelease(),
     {
       create: () => createFrameConverter() as FrameConverter | undefined,
-      grab: (video) => new VideoFrame(video)
+      grab: (video) => new VideoFrame(video),
+      read: readTrackFrames
     }
   )
   const chains = table.chains

@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { READ_QUEUE_FRAMES, readTrackFrames } from './frameConverter'
+
+class FakeStream {
+  constructor(readonly tracks: { readyState: string }[]) {}
+  getVideoTracks() {
+    return this.tracks
+  }
+}
+
+class Frame {
+  closes = 0
+  constructor(readonly n: number) {}
+  close(): void {
+    this.closes++
+  }
+}
+
+/** A track processor whose readable the test feeds; `made` holds the ones made. */
+function stubProcessor(fails = false) {
+  const made: {
+    init: unknown
+    push(f: Frame): void
+    end(): void
+    cancelled: boolean
+  }[] = []
+  class Processor {
+    readonly readable: ReadableStream<Frame>
+    constructor(init: unknown) {
+      if (fails) throw new Error('not here')
+      let control!: ReadableStreamDefaultController<Frame>
+      const entry = {
+        init,
+        push: (f: Frame) => control.enqueue(f),
+        end: () => control.close(),
+        cancelled: false
+      }
+      this.readable = new ReadableStream<Frame>({
+        start: (c) => void (control = c),
+        cancel: () => void (entry.cancelled = true)
+      })
+      made.push(entry)
+    }
+  }
+  vi.stubGlobal('MediaStream', FakeStream)
+  vi.stubGlobal('MediaStreamTrackProcessor', Processor)
+  return made
+}
+
+function element(stream: unknown) {
+  return Object.assign(new EventTarget(), { srcObject: stream }) as unknown as HTMLVideoElement
+}
+
+const turn = () => new Promise((r) => setTimeout(r, 0))
+
+afterEach(() => vi.unstubAllGlobals())
+
+describe('reading every frame of the track an element plays', () => {
+  it('hands every frame over in order and tells the end once when the track ends', async () => {
+    const made = stubProcessor()
+    const track = { readyState: 'live' }
+    const onFrame = vi.fn()
+    const onEnd = vi.fn()
+    expect(readTrackFrames(element(new FakeStream([track])), onFrame, onEnd)).toBeDefined()
+    expect(made[0].init).toEqual({ track, maxBufferSize: READ_QUEUE_FRAMES })
+    const frames = [1, 2, 3].map((n) => new Frame(n))
+    frames.forEach((f) => made[0].push(f))
+    made[0].end()
+    await turn()
+    expect(onFrame.mock.calls.map((c) => c[0])).toEqual(frames)
+    expect(frames.map((f) => f.closes)).toEqual([0, 0, 0])
+    expect(onEnd).toHaveBeenCalledTimes(1)
+  })
+
+  it('hands nothing over once closed, and does not tell an end', async () => {
+    const made = stubProcessor()
+    const onFrame = vi.fn()
+    const onEnd = vi.fn()
+    const reader = readTrackFrames(
+      element(new FakeStream([{ readyState: 'live' }])),
+      onFrame,
+      onEnd
+    )!
+    reader.close()
+    await turn()
+    expect(made[0].cancelled).toBe(true)
+    expect(onFrame).not.toHaveBeenCalled()
+    expect(onEnd).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [
+      'the element is given another stream',
+      (v: HTMLVideoElement) => (v.srcObject = new FakeStream([]) as never)
+    ],
+    ['the element is emptied', (v: HTMLVideoElement) => v.dispatchEvent(new Event('emptied'))]
+  ])('ends when %s, closing the frame it did not hand over', async (_n, change) => {
+    const made = stubProcessor()
+    const video = element(new FakeStream([{ readyState: 'live' }]))
+    const onFrame = vi.fn()
+    const onEnd = vi.fn()
+    readTrackFrames(video, onFrame, onEnd)
+    const frame = new Frame(1)
+    made[0].push(frame)
+    change(video)
+    await turn()
+    expect(onFrame).not.toHaveBeenCalled()
+    expect(onEnd).toHaveBeenCalledTimes(1)
+    expect(made[0].cancelled).toBe(true)
+    expect(frame.closes).toBe(1)
+  })
+
+  it.each([
+    ['the element plays a file', () => element(null), false],
+    ['the stream has no video track', () => element(new FakeStream([])), false],
+    ['the track has ended', () => element(new FakeStream([{ readyState: 'ended' }])), false],
+    ['no processor can be made', () => element(new FakeStream([{ readyState: 'live' }])), true]
+  ])('gives none when %s', (_n, make, fails) => {
+    stubProcessor(fails)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(readTrackFrames(make(), vi.fn(), vi.fn())).toBeUndefined()
+  })
+
+  it('gives none where tracks cannot be read', () => {
+    expect(readTrackFrames(element(new FakeStream([])), vi.fn(), vi.fn())).toBeUndefined()
+  })
+})
