@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { startService, type RunningService } from '../emulators/service/index'
-import { signIn, startApp, type AppRun } from '../tests/e2e/app'
+import { openConsole, startApp, type AppRun } from '../tests/e2e/app'
 
 export const SERVICE_PORT = 38080
 export const SMS_CODE = '135790'
@@ -75,13 +75,7 @@ export async function startConsole(tag: string, options: ConsoleOptions = {}): P
       ...(options.env ? { env: options.env } : {})
     })
     if (options.initScript) await run.context.addInitScript(options.initScript)
-    const launch = await run.page('launch')
-    const main = await run.page('main')
-    const account = await signIn(launch, service.url, () => SMS_CODE)
-    await until(async () => service.sockets(account.user.id) === 1)
-    await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
-    await main.locator('.home__start').click()
-    const director = await run.page('liveDirector', { timeout: 15_000 })
+    const { director } = await openConsole(run, service, () => SMS_CODE)
     await until(async () => !(await director.locator('.live-preview-panel__open').isDisabled()))
     return { service, run, director, close }
   } catch (error) {

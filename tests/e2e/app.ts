@@ -130,6 +130,28 @@ export async function signIn(page: Page, serviceUrl: string, code: () => string 
   return account
 }
 
+/**
+ * Signs in through the launch window, waits for the main window's socket to bind and opens the
+ * console from the main window, as an operator does.
+ */
+export async function openConsole(
+  run: AppRun,
+  service: RunningService,
+  code: () => string | undefined
+): Promise<{ account: AccountInfo; main: Page; director: Page }> {
+  const launch = await run.page('launch')
+  const main = await run.page('main')
+  const account = await signIn(launch, service.url, code)
+  for (const end = Date.now() + 15_000; service.sockets(account.user.id) !== 1;) {
+    if (Date.now() > end) throw new Error('the main window bound no socket')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
+  await main.locator('.home__start').click()
+  const director = await run.page('liveDirector', { timeout: 15_000 })
+  return { account, main, director }
+}
+
 /** Opens a plain window of the application (one that stays until closed) from the main window. */
 export async function openWindow(run: AppRun, main: Page, name: 'help' | 'inform'): Promise<Page> {
   await main.evaluate(

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningService } from '../../emulators/service/index'
 import { SEED_CAMERA_LABEL, SEED_CAMERA_SPOTS } from '../../emulators/service/seed'
 import type { AccountInfo } from '../../src/shared/types'
-import { callStore, signIn, startApp, startTestService, storeState, type AppRun } from './app'
+import { callStore, openConsole, startApp, startTestService, storeState, type AppRun } from './app'
 
 const SMS_CODE = '135790'
 
@@ -193,13 +193,7 @@ describe('local camera on the program', () => {
   it('opens the seeded camera once, shows it on the program and in the output window', async () => {
     run = await startApp({ env: { SHELL_CAMERA_CONTROL: '1' } })
     await run.context.addInitScript(deviceHook)
-    const launch = await run.page('launch')
-    const main = await run.page('main')
-    account = await signIn(launch, service.url, () => SMS_CODE)
-    await expect.poll(() => service.sockets(account.user.id)).toBe(1)
-    await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
-    await main.locator('.home__start').click()
-    director = await run.page('liveDirector', { timeout: 15_000 })
+    ;({ account, director } = await openConsole(run, service, () => SMS_CODE))
 
     await expect.poll(states, { timeout: 15_000 }).toEqual([1, 1])
     const { listed, onAir } = await cameraMaterials()

@@ -5,7 +5,7 @@ import { startPhone, type Phone } from '../../emulators/phone/index'
 import type { RunningService } from '../../emulators/service/index'
 import { SEED_PHONE_CAMERA_SPOT } from '../../emulators/service/seed'
 import type { AccountInfo } from '../../src/shared/types'
-import { signIn, spotMoves, startApp, startTestService, storeState, type AppRun } from './app'
+import { openConsole, spotMoves, startApp, startTestService, storeState, type AppRun } from './app'
 
 const SMS_CODE = '864201'
 
@@ -41,17 +41,11 @@ const figures = async () => {
 const stateText = () => row.locator('[data-role="state"]').textContent()
 
 /** Signs in, opens the console with its camera positions panel on the remote row, and a phone. */
-async function openConsole(options: { refuseMicrophone?: boolean } = {}): Promise<void> {
+async function consoleWithPhone(options: { refuseMicrophone?: boolean } = {}): Promise<void> {
   run = await startApp()
   // A microphone the system refuses: the console's mixer does not start.
   if (options.refuseMicrophone) run.electron.systemPreferences.getMediaAccessStatus = () => 'denied'
-  const launch = await run.page('launch')
-  const main = await run.page('main')
-  account = await signIn(launch, service.url, () => SMS_CODE)
-  await expect.poll(() => service.sockets(account.user.id)).toBe(1)
-  await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
-  await main.locator('.home__start').click()
-  director = await run.page('liveDirector', { timeout: 15_000 })
+  ;({ account, director } = await openConsole(run, service, () => SMS_CODE))
   await director.locator('.main-menu__button[data-mode="cameraPosition"]').click()
   const panel = director.locator('.camera-position-panel')
   await panel.locator('[data-filter="remote"]').click()
@@ -68,7 +62,7 @@ async function openConsole(options: { refuseMicrophone?: boolean } = {}): Promis
 
 describe('phone camera', () => {
   it('joins: the remote row reads 已连接 with figures, and the picture is on the program', async () => {
-    await openConsole()
+    await consoleWithPhone()
     await phone!.offerCamera()
     await expect.poll(stateText, { timeout: 15_000 }).toBe('已连接')
     // The phone numbers its H.264 formats 98 and 103; the answer lets it send up to level 4.2.
@@ -270,7 +264,7 @@ describe('phone camera recording for replay, on a console whose mixer did not st
     phone = null
     await run?.close()
     run = null
-    await openConsole({ refuseMicrophone: true })
+    await consoleWithPhone({ refuseMicrophone: true })
     await phone!.offerCamera()
     await expect.poll(stateText, { timeout: 15_000 }).toBe('已连接')
     expect(await mixerStarted()).toBe(false)

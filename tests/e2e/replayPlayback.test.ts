@@ -9,7 +9,14 @@ import type { RunningService } from '../../emulators/service/index'
 import { push } from '../../emulators/service/pushes'
 import { SEED_CAMERA_SPOTS } from '../../emulators/service/seed'
 import type { AccountInfo } from '../../src/shared/types'
-import { recordToasts, signIn, startApp, startTestService, toastsSeen, type AppRun } from './app'
+import {
+  recordToasts,
+  openConsole,
+  startApp,
+  startTestService,
+  toastsSeen,
+  type AppRun
+} from './app'
 import {
   bindSeedCamerasToClip,
   cameraTicks,
@@ -143,6 +150,18 @@ async function waitReplayRound(id: string) {
   await expect.poll(async () => (await flags(id)).isPlaying, { timeout: 30_000 }).toBe(false)
 }
 
+/** The reverse transition has ended: no program sample of the last 300 ms is under the overlay. */
+const overlayGone = () =>
+  expect
+    .poll(
+      async () => {
+        const list = await programSamples(director, Date.now() - 300)
+        return list.length > 0 && list.every((s) => !s.overlay)
+      },
+      { timeout: 10_000 }
+    )
+    .toBe(true)
+
 /** The replayed part of the samples since `from`: decoded over the whole picture under the overlay. */
 function replayed(samples: ProgramSample[]) {
   return samples.filter((s) => s.overlay && s.full !== null)
@@ -167,13 +186,7 @@ describe('replay playback', () => {
     run = await startApp({
       env: { SHELL_CHROMIUM_ARGS: `--use-file-for-fake-video-capture=${clip}` }
     })
-    const launch = await run.page('launch')
-    const main = await run.page('main')
-    account = await signIn(launch, service.url, () => SMS_CODE)
-    await expect.poll(() => service.sockets(account.user.id)).toBe(1)
-    await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
-    await main.locator('.home__start').click()
-    director = await run.page('liveDirector', { timeout: 15_000 })
+    ;({ account, director } = await openConsole(run, service, () => SMS_CODE))
     await recordToasts(director)
 
     await expect
@@ -235,15 +248,7 @@ describe('replay playback', () => {
     expect(pressAt).toBeGreaterThan(0)
     await waitReplayRound(camera.id)
     // The reverse transition ends and the overlay goes.
-    await expect
-      .poll(
-        async () => {
-          const list = await programSamples(director, Date.now() - 300)
-          return list.length > 0 && list.every((s) => !s.overlay)
-        },
-        { timeout: 10_000 }
-      )
-      .toBe(true)
+    await overlayGone()
     // The program is back: the live clock in the camera material reads the time of the sample.
     await expect
       .poll(
@@ -359,15 +364,7 @@ describe('replay playback', () => {
     await director.locator('.replay-timeline__play').click()
     const pressAt = await lastPress(director, '.replay-timeline__play')
     await waitReplayRound(camera.id)
-    await expect
-      .poll(
-        async () => {
-          const list = await programSamples(director, Date.now() - 300)
-          return list.length > 0 && list.every((s) => !s.overlay)
-        },
-        { timeout: 10_000 }
-      )
-      .toBe(true)
+    await overlayGone()
     const ticks = await cameraTicks(director)
     const walls = replayed(await programSamples(director, pressAt)).map((s) =>
       wallOf(ticks, s.full!)

@@ -488,32 +488,36 @@ describe('one conversion per source frame for all chains of the source', () => {
   })
 })
 
+class SizedBitmap extends FakeBitmap {
+  width = 640
+  height = 360
+}
+
+/** A table whose frames are converted by one fake worker. */
+function convertingTable() {
+  const converter = new FakeConverter()
+  const t = new RenderChainTable<FakeVideo>(
+    () => geo(1080),
+    () => {},
+    { create: () => converter, grab: () => 'frame' }
+  )
+  return { t, converter }
+}
+
+/** A canvas element with the library's own content drawing, as a `Canvas` has. */
+function leaferCanvas() {
+  const made = fakeCanvas()
+  const own = vi.fn()
+  const element = Object.assign(made.canvas, { __: { width: 1920, height: 1080 } })
+  Object.setPrototypeOf(element, { __drawContent: own })
+  return { ...made, element, own }
+}
+
 describe('converted frames kept as the element picture', () => {
-  class SizedBitmap extends FakeBitmap {
-    width = 640
-    height = 360
-  }
-  /** A canvas element with the library's own content drawing, as a `Canvas` has. */
-  function leaferCanvas() {
-    const made = fakeCanvas()
-    const own = vi.fn()
-    const element = Object.assign(made.canvas, { __: { width: 1920, height: 1080 } })
-    Object.setPrototypeOf(element, { __drawContent: own })
-    return { ...made, element, own }
-  }
-  function setUp() {
-    const converter = new FakeConverter()
-    const t = new RenderChainTable<FakeVideo>(
-      () => geo(1080),
-      () => {},
-      { create: () => converter, grab: () => 'frame' }
-    )
-    return { t, converter }
-  }
   const root = () => ({ drawImage: vi.fn() })
 
   it('draws the last frame straight onto the root, closing the one it replaces', async () => {
-    const { t, converter } = setUp()
+    const { t, converter } = convertingTable()
     const video = new FakeVideo()
     const { element, drawImage, own } = leaferCanvas()
     t.start('output-1', 'output', video, element)
@@ -540,7 +544,7 @@ describe('converted frames kept as the element picture', () => {
   })
 
   it('writes the kept frame into the element bitmap when read and when the chain stops', async () => {
-    const { t, converter } = setUp()
+    const { t, converter } = convertingTable()
     const video = new FakeVideo()
     const { element, drawImage, own } = leaferCanvas()
     t.start('output-1', 'output', video, element)
@@ -563,7 +567,7 @@ describe('converted frames kept as the element picture', () => {
   })
 
   it('drops the kept frame of a destroyed element without writing it', async () => {
-    const { t, converter } = setUp()
+    const { t, converter } = convertingTable()
     const video = new FakeVideo()
     const { element, drawImage } = leaferCanvas()
     t.start('editing-1', 'editing', video, element)
@@ -579,7 +583,7 @@ describe('converted frames kept as the element picture', () => {
   })
 
   it('lets the element draw its own bitmap while the frame has no size', async () => {
-    const { t, converter } = setUp()
+    const { t, converter } = convertingTable()
     const video = new FakeVideo()
     const { element, own } = leaferCanvas()
     t.start('output-1', 'output', video, element)
@@ -764,21 +768,10 @@ describe('render chains fed by every frame read of the source', () => {
 })
 
 describe('a converted frame that comes before the root drew the one kept', () => {
-  class SizedBitmap extends FakeBitmap {
-    width = 640
-    height = 360
-  }
   function setUp() {
-    const converter = new FakeConverter()
-    const t = new RenderChainTable<FakeVideo>(
-      () => geo(1080),
-      () => {},
-      { create: () => converter, grab: () => 'frame' }
-    )
+    const { t, converter } = convertingTable()
     const video = new FakeVideo()
-    const made = fakeCanvas()
-    const element = Object.assign(made.canvas, { __: { width: 1920, height: 1080 } })
-    Object.setPrototypeOf(element, { __drawContent: vi.fn() })
+    const { element, drawImage } = leaferCanvas()
     t.start('output-1', 'output', video, element)
     const root = { drawImage: vi.fn() }
     /** Frames of the source converted in order, each landing before the root's next render. */
@@ -795,7 +788,7 @@ describe('a converted frame that comes before the root drew the one kept', () =>
       await settled()
       return root.drawImage.mock.calls.at(-1)?.[0]
     }
-    return { t, element, land, render, drawImage: made.drawImage }
+    return { t, element, land, render, drawImage }
   }
 
   it('waits for the next render, and the renders show the frames in order', async () => {
@@ -843,19 +836,6 @@ describe('a converted frame that comes before the root drew the one kept', () =>
 })
 
 describe('export at a cut', () => {
-  class SizedBitmap extends FakeBitmap {
-    width = 640
-    height = 360
-  }
-  function converting() {
-    const converter = new FakeConverter()
-    const t = new RenderChainTable<FakeVideo>(
-      () => geo(1080),
-      () => {},
-      { create: () => converter, grab: () => 'frame' }
-    )
-    return { converter, t }
-  }
   function exportable() {
     const toDataURL = vi.fn(() => 'data:image/png;base64,AAAA')
     const made = fakeCanvas({ canvas: { view: { width: 640, height: 360 }, toDataURL } })
@@ -865,7 +845,7 @@ describe('export at a cut', () => {
   }
 
   it('exports the chain elements of the prefix without encoding them, only others as before', async () => {
-    const { converter, t } = converting()
+    const { converter, t } = convertingTable()
     const video = new FakeVideo()
     const kept = exportable()
     const drawn = exportable()
@@ -898,7 +878,7 @@ describe('export at a cut', () => {
   })
 
   it('starts the new element with the picture until its chain shows a frame of its own', async () => {
-    const { converter, t } = converting()
+    const { converter, t } = convertingTable()
     const video = new FakeVideo()
     const onAir = exportable()
     t.start('output-7', 'output', video, onAir.element)

@@ -200,15 +200,20 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
   /** Latest pictures of the editing chains at the last export, by material id. */
   let exportedPictures = new Map<string, ChainBitmap>()
 
-  function getAppJson(app: EditingCanvas): ElementJson {
-    // Chain-driven canvases go without their bitmaps; their on-air copies start from these pictures.
-    for (const picture of exportedPictures.values()) picture.close()
+  /**
+   * The editing tree as JSON. Chain-driven canvases go without their bitmaps; for a cut, copies of
+   * their latest pictures are kept for the on-air elements to start from.
+   */
+  function getAppJson(app: EditingCanvas, forCut = false): ElementJson {
     const { result, pictures } = table.exportWithoutBitmaps(
       'editing-',
       () => app.tree.toJSON() as ElementJson,
-      copyPicture
+      forCut ? copyPicture : () => null
     )
-    exportedPictures = pictures
+    if (forCut) {
+      for (const picture of exportedPictures.values()) picture.close()
+      exportedPictures = pictures
+    }
     return result
   }
 

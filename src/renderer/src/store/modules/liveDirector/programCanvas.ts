@@ -137,7 +137,8 @@ export interface ProgramKit {
   overlay: ProgramOverlay
   renderScene(root: Leafer | App, scene: Scene, target: 'output' | 'editing'): void
   stopSceneRender(target: 'output' | 'editing'): void
-  getAppJson(app: App): ElementJson
+  /** For a cut, the chain pictures are kept for the on-air elements to start from. */
+  getAppJson(app: App, forCut?: boolean): ElementJson
   renderCameraMtrs(
     root: Leafer | App,
     materials: SceneMaterial[],
@@ -164,7 +165,7 @@ export function createProgramKit(geometry: () => ProgramGeometry): ProgramKit {
     renderScene: (root, scene, target) =>
       material.renderSceneMaterials(asRoot(root), scene, target),
     stopSceneRender: (target) => material.stopSceneRender(target),
-    getAppJson: (app) => material.getAppJson(app as unknown as EditingCanvas),
+    getAppJson: (app, forCut) => material.getAppJson(app as unknown as EditingCanvas, forCut),
     renderCameraMtrs: (root, materials, stream, target) =>
       material.renderCameraMtrs(asRoot(root), materials, stream, target),
     rebindOutputScoreBar(root, m) {

@@ -294,7 +294,7 @@ export const useScenesStore = defineStore(
 
     /** The edited tree as the editing canvas shows it, or as its records describe it. */
     function editedTree(using: ProgramKit, scene: Scene): ElementJson {
-      if (editingApp) return using.getAppJson(editingApp)
+      if (editingApp) return using.getAppJson(editingApp, true)
       const children: ElementJson[] = []
       for (const material of sceneMaterials(scene)) {
         try {
