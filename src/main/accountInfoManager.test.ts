@@ -198,11 +198,11 @@ describe('loading the stored record', () => {
     },
     { case: 'an empty token', stored: record('', 10), login: false, file: 'unchanged' },
     {
-      case: 'a plain-text token, kept while protection is unavailable',
+      case: 'a plain-text token while protection is unavailable: held, taken out of the file',
       stored: record(TOKEN, 10),
       available: false,
       login: true,
-      file: 'unchanged'
+      file: 'deleted'
     },
     { case: 'a record that is not an object', stored: 'garbage', login: false, file: 'deleted' },
     {

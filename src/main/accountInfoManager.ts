@@ -212,8 +212,12 @@ export class AccountInfoManager {
     }
     if (typeof token === 'string') {
       this.accountInfo = { ...stored, token } as AccountInfo
-      // Older unprotected form: rewrite it protected when protection works.
-      if (this.canProtect()) this.write(this.accountInfo)
+      // Older unprotected form: rewrite it protected, or take the clear token out of the file.
+      if (!this.canProtect())
+        this.log.warn(
+          'stored token is in plain text and data protection is unavailable; removing it from the file, kept in memory for this session'
+        )
+      this.write(this.accountInfo)
       return
     }
     if (!isProtectedToken(token)) {
