@@ -330,16 +330,23 @@ describe('routing table', () => {
     warn.mockRestore()
   })
 
-  it('nothing passes the filters before the console has loaded its view, match and account', async () => {
-    stores.anchor.state.view_id = 0
+  it('before the console has loaded its match and account, pushes naming id 0 are refused', async () => {
     stores.currentMatch.state.id = 0
     stores.account.clearAccountInfo()
     const router = createPushRouter(stores)
-    router.route(text('switchOutputScene', { data: { view_id: 0, output_scene_id: 4 } }))
     router.route(text('changeMatchStage', { data: { match_id: 0, stage: 'Q-2' } }))
     router.route(text('webRTCMessage', { data: { type: 'offer', from_user_id: 0 } }))
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS)
     expect(log).toEqual([])
+  })
+
+  it('before the console has loaded its view, only a push naming view 0 passes', async () => {
+    stores.anchor.state.view_id = 0
+    const router = createPushRouter(stores)
+    router.route(text('switchOutputScene', { data: { view_id: VIEW, output_scene_id: 3 } }))
+    router.route(text('switchOutputScene', { data: { view_id: 0, output_scene_id: 4 } }))
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS)
+    expect(log).toEqual([['scenes.switchOutputScene', [4, true]]])
   })
 
   it('a delayed push is filtered on arrival', async () => {

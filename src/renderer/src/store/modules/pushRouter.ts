@@ -96,7 +96,8 @@ const byUser = (pick: (p: WebSocketPush) => unknown): Route['when'] => {
   return (p, s) => isOwnId(pick(p), ownUser(s))
 }
 const onMatch: Route['when'] = (p, s) => isOwnId(body(p).match_id, s.currentMatch.state.id)
-const onView: Route['when'] = (p, s) => isOwnId(body(p).view_id, s.anchor.state.view_id)
+// View 0 (nothing loaded yet) still matches a push naming view 0.
+const onView: Route['when'] = (p, s) => sameId(body(p).view_id, s.anchor.state.view_id)
 const always: Route['when'] = () => true
 const outputSceneId = (s: RouterStores) => s.scenes.outputScene?.id
 
