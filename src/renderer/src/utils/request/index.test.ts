@@ -388,6 +388,22 @@ describe('transport failures', () => {
     expect(sent.map((s) => s.auth)).toEqual(['old', 'new'])
   })
 
+  it('sends a re-send with the JSON content type, whatever the first attempt carried', async () => {
+    const c = client()
+    const sent = answer(c, (n) =>
+      n === 1 ? { fail: 'network' } : { body: { code: 1, data: 'ok' } }
+    )
+    const outcome = await settle(
+      c.get({ url: 'api/pc/a', headers: { 'Content-Type': ContentTypeEnum.FormURLEncoded } })
+    )
+    expect(outcome).toEqual({ value: 'ok' })
+    expect(sent.map((s) => s.contentType)).toEqual([
+      ContentTypeEnum.FormURLEncoded,
+      ContentTypeEnum.Json
+    ])
+    expect(sent[1].url).toBe(sent[0].url)
+  })
+
   it('drops the token header of a re-send after sign-out', async () => {
     token = 'tok'
     const c = client()

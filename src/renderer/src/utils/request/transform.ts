@@ -11,6 +11,7 @@ import {
 import { formatRequestDate, hasContent, joinTimestamp, setObjToUrlParams } from './helpers'
 import { debounceMessageError } from './message'
 import { sessionExpired, tokenForRequest } from './session'
+import { ContentTypeEnum } from './types'
 import type { RequestTransform, Result } from './types'
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== ''
@@ -151,6 +152,7 @@ export const transform: RequestTransform = {
     if (done >= retry.count || !mayResend(config, error)) throw error
     config.retryCount = done + 1
     await wait(retry.delay > 0 ? retry.delay : 1)
+    config.headers.set('Content-Type', ContentTypeEnum.Json)
     return instance.request(config)
   }
 }
