@@ -293,6 +293,7 @@ describe('console start-up', () => {
       'currentMatchInfo',
       'gamesInfo',
       'scenesInfo',
+      'mtrInfo',
       'materialInfo',
       'liveDirectorInfo',
       'localCameraInfo',

@@ -77,6 +77,7 @@ describe('stores every window creates', () => {
       'currentMatchInfo',
       'gamesInfo',
       'scenesInfo',
+      'mtrInfo',
       'liveDirectorInfo',
       'localCameraInfo',
       'cameraPositionInfo',

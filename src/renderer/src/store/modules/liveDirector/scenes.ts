@@ -68,6 +68,7 @@ export const useScenesStore = defineStore(
     const anchorStore = useAnchorInfo()
     // Created with this store in every window, as the stores it draws and sizes with.
     useLiveDirectorStore()
+    useMtrInfo()
     createMaterialStore()
 
     const outputScene = computed(() => state.outputScene)
