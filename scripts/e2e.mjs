@@ -14,6 +14,8 @@ function run(cmd, args) {
   return r.status ?? 1
 }
 
+// The same set-up as the whole test command: the suites need ffmpeg, xvfb and chromium.
+if (run(process.execPath, [join(root, 'scripts/setup.mjs'), '--test']) !== 0) process.exit(1)
 if (!process.env.E2E_SKIP_BUILD && run('npm', ['run', 'build']) !== 0) process.exit(1)
 
 const args = ['vitest', 'run', '--project', 'browser', '--project', 'e2e', ...extra]
