@@ -115,6 +115,15 @@ export async function loginThroughService(
 export async function signIn(page: Page, serviceUrl: string, code: () => string | undefined) {
   const account = await loginThroughService(serviceUrl, code)
   try {
+    // A loaded machine may still be mounting the page.
+    await page.waitForFunction(
+      () =>
+        Boolean((document.querySelector('#app') as { __vue_app__?: unknown } | null)?.__vue_app__),
+      null,
+      {
+        timeout: 15_000
+      }
+    )
     await callStore(page, 'accountInfo', 'setAccountInfo', account)
   } catch (error) {
     // The launch window hands over 2 s after it shows and closes; on a slow start the
