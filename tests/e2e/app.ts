@@ -1,6 +1,5 @@
 // Starts the built application on the shell emulator with a fresh profile.
 import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
-import { connect, createServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +12,8 @@ import {
   type ServiceOptions
 } from '../../emulators/service/index'
 import type { AccountInfo } from '../../src/shared/types'
+
+export { startTcpRelay, type TcpRelay } from './relay'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -244,8 +245,11 @@ export interface RestartableService {
   readonly running: boolean
   /** Closes the service: its sockets drop and its port refuses connections. */
   stop(): Promise<void>
-  /** Starts it again on `port` (its first port by default) over the same data folder. */
-  start(port?: number): Promise<RunningService>
+  /**
+   * Starts it again on `port` (its first port by default) over the same data folder, with
+   * `changes` laid over its first options.
+   */
+  start(port?: number, changes?: Partial<ServiceOptions>): Promise<RunningService>
 }
 
 export async function startRestartableService(
@@ -268,75 +272,11 @@ export async function startRestartableService(
       current = null
       await running?.close()
     },
-    async start(port = firstPort) {
+    async start(port = firstPort, changes = {}) {
       if (current) throw new Error('the service is running already')
-      current = await startTestService({ ...options, dataDir, port })
+      current = await startTestService({ ...options, ...changes, dataDir, port })
       last = current
       return current
-    }
-  }
-}
-
-/** A loopback TCP relay that can cut a connection instead of passing an answer back. */
-export interface TcpRelay {
-  port: number
-  /**
-   * The next `count` requests whose request line holds `pathPart` reach the service, but
-   * their connection is cut when the answer comes back, so the client never sees it.
-   */
-  dropAnswers(pathPart: string, count: number): void
-  /** Answers cut so far. */
-  dropped(): number
-  close(): Promise<void>
-}
-
-export async function startTcpRelay(listenPort: number, targetPort: number): Promise<TcpRelay> {
-  const rules: { pathPart: string; left: number }[] = []
-  const sockets = new Set<Socket>()
-  let dropped = 0
-  const server = createServer((client) => {
-    const upstream = connect(targetPort, '127.0.0.1')
-    sockets.add(client).add(upstream)
-    let cutNextAnswer = false
-    const end = () => {
-      client.destroy()
-      upstream.destroy()
-      sockets.delete(client)
-      sockets.delete(upstream)
-    }
-    client.on('data', (chunk) => {
-      const line = /^[A-Z]+ \S+ HTTP\/1\.[01]/m.exec(chunk.toString('latin1'))?.[0]
-      const rule = line && rules.find((r) => r.left > 0 && line.includes(r.pathPart))
-      if (rule && line.startsWith('POST ')) {
-        rule.left--
-        cutNextAnswer = true
-      }
-      upstream.write(chunk)
-    })
-    upstream.on('data', (chunk) => {
-      if (cutNextAnswer) {
-        dropped++
-        end()
-        return
-      }
-      client.write(chunk)
-    })
-    client.on('error', end).on('close', end)
-    upstream.on('error', end).on('close', end)
-  })
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(listenPort, '127.0.0.1', () => resolve())
-  })
-  return {
-    port: listenPort,
-    dropAnswers(pathPart, count) {
-      rules.push({ pathPart, left: count })
-    },
-    dropped: () => dropped,
-    close: async () => {
-      for (const s of sockets) s.destroy()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
     }
   }
 }

@@ -28,6 +28,8 @@ const NETWORK_TOAST = '网络请求错误'
 const LINK_DOWN_TOAST = '网络连接已断开'
 // Longer than the client's 1000 ms toast window, so each failed press shows its own toast.
 const PRESS_GAP_MS = 1300
+// The service's ping interval behind the relay.
+const PING_MS = 3000
 
 let service: RestartableService
 let relay: TcpRelay | null = null
@@ -37,6 +39,11 @@ let account: AccountInfo
 let matchId = 0
 let homeId = 0
 let guestId = 0
+// Socket bindings the service answered.
+let binds = 0
+const countBinds = (line: string) => {
+  if (line.includes('/api/pc.Wss/bindWss 1')) binds++
+}
 
 interface ServiceRecord {
   id: number
@@ -78,6 +85,32 @@ const consoleRecordIds = async () =>
   )
 
 const serviceItem = () => director.locator('[data-item="service"]').innerText()
+
+/** Keeps every text the status bar's service item shows from now on. */
+async function watchServiceItem(): Promise<() => Promise<string[]>> {
+  await director.evaluate(() => {
+    type El = { textContent: string | null }
+    const g = globalThis as unknown as {
+      document: { querySelector(s: string): El | null }
+      MutationObserver: new (cb: () => void) => { observe(t: unknown, o: object): void }
+      __serviceTexts: string[]
+    }
+    const item = g.document.querySelector('[data-item="service"]')!
+    const texts = [item.textContent ?? '']
+    g.__serviceTexts = texts
+    new g.MutationObserver(() => texts.push(item.textContent ?? '')).observe(item, {
+      childList: true,
+      subtree: true,
+      characterData: true
+    })
+  })
+  return () =>
+    director.evaluate(() =>
+      (globalThis as unknown as { __serviceTexts: string[] }).__serviceTexts.map((t) =>
+        t.replace(/\s+/g, ' ').trim()
+      )
+    )
+}
 
 async function pressHomeTwo(): Promise<void> {
   await director.locator('[data-event="perimeter_shot_sink"][data-side="home"]').click()
@@ -201,14 +234,16 @@ describe('the score on air equals the service`s', () => {
     10 * 60_000
   )
 
-  it('answers lost on the way back: three presses store three records and show +6', async () => {
-    // The console now reaches the service through a relay on its own address.
+  it('answers lost on the way back: three presses store three records, show +6, report nothing', async () => {
+    // The console now reaches the service through a relay on its own address; the service
+    // pings every few seconds, so the console can tell a silent socket from a quiet one.
     await service.stop()
-    await service.start(SERVICE_PORT + 1)
+    await service.start(SERVICE_PORT + 1, { pingIntervalMs: PING_MS, log: countBinds })
     relay = await startTcpRelay(SERVICE_PORT, SERVICE_PORT + 1)
     await caughtUp(45_000)
     const before = serviceRecords()
     const scoreBefore = scoreOf(before, homeId)
+    const toastsBefore = (await toastsSeen(director)).length
     relay.dropAnswers('/api/pc/matchs.Index/addMatchRecord', 3)
     for (let i = 0; i < 3; i++) {
       await pressHomeTwo()
@@ -221,7 +256,70 @@ describe('the score on air equals the service`s', () => {
     const after = serviceRecords()
     expect(after.length - before.length).toBe(3)
     expect(scoreOf(after, homeId)).toBe(scoreBefore + 6)
+    // The browser may send a body again on a fresh connection; the application sends each once.
+    const ids = relay
+      .bodies('/api/pc/matchs.Index/addMatchRecord')
+      .map((b) => (JSON.parse(b) as { request_id: string }).request_id)
+    expect(new Set(ids).size).toBe(3)
+    const toasts = (await toastsSeen(director)).slice(toastsBefore)
+    expect(toasts.filter((t) => t.text === NETWORK_TOAST)).toEqual([])
     await caughtUp(10_000)
+  }, 120_000)
+
+  it('requests cut before the service: each press is reported, nothing is stored', async () => {
+    const before = serviceRecords()
+    const toastsBefore = (await toastsSeen(director)).length
+    relay!.cutRequests('/api/pc/matchs.Index/addMatchRecord', 3)
+    for (let i = 0; i < 3; i++) {
+      await pressHomeTwo()
+      await sleep(PRESS_GAP_MS)
+    }
+    const reported = async () =>
+      (await toastsSeen(director))
+        .slice(toastsBefore)
+        .filter((t) => t.kind === 'error' && t.text === NETWORK_TOAST).length
+    await expect.poll(reported, { timeout: 20_000 }).toBe(3)
+    await sleep(4000)
+    expect(await reported()).toBe(3)
+    expect(serviceRecords()).toEqual(before)
+    await caughtUp(10_000)
+  }, 120_000)
+
+  it('the push of a press is lost: the air equals the service within seconds', async () => {
+    const before = serviceRecords()
+    const bindsBefore = binds
+    relay!.dropPushes('addMatchRecord', 1)
+    await pressHomeTwo()
+    await expect.poll(() => relay!.droppedPushes(), { timeout: 10_000 }).toBe(1)
+    await expect.poll(() => serviceRecords().length, { timeout: 10_000 }).toBe(before.length + 1)
+    await expect
+      .poll(homeScoreOnAir, { timeout: 10_000, interval: 100 })
+      .toBe(scoreOf(serviceRecords(), homeId))
+    await caughtUp(10_000)
+    // Caught up without a new socket.
+    expect(binds).toBe(bindsBefore)
+  }, 60_000)
+
+  it('the socket goes silent without a close: noticed, reconnected, caught up', async () => {
+    // Two pings on the current socket arm the silence rule.
+    await sleep(3 * PING_MS)
+    const before = serviceRecords()
+    const bindsBefore = binds
+    const texts = await watchServiceItem()
+    relay!.freezeSockets()
+    const frozenAt = Date.now()
+    for (let i = 0; i < 3; i++) {
+      await pressHomeTwo()
+      await sleep(PRESS_GAP_MS)
+    }
+    // Scored elsewhere: only a new socket and its catch-up bring these.
+    await phoneScores()
+    await phoneScores()
+    await expect.poll(() => serviceRecords().length, { timeout: 10_000 }).toBe(before.length + 5)
+    await expect.poll(() => binds, { timeout: 30_000, interval: 200 }).toBe(bindsBefore + 1)
+    console.info(`[matchIntegrity] a new socket bound ${Date.now() - frozenAt} ms after the freeze`)
+    await caughtUp(20_000)
+    expect(await texts()).toContain('服务: 正在连接...')
   }, 120_000)
 
   it('1,000 junk pushes with the right ids leave the score equal to the service`s', async () => {
