@@ -443,6 +443,13 @@ describe('catalogue', () => {
   const reads = table.filter(
     ([name, , method]) => method === 'GET' && !name.startsWith('deleteGamesApi')
   )
+  // The match submissions whose failed transport the current-match store checks and reports.
+  const reconciled = [
+    'addMatchRecordApi',
+    'delMatchRecordApi',
+    'subChangeTeamColorApi',
+    'subChangeMatchStageApi'
+  ]
   it.each(table)('%s without an answer', async (name, call, method) => {
     unreachable = true
     vi.spyOn(console, 'warn').mockImplementation(() => {})
@@ -454,7 +461,8 @@ describe('catalogue', () => {
     expect(await outcome).toBe('rejected')
     const isRead = reads.some(([n]) => n === name)
     expect(sent.map((s) => s.method)).toEqual(Array(isRead ? 4 : 1).fill(method))
-    expect(toast.mock.calls).toEqual(isRead ? [] : [['网络请求错误']])
+    const toasted = !isRead && !reconciled.some((n) => name.startsWith(n))
+    expect(toast.mock.calls).toEqual(toasted ? [['网络请求错误']] : [])
   })
 
   it('addMatchRecordApi names each record with a request id of its own', async () => {

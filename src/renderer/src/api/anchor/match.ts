@@ -38,6 +38,9 @@ export function addMatchsApi(fixture: Partial<Match>): Promise<unknown> {
   return request.post({ url: Api.addMatchs, data: fixture })
 }
 
+// Match submissions: the current-match store finds out what a failed transport did.
+const RECONCILED = { callerReconciles: true } as const
+
 export function delMatchsApi(data: unknown): Promise<unknown> {
   return request.post({ url: Api.delMatch, data })
 }
@@ -50,11 +53,14 @@ export function newRequestId(): string {
 
 /** Each call is a new record, under its own request id. */
 export function addMatchRecordApi(record: MatchRecordDraft): Promise<unknown> {
-  return request.post({ url: Api.addMatchRecord, data: { ...record, request_id: newRequestId() } })
+  return request.post(
+    { url: Api.addMatchRecord, data: { ...record, request_id: newRequestId() } },
+    RECONCILED
+  )
 }
 
 export function delMatchRecordApi(removal: MatchRecordRemoval): Promise<unknown> {
-  return request.post({ url: Api.delMatchRecord, data: removal })
+  return request.post({ url: Api.delMatchRecord, data: removal }, RECONCILED)
 }
 
 export function subSyncMatchApi(data: MatchSyncRequest): Promise<unknown> {
@@ -66,9 +72,9 @@ export function subMatchOverApi(data: MatchOverRequest): Promise<unknown> {
 }
 
 export function subChangeTeamColorApi(change: TeamColorChange): Promise<unknown> {
-  return request.post({ url: Api.changeColor, data: change })
+  return request.post({ url: Api.changeColor, data: change }, RECONCILED)
 }
 
 export function subChangeMatchStageApi(change: MatchStageChange): Promise<unknown> {
-  return request.post({ url: Api.changeStage, data: change })
+  return request.post({ url: Api.changeStage, data: change }, RECONCILED)
 }

@@ -27,8 +27,11 @@ const {
   FOREIGN_TEAM_TEXT,
   LAST_STAGE_TEXT,
   LINK_DOWN_TEXT,
-  NOT_STARTED_TEXT
+  LOST_PRESS_TEXT,
+  NOT_STARTED_TEXT,
+  RECONCILE_AFTER_MS
 } = await import('./currentMatch')
+const { RequestError } = await import('@renderer/utils/request/errors')
 const { emitter } = await import('@renderer/utils/emitter')
 
 const HOME = 12
@@ -94,6 +97,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 afterEach(() => {
+  useCurrentMatchStore().$dispose()
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
@@ -720,5 +724,228 @@ describe('submissions', () => {
     ['toString', undefined]
   ])('score text of %s is %s', (event, text) => {
     expect(useCurrentMatchStore().getScoreText(event)).toBe(text)
+  })
+})
+
+describe('reconciling with the service', () => {
+  const pair = { color: '#000000', text_color: '#ffffff' }
+  const lost = () => new RequestError('Network Error', { code: 'ERR_NETWORK', uncertain: true })
+  type Store = ReturnType<typeof useCurrentMatchStore>
+  // Each match submission, and the push that brings it back.
+  const kinds: { kind: string; press: (s: Store) => Promise<unknown>; push: (s: Store) => void }[] =
+    [
+      {
+        kind: 'record',
+        press: (s) => s.subAddMatchRecord('perimeter_shot_sink', 'home'),
+        push: (s) => s.addRecord({ ...rec('perimeter_shot_sink', HOME), id: 50 } as MatchRecord)
+      },
+      {
+        kind: 'undo',
+        press: (s) => s.subDelTeamNewestMatchRecord('all'),
+        push: (s) => s.delRecord({ event: 'foul', match_id: 88, rid: 1 })
+      },
+      { kind: 'stage', press: (s) => s.subChangeStage('next'), push: (s) => s.changeStage('Q-3') },
+      {
+        kind: 'colour',
+        press: (s) => s.subChangeTeamColor(HOME, pair),
+        push: (s) => s.changeTeamColor({ [HOME]: pair, [GUEST]: pair })
+      }
+    ]
+
+  /** A reload answer: the log and match as the service holds them. */
+  const serviceHas = (records: unknown[], over: Partial<Match> = {}) =>
+    api.getCurrentMatchApi.mockResolvedValue(answer(records, over))
+
+  it.each(
+    kinds.flatMap((k) => [
+      { ...k, pushed: true },
+      { ...k, pushed: false }
+    ])
+  )(
+    '$kind accepted, push arrived $pushed: reloads 3 s later only without it, quietly',
+    async ({ press, push, pushed }) => {
+      vi.useFakeTimers()
+      const store = filled([{ ...rec('foul', HOME), id: 1 }])
+      serviceHas([
+        { ...rec('foul', HOME), id: 1 },
+        { ...rec('perimeter_shot_sink', HOME), id: 50 }
+      ])
+      store.state.syncing = true
+      const published = vi.fn()
+      emitter.on('sync-match-success', published)
+      await press(store)
+      if (pushed) {
+        store.notePushed()
+        push(store)
+      }
+      await vi.advanceTimersByTimeAsync(RECONCILE_AFTER_MS - 1)
+      expect(api.getCurrentMatchApi).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      expect(api.getCurrentMatchApi).toHaveBeenCalledTimes(pushed ? 0 : 1)
+      await vi.advanceTimersByTimeAsync(10 * RECONCILE_AFTER_MS)
+      expect(api.getCurrentMatchApi).toHaveBeenCalledTimes(pushed ? 0 : 1)
+      // A reconciling load does not end a put-on-air wait.
+      expect(published).not.toHaveBeenCalled()
+      expect(store.state.syncing).toBe(true)
+    }
+  )
+
+  it('counts a push that comes before the answer; waits for the last accepted press', async () => {
+    vi.useFakeTimers()
+    const store = filled()
+    const record = { ...rec('perimeter_shot_sink', HOME), id: 50 } as MatchRecord
+    serviceHas([record, { ...record, id: 51 }])
+    let accept!: (v: unknown) => void
+    api.addMatchRecordApi.mockReturnValueOnce(new Promise((r) => (accept = r)))
+    const first = store.subAddMatchRecord('perimeter_shot_sink', 'home')
+    store.notePushed()
+    store.addRecord(record)
+    accept(record)
+    await first
+    await vi.advanceTimersByTimeAsync(2000)
+    // A second press whose push is lost: 3 s after it, one reload.
+    await store.subAddMatchRecord('perimeter_shot_sink', 'home')
+    await vi.advanceTimersByTimeAsync(RECONCILE_AFTER_MS - 1)
+    expect(api.getCurrentMatchApi).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(api.getCurrentMatchApi).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(store.state.records.map((r) => r.id)).toEqual([50, 51])
+    // The late push of the second press does not double it.
+    store.addRecord({ ...record, id: 51 })
+    expect(store.state.records.map((r) => r.id)).toEqual([50, 51])
+  })
+
+  const held = { ...rec('perimeter_shot_sink', HOME), id: 40 }
+  it.each([
+    {
+      name: 'a new record of that team and event',
+      log: [held, { ...rec('perimeter_shot_sink', HOME), id: 41 }],
+      told: false
+    },
+    { name: 'only the records held before', log: [held], told: true },
+    {
+      name: 'a new record of the other team',
+      log: [held, { ...rec('perimeter_shot_sink', GUEST), id: 41 }],
+      told: true
+    },
+    {
+      name: 'a new record of another event',
+      log: [held, { ...rec('three_shot_sink', HOME), id: 41 }],
+      told: true
+    },
+    {
+      name: 'a new record of that event by a player',
+      log: [held, { ...rec('perimeter_shot_sink', HOME, 'Q-2', 101), id: 41 }],
+      told: true
+    },
+    { name: 'no log: the reload failed', log: null, told: true }
+  ])('a record press whose answer is lost, the service holding $name', async ({ log, told }) => {
+    const store = filled([held])
+    api.addMatchRecordApi.mockRejectedValueOnce(lost())
+    if (log) serviceHas(log)
+    else api.getCurrentMatchApi.mockRejectedValue(new Error('Network Error'))
+    await store.subAddMatchRecord('perimeter_shot_sink', 'home')
+    expect(api.getCurrentMatchApi).toHaveBeenCalledTimes(1)
+    expect(toast.error.mock.calls).toEqual(told ? [[LOST_PRESS_TEXT]] : [])
+    expect(api.addMatchRecordApi).toHaveBeenCalledTimes(1)
+    if (log) expect(store.state.records.map((r) => r.id)).toEqual(log.map((r) => r.id))
+  })
+
+  it('a player record: found only with that player; the desk hears whether it landed', async () => {
+    const store = filled([held])
+    const draft = {
+      sub_type: 'player' as const,
+      record_type: 'pro' as const,
+      player_id: 101,
+      player_number: '4',
+      team_id: HOME,
+      team_name: '猛龙队',
+      game_id: 5,
+      name: '甲',
+      match_id: 88,
+      time: 0,
+      stage: 'Q-2' as const,
+      event: 'foul' as const
+    }
+    api.addMatchRecordApi.mockRejectedValue(lost())
+    serviceHas([held, { ...rec('foul', HOME, 'Q-2', 102), id: 41 }])
+    await expect(store.subAddPlayerMatchRecord(draft)).resolves.toBe(false)
+    serviceHas([held, { ...rec('foul', HOME, 'Q-2', 101), id: 42 }])
+    await expect(store.subAddPlayerMatchRecord(draft)).resolves.toBe(true)
+    expect(toast.error).toHaveBeenCalledTimes(1)
+  })
+
+  it('two lost answers of the same press kind, one stored: one is reported', async () => {
+    const store = filled([held])
+    api.addMatchRecordApi.mockRejectedValue(lost())
+    serviceHas([held, { ...rec('perimeter_shot_sink', HOME), id: 41 }])
+    await Promise.all([
+      store.subAddMatchRecord('perimeter_shot_sink', 'home'),
+      store.subAddMatchRecord('perimeter_shot_sink', 'home')
+    ])
+    expect(toast.error.mock.calls).toEqual([[LOST_PRESS_TEXT]])
+  })
+
+  it('a record made by an accepted press is not taken for a lost one', async () => {
+    const store = filled([held])
+    const made = { ...rec('perimeter_shot_sink', HOME), id: 41 }
+    api.addMatchRecordApi.mockResolvedValueOnce(made).mockRejectedValueOnce(lost())
+    serviceHas([held, made])
+    await store.subAddMatchRecord('perimeter_shot_sink', 'home')
+    await store.subAddMatchRecord('perimeter_shot_sink', 'home')
+    expect(toast.error.mock.calls).toEqual([[LOST_PRESS_TEXT]])
+  })
+
+  it.each([
+    { kind: 'undo', landed: [], missed: [{ ...rec('foul', HOME), id: 1 }], over: {} },
+    { kind: 'stage', landed: [], missed: [], over: { now_stage: 'Q-3' as StageKey } },
+    {
+      kind: 'colour',
+      landed: [],
+      missed: [],
+      over: { team_color: { [HOME]: pair, [GUEST]: pair } }
+    }
+  ])('an uncertain $kind is reported only when it did not take effect', async (c) => {
+    const { press } = kinds.find((k) => k.kind === c.kind)!
+    const store = filled([{ ...rec('foul', HOME), id: 1 }])
+    for (const fn of [api.delMatchRecordApi, api.subChangeMatchStageApi, api.subChangeTeamColorApi])
+      fn.mockRejectedValue(lost())
+    serviceHas(c.kind === 'undo' ? c.landed : [{ ...rec('foul', HOME), id: 1 }], c.over)
+    await press(store)
+    expect(toast.error).not.toHaveBeenCalled()
+    store.dataFill(answer([{ ...rec('foul', HOME), id: 1 }]))
+    serviceHas(c.kind === 'undo' ? c.missed : [{ ...rec('foul', HOME), id: 1 }])
+    await press(store)
+    expect(toast.error.mock.calls).toEqual([[LOST_PRESS_TEXT]])
+  })
+
+  it('a refusal the service answered is not checked again', async () => {
+    const store = filled([held])
+    api.addMatchRecordApi.mockRejectedValueOnce(new RequestError('服务器繁忙', { resultCode: 0 }))
+    await store.subAddMatchRecord('perimeter_shot_sink', 'home')
+    expect(api.getCurrentMatchApi).not.toHaveBeenCalled()
+    expect(toast.error).not.toHaveBeenCalled()
+  })
+
+  it('a quiet load gives way to a switch of match, whichever answer comes first', async () => {
+    const store = filled()
+    const replies: ((a: CurrentMatchAnswer) => void)[] = []
+    api.getCurrentMatchApi.mockImplementation(() => new Promise((r) => replies.push(r)))
+    const switching = store.changeCurrentMatch(99)
+    const quiet = store.resyncCurrentMatch()
+    replies[1](answer([rec('foul', HOME)]))
+    await quiet
+    expect(store.state.records).toEqual([])
+    replies[0](answer([], { id: 99 }))
+    await switching
+    expect(store.state.id).toBe(99)
+    const late = store.resyncCurrentMatch()
+    const again = store.changeCurrentMatch(77)
+    replies[3](answer([], { id: 77 }))
+    await again
+    replies[2](answer([], { id: 99 }))
+    await late
+    expect(store.state.id).toBe(77)
   })
 })

@@ -1,6 +1,6 @@
 import { ElMessage } from 'element-plus'
 import { defineStore } from 'pinia'
-import { computed, ref, toRaw } from 'vue'
+import { computed, onScopeDispose, ref, toRaw } from 'vue'
 import {
   addMatchRecordApi,
   delMatchRecordApi,
@@ -18,12 +18,14 @@ import type {
   MatchRecord,
   MatchRecordRemoval,
   MatchSide,
+  PlayerRecordDraft,
   StageKey,
   TeamColor,
   TeamColorMap,
   TeamRecordDraft
 } from '@renderer/types/match'
 import { emitter, EVENTS } from '@renderer/utils/emitter'
+import { isUncertainFailure, TEXT_NETWORK_ERROR } from '@renderer/utils/request/errors'
 import {
   analyseMatch,
   holdRecord,
@@ -43,6 +45,13 @@ export const LINK_DOWN_TEXT = '网络连接已断开'
 
 /** Delay after an accepted kit-colour change before `currentFastSetColorMatchId` is cleared. */
 export const FAST_SET_COLOR_CLEAR_MS = 300
+/**
+ * After the last accepted submission, the match is loaded again once unless as many match
+ * pushes arrived as submissions were accepted: a lost push shows within seconds all the same.
+ */
+export const RECONCILE_AFTER_MS = 3000
+/** Shown when a press whose answer was lost turns out not to be stored. */
+export const LOST_PRESS_TEXT = TEXT_NETWORK_ERROR
 
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/
 const TAG = '[currentMatchInfo]'
@@ -175,21 +184,29 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
   // Pushes applied while a load is in flight: the answer may predate them, so they are
   // applied again over it (each apply is safe to repeat).
   let loadsInFlight = 0
+  let switchesInFlight = 0
   let sinceLoad: { matchKey: string | null; redo: () => void }[] = []
 
   function noteForLoads(redo: () => void): void {
     if (loadsInFlight > 0) sinceLoad.push({ matchKey: idKey(state.value.id), redo })
   }
 
-  async function loadMatch(id: Id): Promise<CurrentMatchAnswer | null> {
+  /**
+   * A quiet load only brings the match on air up to date: it publishes nothing, leaves
+   * `syncing` alone (a put-on-air wait goes on), and gives way to a switch of match.
+   */
+  async function loadMatch(id: Id, quiet = false): Promise<CurrentMatchAnswer | null> {
     const seq = ++loadsAsked
+    const switching = !quiet && !sameId(id, state.value.id)
     loadsInFlight++
+    if (switching) switchesInFlight++
     try {
       const answer = await getCurrentMatchApi(Number(id))
       checkAnswer(answer)
       if (seq < loadApplied) return answer
+      if (quiet && (switchesInFlight > 0 || !sameId(answer.match.id, state.value.id))) return answer
       loadApplied = seq
-      emitter.emit(EVENTS.SYNC_MATCH_SUCCESS)
+      if (!quiet) emitter.emit(EVENTS.SYNC_MATCH_SUCCESS)
       dataFill(answer)
       const filled = idKey(state.value.id)
       for (const entry of sinceLoad) if (entry.matchKey === filled) entry.redo()
@@ -198,14 +215,20 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
       console.error(`${TAG} loading match ${String(id)} failed:`, errorText(err))
       return null
     } finally {
+      if (switching) switchesInFlight--
       if (--loadsInFlight === 0) sinceLoad = []
-      if (seq === loadsAsked) state.value.syncing = false
+      if (!quiet && seq === loadsAsked) state.value.syncing = false
     }
   }
 
   /** Loads the match on air again; resolves with the answer, or null when the load failed. */
   function reloadCurrentMatch(): Promise<CurrentMatchAnswer | null> {
     return loadMatch(state.value.id)
+  }
+
+  /** Loads the match on air again without announcing it (a catch-up, a check). */
+  function resyncCurrentMatch(): Promise<CurrentMatchAnswer | null> {
+    return loadMatch(state.value.id, true)
   }
 
   /** Puts another match on air; resolves with the answer, or null when the load failed. */
@@ -285,6 +308,102 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
   const isEventKey = (event: unknown): event is MatchEventKey =>
     typeof event === 'string' && Object.hasOwn(matchEventRules, event)
 
+  // Accepted submissions since the last check, and the match pushes that came meanwhile.
+  const watch = { pending: 0, accepted: 0, pushes: 0 }
+  let reconcileTimer: ReturnType<typeof setTimeout> | undefined
+
+  /** Counts a match push (record, removal, period, colours) of the match on air. */
+  function notePushed(): void {
+    if (watch.pending > 0 || watch.accepted > 0) watch.pushes++
+  }
+
+  onScopeDispose(() => clearTimeout(reconcileTimer))
+
+  function armReconcile(): void {
+    clearTimeout(reconcileTimer)
+    reconcileTimer = setTimeout(reconcile, RECONCILE_AFTER_MS)
+  }
+
+  function reconcile(): void {
+    reconcileTimer = undefined
+    // A submission still under way restarts the wait when it is accepted.
+    if (watch.pending > 0) return
+    const missing = watch.accepted - watch.pushes
+    watch.accepted = watch.pushes = 0
+    if (missing <= 0) return
+    console.warn(`${TAG} ${missing} match push(es) did not arrive; loading the match again`)
+    void resyncCurrentMatch()
+  }
+
+  // Record ids that a press is known to have made: an answer's record, or one found by a check.
+  const claimed = new Set<string>()
+  const lastHeldId = (): number =>
+    state.value.records.reduce((top, r) => Math.max(top, Number(r?.id) || 0), 0)
+
+  /**
+   * Sends one submission. A definite failure is reported by the HTTP client; one whose outcome
+   * is uncertain is checked against the service's log first (`landed`), and reported only when
+   * it did not land. Resolves true when the submission took effect.
+   */
+  async function submit(
+    what: string,
+    send: () => Promise<unknown>,
+    landed: (answer: CurrentMatchAnswer) => boolean,
+    accepted?: (data: unknown) => void
+  ): Promise<boolean> {
+    watch.pending++
+    try {
+      const data = await send()
+      watch.accepted++
+      accepted?.(data)
+      return true
+    } catch (err) {
+      console.error(`${TAG} ${what} failed:`, errorText(err))
+      if (!isUncertainFailure(err)) return false
+      const answer = await resyncCurrentMatch()
+      if (answer && landed(answer)) {
+        console.info(`${TAG} ${what}: the answer was lost, the service has it`)
+        return true
+      }
+      ElMessage.error(LOST_PRESS_TEXT)
+      return false
+    } finally {
+      watch.pending--
+      if (watch.accepted > 0) armReconcile()
+    }
+  }
+
+  /** Posts a record draft; an uncertain outcome looks for a new record of that team, event and player. */
+  function submitRecord(draft: TeamRecordDraft | PlayerRecordDraft): Promise<boolean> {
+    const above = lastHeldId()
+    const isMade = (r: MatchRecord | undefined): r is MatchRecord =>
+      isObject(r) &&
+      Number(r.id) > above &&
+      !claimed.has(idKey(r.id) ?? '') &&
+      sameId(r.team_id, draft.team_id) &&
+      r.event === draft.event &&
+      Number(r.player_id ?? 0) === Number((draft as PlayerRecordDraft).player_id ?? 0)
+    return submit(
+      'adding a record',
+      () => addMatchRecordApi(draft),
+      (answer) => {
+        const made = (answer.records ?? []).find(isMade)
+        if (made) claimed.add(idKey(made.id) ?? '')
+        return made !== undefined
+      },
+      (data) => {
+        const key = isObject(data) ? idKey(data.id) : null
+        if (key !== null) claimed.add(key)
+      }
+    )
+  }
+
+  /** Posts a player record of the professional desk. */
+  function subAddPlayerMatchRecord(draft: PlayerRecordDraft): Promise<boolean> {
+    warnIfLinkDown()
+    return submitRecord(draft)
+  }
+
   /** Posts a team record of the basic desk; the record lands with its push. */
   async function subAddMatchRecord(event: MatchEventKey, side: MatchSide): Promise<void> {
     const { match } = state.value
@@ -313,11 +432,7 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
       sub_type: 'team',
       team_id: teamId
     }
-    try {
-      await addMatchRecordApi(draft)
-    } catch (err) {
-      console.error(`${TAG} adding a record failed:`, errorText(err))
-    }
+    await submitRecord(draft)
   }
 
   /** Posts the removal of the newest record of a side, or of the log ("all"). */
@@ -336,11 +451,12 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
       return
     }
     warnIfLinkDown()
-    try {
-      await delMatchRecordApi({ event: target.event, match_id: state.value.id, rid: target.id })
-    } catch (err) {
-      console.error(`${TAG} removing a record failed:`, errorText(err))
-    }
+    const rid = target.id
+    await submit(
+      'removing a record',
+      () => delMatchRecordApi({ event: target.event, match_id: state.value.id, rid }),
+      (answer) => !(answer.records ?? []).some((r) => isObject(r) && sameId(r.id, rid))
+    )
   }
 
   /** Posts a step to the next or the previous period. */
@@ -356,11 +472,11 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
       return
     }
     warnIfLinkDown()
-    try {
-      await subChangeMatchStageApi({ match_id: state.value.id, stage })
-    } catch (err) {
-      console.error(`${TAG} changing the period failed:`, errorText(err))
-    }
+    await submit(
+      'changing the period',
+      () => subChangeMatchStageApi({ match_id: state.value.id, stage }),
+      (answer) => answer.match.now_stage === stage
+    )
   }
 
   let clearFastSetColor: ReturnType<typeof setTimeout> | undefined
@@ -385,12 +501,16 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
     const team_color: TeamColorMap = structuredClone(toRaw(state.value.match.team_color) ?? {})
     team_color[key] = { color: pair.color, text_color: pair.text_color }
     warnIfLinkDown()
-    try {
-      await subChangeTeamColorApi({ match_id: state.value.id, team_color })
-    } catch (err) {
-      console.error(`${TAG} changing kit colours failed:`, errorText(err))
-      return
-    }
+    const sent = team_color[key]
+    const done = await submit(
+      'changing kit colours',
+      () => subChangeTeamColorApi({ match_id: state.value.id, team_color }),
+      (answer) => {
+        const now = answer.match.team_color?.[key]
+        return now?.color === sent.color && now?.text_color === sent.text_color
+      }
+    )
+    if (!done) return
     clearTimeout(clearFastSetColor)
     clearFastSetColor = setTimeout(() => {
       state.value.currentFastSetColorMatchId = 0
@@ -414,7 +534,9 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
     teamColors,
     dataFill,
     reloadCurrentMatch,
+    resyncCurrentMatch,
     changeCurrentMatch,
+    notePushed,
     addRecord,
     delRecord,
     changeStage,
@@ -423,6 +545,7 @@ export const useCurrentMatchStore = defineStore('currentMatchInfo', () => {
     setLinkDown,
     warnIfLinkDown,
     subAddMatchRecord,
+    subAddPlayerMatchRecord,
     subDelTeamNewestMatchRecord,
     subChangeStage,
     subChangeTeamColor,

@@ -59,7 +59,8 @@ function recordCalls() {
       'reloadCurrentMatch',
       'changeTeamColor',
       'delRecord',
-      'changeCurrentMatch'
+      'changeCurrentMatch',
+      'notePushed'
     ],
     scenes: [
       'changeMtrStatus',
@@ -169,6 +170,7 @@ const cases: Case[] = [
     frame: { data: stage },
     foreign: { data: { ...stage, match_id: MATCH + 1 } },
     calls: [
+      ['currentMatch.notePushed', []],
       ['currentMatch.changeStage', ['Q-3']],
       ['bus:change-match-stage', [stage]]
     ]
@@ -178,6 +180,7 @@ const cases: Case[] = [
     frame: { data: record },
     foreign: { data: { ...record, match_id: 0 } },
     calls: [
+      ['currentMatch.notePushed', []],
       ['bus:add-match-record', [record]],
       ['currentMatch.addRecord', [record]]
     ]
@@ -186,6 +189,7 @@ const cases: Case[] = [
     type: 'addMatchRecord',
     frame: { data: startRecord },
     calls: [
+      ['currentMatch.notePushed', []],
       ['bus:add-match-record', [startRecord]],
       ['currentMatch.reloadCurrentMatch', []]
     ]
@@ -195,6 +199,7 @@ const cases: Case[] = [
     frame: { data: color },
     foreign: { data: { ...color, match_id: '89' } },
     calls: [
+      ['currentMatch.notePushed', []],
       ['bus:change-match-team-color', [color]],
       ['currentMatch.changeTeamColor', [color.team_color]]
     ]
@@ -204,6 +209,7 @@ const cases: Case[] = [
     frame: { data: removal },
     foreign: { data: { ...removal, match_id: undefined } },
     calls: [
+      ['currentMatch.notePushed', []],
       ['bus:del-match-record', [removal]],
       ['currentMatch.delRecord', [removal]]
     ]

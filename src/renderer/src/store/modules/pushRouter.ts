@@ -134,6 +134,7 @@ const routes: Record<string, Route> = {
   changeMatchStage: {
     when: onMatch,
     apply(p, s) {
+      s.currentMatch.notePushed()
       const change = body<MatchStageChange>(p)
       s.currentMatch.changeStage(change.stage)
       emitter.emit(EVENTS.CHANGE_MATCH_STAGE, change)
@@ -142,6 +143,7 @@ const routes: Record<string, Route> = {
   addMatchRecord: {
     when: onMatch,
     apply(p, s) {
+      s.currentMatch.notePushed()
       const record = body<MatchRecord>(p)
       emitter.emit(EVENTS.ADD_MATCH_RECORD, record)
       if (record.event === 'start') void s.currentMatch.reloadCurrentMatch()
@@ -151,6 +153,7 @@ const routes: Record<string, Route> = {
   changeMatchTeamColor: {
     when: onMatch,
     apply(p, s) {
+      s.currentMatch.notePushed()
       const change = body<TeamColorChange>(p)
       emitter.emit(EVENTS.CHANGE_MATCH_TEAM_COLOR, change)
       s.currentMatch.changeTeamColor(change.team_color)
@@ -159,6 +162,7 @@ const routes: Record<string, Route> = {
   delMatchRecord: {
     when: onMatch,
     apply(p, s) {
+      s.currentMatch.notePushed()
       const removal = body<MatchRecordRemoval>(p)
       emitter.emit(EVENTS.DEL_MATCH_RECORD, removal)
       s.currentMatch.delRecord(removal)

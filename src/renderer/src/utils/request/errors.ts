@@ -14,6 +14,8 @@ export interface RequestErrorInfo {
   /** Transport failure code (ERR_NETWORK, ECONNABORTED, ERR_CANCELED, ...). */
   code?: string
   canceled?: boolean
+  /** A transport failure: the service may or may not have acted on the request. */
+  uncertain?: boolean
 }
 
 /**
@@ -25,6 +27,7 @@ export class RequestError extends Error {
   readonly status?: number
   readonly code?: string
   readonly canceled: boolean
+  readonly uncertain: boolean
 
   constructor(message: string, info: RequestErrorInfo = {}) {
     super(message)
@@ -33,6 +36,7 @@ export class RequestError extends Error {
     this.status = info.status
     this.code = info.code
     this.canceled = info.canceled ?? false
+    this.uncertain = info.uncertain ?? false
   }
 }
 
@@ -41,11 +45,19 @@ export function toRequestError(err: unknown): unknown {
   if (err instanceof RequestError) return err
   if (err instanceof AxiosError || isCancel(err)) {
     const failure = err as AxiosError
+    const canceled = isCancel(err)
     return new RequestError(failure.message || TEXT_REQUEST_ERROR, {
       status: failure.response?.status,
       code: failure.code,
-      canceled: isCancel(err)
+      canceled,
+      // No answer, a time-out or an error status: it may have been applied all the same.
+      uncertain: !canceled
     })
   }
   return err
+}
+
+/** Whether a request failed in a way that leaves open whether the service acted on it. */
+export function isUncertainFailure(err: unknown): boolean {
+  return err instanceof RequestError && err.uncertain
 }

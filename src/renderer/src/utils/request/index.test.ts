@@ -6,6 +6,7 @@ import {
   ContentTypeEnum,
   createHttpClient,
   debounceMessageError,
+  isUncertainFailure,
   RequestError,
   setAccountReading,
   setSessionExpiredHandler,
@@ -356,6 +357,26 @@ describe('transport failures', () => {
     expect(sent).toHaveLength(1)
     expect(outcome.error).toBeInstanceOf(RequestError)
     expect(toast.mock.calls).toEqual([['网络请求错误']])
+  })
+
+  it.each(failures)(
+    'a change whose caller reconciles, %s: sent once, uncertain, no toast',
+    async (_, reply) => {
+      const c = client()
+      const sent = answer(c, () => reply)
+      const outcome = await settle(c.post({ url: 'api/pc/a' }, { callerReconciles: true }))
+      expect(sent).toHaveLength(1)
+      expect(isUncertainFailure(outcome.error)).toBe(true)
+      expect(toast).not.toHaveBeenCalled()
+    }
+  )
+
+  it('an answered refusal is not uncertain', async () => {
+    const c = client()
+    answer(c, () => ({ body: { code: 0, msg: '服务器繁忙' } }))
+    const outcome = await settle(c.post({ url: 'api/pc/a' }, { callerReconciles: true }))
+    expect(outcome.error).toBeInstanceOf(RequestError)
+    expect(isUncertainFailure(outcome.error)).toBe(false)
   })
 
   it('a change request with toasts off is sent once and rejects without a toast', async () => {

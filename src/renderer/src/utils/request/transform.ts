@@ -142,7 +142,8 @@ export const transform: RequestTransform = {
         `[request] ${(config.method ?? '').toUpperCase()} ${config.url ?? ''} failed:`,
         error.message
       )
-      if (config.requestOptions?.showErrorMessage !== false)
+      const options = config.requestOptions
+      if (options?.showErrorMessage !== false && !options?.callerReconciles)
         debounceMessageError(TEXT_NETWORK_ERROR)
       throw error
     }

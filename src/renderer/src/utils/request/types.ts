@@ -45,6 +45,11 @@ export interface RequestOptions {
    * Unset, every method but GET, HEAD and OPTIONS changes data.
    */
   changesData?: boolean
+  /**
+   * The caller finds out itself whether a data-changing request whose outcome is uncertain
+   * (a transport failure) took effect, and tells the operator: the client shows no toast then.
+   */
+  callerReconciles?: boolean
 }
 
 declare module 'axios' {
