@@ -392,6 +392,102 @@ describe('reconnecting after the service closes the socket', () => {
   })
 })
 
+describe('a socket that goes silent without a close', () => {
+  const MIN = 60_000
+  // Frames after the bound `init` (at 0): [ms from init, push type]; when the link counts as dead.
+  it.each([
+    {
+      name: 'pings every 30 s: dead 60 s after the last one',
+      frames: [
+        [30_000, 'ping'],
+        [60_000, 'ping']
+      ],
+      deadAt: 120_000
+    },
+    {
+      name: 'the longest gap counts, whatever the frame',
+      frames: [
+        [10_000, 'ping'],
+        [35_000, 'addMatchRecord'],
+        [40_000, 'ping']
+      ],
+      deadAt: 90_000
+    },
+    {
+      name: 'once armed, a shorter gap does not shorten the wait',
+      frames: [
+        [30_000, 'ping'],
+        [60_000, 'ping'],
+        [61_000, 'ping']
+      ],
+      deadAt: 121_000
+    },
+    { name: 'one ping: no rule', frames: [[30_000, 'ping']], deadAt: null },
+    {
+      name: 'no pings: no rule, however quiet',
+      frames: [
+        [1000, 'addMatchRecord'],
+        [2000, 'editSceneMtr']
+      ],
+      deadAt: null
+    }
+  ] as { name: string; frames: [number, string][]; deadAt: number | null }[])(
+    '$name',
+    async ({ frames, deadAt }) => {
+      const { wss } = mainWindow()
+      await bound(wss)
+      const socket = latest()
+      const start = Date.now()
+      const until = (at: number) => vi.advanceTimersByTimeAsync(at - (Date.now() - start))
+      for (const [at, type] of frames) {
+        await until(at)
+        socket.receive({ type, data: {} })
+      }
+      if (deadAt === null) {
+        await until(10 * MIN)
+        expect(latest()).toBe(socket)
+        expect(socket.closed).toBe(false)
+        expect(wss.state.status).toBe('connected')
+        return
+      }
+      await until(deadAt)
+      expect(socket.closed).toBe(false)
+      const sentBefore = bridge.sent.length
+      await vi.advanceTimersByTimeAsync(2)
+      expect(socket.closed).toBe(true)
+      expect(latest()).not.toBe(socket)
+      expect(wss.state.status).toBe('connecting')
+      // The windows hear "connecting", and the console is told of the next binding.
+      expect(relays().at(-1)).toBe('connecting')
+      await bound(wss, 'after')
+      const told = bridge.sent
+        .slice(sentBefore)
+        .filter(
+          ([ch, a]) => ch === 'emitToRendererByName' && (a as Relay).channel === 'wssInfo:bound'
+        )
+      expect(told).toHaveLength(1)
+    }
+  )
+
+  it('a new socket starts without the rule: a long quiet after the reconnect keeps it', async () => {
+    const { wss } = mainWindow()
+    await bound(wss)
+    const old = latest()
+    for (let i = 0; i < 2; i++) {
+      await vi.advanceTimersByTimeAsync(30_000)
+      old.receive({ type: 'ping', data: {} })
+    }
+    await vi.advanceTimersByTimeAsync(60_001)
+    const fresh = latest()
+    expect(fresh).not.toBe(old)
+    await bound(wss, 'fresh')
+    // The new socket has seen no ping yet: a long quiet does not close it.
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(latest()).toBe(fresh)
+    expect(fresh.closed).toBe(false)
+  })
+})
+
 describe('main-window handling of socket messages', () => {
   const relayedToConsole = () =>
     bridge.sent
@@ -496,14 +592,14 @@ describe('the console window', () => {
   })
 
   describe('catching up after a binding', () => {
-    type Answer = Awaited<ReturnType<ReturnType<typeof useCurrentMatchStore>['reloadCurrentMatch']>>
+    type Answer = Awaited<ReturnType<ReturnType<typeof useCurrentMatchStore>['resyncCurrentMatch']>>
     function setUp(matchId: number | string = 88) {
       const wss = consoleWindow()
       const match = useCurrentMatchStore()
       match.state.id = matchId
       const steps: string[] = []
       const answers: ((a: Answer) => void)[] = []
-      const reload = vi.spyOn(match, 'reloadCurrentMatch').mockImplementation(() => {
+      const reload = vi.spyOn(match, 'resyncCurrentMatch').mockImplementation(() => {
         steps.push('reload')
         return new Promise<Answer>((resolve) => answers.push(resolve))
       })

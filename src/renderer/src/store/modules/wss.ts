@@ -8,6 +8,7 @@ import { bindWssApi } from '@renderer/api/wss'
 import type { WssMessageFoWebRTC } from '@renderer/types/webrtc'
 import { emitter, EVENTS } from '@renderer/utils/emitter'
 import { env } from '@renderer/utils/env'
+import { watchSilence, type SilenceWatch } from '@renderer/utils/silenceWatch'
 import { useAccountStore } from './account'
 import { useAnchorInfo } from './anchorInfo'
 import { idKey } from './bskAnalysis'
@@ -120,6 +121,8 @@ export const useWssStore = defineStore('wssInfo', () => {
   let networkRetry: ReturnType<typeof setTimeout> | undefined
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined
   let router: PushRouter | null = null
+  // Watches the open socket for a silence that only a dead link explains.
+  let silence: SilenceWatch | null = null
 
   // Console only: the main window's status as relayed, and whether the match and the scene
   // on air still have to catch up with a new binding.
@@ -223,8 +226,19 @@ export const useWssStore = defineStore('wssInfo', () => {
       return
     }
     state.socket = markRaw(ws)
+    silence?.stop()
+    const watch = watchSilence((silentMs) => {
+      if (state.socket !== ws) return
+      console.warn(`${TAG} nothing arrived for ${silentMs} ms: the link is dead; reconnecting`)
+      disconnect()
+      runConnect(false)
+    })
+    silence = watch
     ws.onmessage = (event: MessageEvent) => {
-      if (state.socket === ws) handleMainMessage(event.data)
+      if (state.socket !== ws) return
+      const push = parsePush(event.data)
+      watch.frame(push?.type === 'ping')
+      handleMainMessage(event.data, push)
     }
     ws.onerror = () => {
       if (state.socket !== ws) return
@@ -234,6 +248,8 @@ export const useWssStore = defineStore('wssInfo', () => {
     ws.onclose = (event: CloseEvent) => {
       if (state.socket !== ws) return
       console.info(`${TAG} socket closed by the service (${event.code})`)
+      silence?.stop()
+      silence = null
       state.socket = null
       state.status = 'disconnected'
       scheduleReconnect()
@@ -254,6 +270,8 @@ export const useWssStore = defineStore('wssInfo', () => {
 
   function disconnect(): void {
     cancelReconnect()
+    silence?.stop()
+    silence = null
     const ws = state.socket
     if (!ws) return
     ws.onmessage = ws.onerror = ws.onclose = null
@@ -326,8 +344,7 @@ export const useWssStore = defineStore('wssInfo', () => {
     emitter.emit(EVENTS.MSG_MAIN_WEBRTC_FROM_WEBSOCKET, message)
   }
 
-  function handleMainMessage(text: unknown): void {
-    const push = parsePush(text)
+  function handleMainMessage(text: unknown, push: WebSocketPush | null): void {
     if (!push || typeof text !== 'string') return
     switch (push.type) {
       case 'init':
@@ -368,7 +385,7 @@ export const useWssStore = defineStore('wssInfo', () => {
     }
     behind = true
     showStatus()
-    const answer = await stores.currentMatch.reloadCurrentMatch()
+    const answer = await stores.currentMatch.resyncCurrentMatch()
     if (run !== catchUpRun) return false
     if (!answer) {
       console.warn(`${TAG} catching up failed; trying again`)
