@@ -4,10 +4,11 @@ import type { Game } from '@renderer/types/match'
 
 const getGamesAllMatchsApi = vi.hoisted(() => vi.fn())
 const subSyncMatchApi = vi.hoisted(() => vi.fn())
+const getCurrentMatchApi = vi.hoisted(() => vi.fn())
 const toast = vi.hoisted(() => ({ warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 vi.mock('element-plus', () => ({ ElMessage: toast, ElMessageBox: { confirm: vi.fn() } }))
 vi.mock('@renderer/api/games', () => ({ getGamesAllMatchsApi }))
-vi.mock('@renderer/api/anchor/match', () => ({ subSyncMatchApi }))
+vi.mock('@renderer/api/anchor/match', () => ({ subSyncMatchApi, getCurrentMatchApi }))
 
 const { useGamesStore, SYNC_WAIT_MS, REFRESH_DELAY_MS } = await import('./games')
 const { useCurrentMatchStore } = await import('./currentMatch')
@@ -200,6 +201,23 @@ describe('put-on-air wait', () => {
     vi.advanceTimersByTime(SYNC_WAIT_MS)
     expect(toast.warning).toHaveBeenCalledTimes(1)
     expect(change).not.toHaveBeenCalled()
+  })
+
+  it('a reload that only checks the match on air does not end the wait; an announced one does', async () => {
+    vi.useFakeTimers()
+    const match = useCurrentMatchStore()
+    const onAir = { match: { id: 10, game_id: 1, teams: {} }, records: [] }
+    match.dataFill(onAir as never)
+    getCurrentMatchApi.mockResolvedValue(onAir)
+    subSyncMatchApi.mockResolvedValue(null)
+    store.state.showSetMatch = true
+    await store.subSyncMatch(11)
+    await match.resyncCurrentMatch()
+    expect(match.state.syncing).toBe(true)
+    expect(store.state.showSetMatch).toBe(true)
+    await match.reloadCurrentMatch()
+    expect(match.state.syncing).toBe(false)
+    expect(store.state.showSetMatch).toBe(false)
   })
 
   it('steps: an empty list gives the last-fixture text only; a fixture not in the list does nothing', async () => {
