@@ -5,7 +5,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { startService, type RunningService } from '../emulators/service/index'
-import { openConsole, startApp, type AppRun } from '../tests/e2e/app'
+import type { AccountInfo } from '../src/shared/types'
+import {
+  openConsole,
+  startApp,
+  startRestartableService,
+  startTcpRelay,
+  type AppRun,
+  type RestartableService,
+  type TcpRelay
+} from '../tests/e2e/app'
 
 export const SERVICE_PORT = 38080
 export const SMS_CODE = '135790'
@@ -103,4 +112,65 @@ export async function openOutputWindow(director: Page, run: AppRun): Promise<Pag
     200
   )
   return output
+}
+
+export interface RelayedConsoleRun {
+  service: RestartableService
+  relay: TcpRelay
+  run: AppRun
+  director: Page
+  account: AccountInfo
+  /** Socket bindings the service has answered so far. */
+  binds(): number
+  /** When the service answered the last binding (ms since the epoch). */
+  lastBindAt(): number
+  close(): Promise<void>
+}
+
+/**
+ * The console reaching a seeded service through the test relay on the service's address, so that
+ * a benchmark can cut answers, drop pushes or leave the realtime socket half-open.
+ */
+export async function startRelayedConsole(
+  tag: string,
+  options: { pingIntervalMs: number }
+): Promise<RelayedConsoleRun> {
+  let binds = 0
+  let lastBindAt = 0
+  const service = await startRestartableService({
+    port: SERVICE_PORT + 1,
+    dataDir: mkdtempSync(join(tmpdir(), `bench-${tag}-service-`)),
+    smsCode: SMS_CODE,
+    pingIntervalMs: options.pingIntervalMs,
+    log: (line) => {
+      if (!line.includes('/api/pc.Wss/bindWss 1')) return
+      binds++
+      lastBindAt = Date.now()
+    }
+  })
+  let relay: TcpRelay | undefined
+  let run: AppRun | undefined
+  const close = async (): Promise<void> => {
+    await run?.close()
+    await relay?.close()
+    await service.stop()
+  }
+  try {
+    relay = await startTcpRelay(SERVICE_PORT, SERVICE_PORT + 1)
+    run = await startApp({ log: () => {} })
+    const { account, director } = await openConsole(run, service.current, () => SMS_CODE)
+    return {
+      service,
+      relay,
+      run,
+      director,
+      account,
+      binds: () => binds,
+      lastBindAt: () => lastBindAt,
+      close
+    }
+  } catch (error) {
+    await close()
+    throw error
+  }
 }

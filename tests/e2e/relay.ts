@@ -17,6 +17,8 @@ export interface TcpRelay {
   dropPushes(type: string, count: number): void
   /** The realtime sockets open now pass nothing more either way, and are not closed. */
   freezeSockets(): void
+  /** The realtime sockets open now are cut (a loud drop, as when a link dies with a reset). */
+  cutSockets(): void
   /** Requests cut so far by `dropAnswers` and `cutRequests` (each counted once). */
   dropped(): number
   /** Pushes dropped so far by `dropPushes`. */
@@ -98,6 +100,7 @@ export async function startTcpRelay(listenPort: number, targetPort: number): Pro
   const pushRules: { type: string; left: number }[] = []
   const sockets = new Set<Socket>()
   const freezers = new Set<() => void>()
+  const cutters = new Set<() => void>()
   const seen: { path: string; body: string }[] = []
   let dropped = 0
   let droppedPushes = 0
@@ -126,6 +129,7 @@ export async function startTcpRelay(listenPort: number, targetPort: number): Pro
     const freeze = () => (frozen = true)
     const end = () => {
       freezers.delete(freeze)
+      cutters.delete(end)
       client.destroy()
       upstream.destroy()
       sockets.delete(client)
@@ -151,6 +155,7 @@ export async function startTcpRelay(listenPort: number, targetPort: number): Pro
         if ((head.headers.get('upgrade') ?? '').toLowerCase() === 'websocket') {
           upgraded = true
           freezers.add(freeze)
+          cutters.add(end)
         }
         upstream.write(whole)
         if (upgraded && fromClient.length) upstream.write(fromClient)
@@ -224,6 +229,9 @@ export async function startTcpRelay(listenPort: number, targetPort: number): Pro
     },
     freezeSockets() {
       for (const freeze of freezers) freeze()
+    },
+    cutSockets() {
+      for (const cut of [...cutters]) cut()
     },
     dropped: () => dropped,
     droppedPushes: () => droppedPushes,
