@@ -560,3 +560,39 @@ describe('upkeep', () => {
     expect(root.names()).toEqual([])
   })
 })
+
+describe('the running recording while its timeline comes and goes', () => {
+  it('hiding the timeline of an older recording points it back at the running one, which trims', async () => {
+    const OLD = 1699999970
+    const oldEntries = [1, 2, 3].map((time) => ({
+      time,
+      size: 1,
+      duration: 1000,
+      matchId: 0,
+      gameId: 0,
+      stage: ''
+    }))
+    await root.put(`${SCENE_DIR}/${OLD}/index.json`, JSON.stringify(oldEntries))
+    for (const t of [1, 2, 3]) await root.put(`${SCENE_DIR}/${OLD}/${t}.bin`, 'x')
+    await newStore()
+    store.state.maxHistoryNumber = 2
+    store.state.maxRecordingSecond = 10
+    const { replay, muxer } = await startScene()
+    const start = replay.currentRecordingTimestamp!
+    await store.toggleShowTimeline(SCENE, true)
+    store.switchObjectCurrentTimelineTimestamp(SCENE, OLD)
+    await flush()
+    await store.toggleShowTimeline(SCENE, false)
+    expect(replay.currentTimelineTimestamp).toBe(start)
+
+    for (let i = 0; i < 20; i++) await fragment(muxer, i)
+    await flush()
+    const dir = `${SCENE_DIR}/${start}`
+    const fragments = root.names(dir).filter((n) => /^\d+\.bin$/.test(n))
+    expect([replay.chunksIndexList[start].length, indexOf(dir).length, fragments.length]).toEqual([
+      11, 11, 11
+    ])
+    expect(indexOf(`${SCENE_DIR}/${OLD}`)).toEqual(oldEntries)
+    expect(root.names(`${SCENE_DIR}/${OLD}`).filter((n) => n.endsWith('.bin'))).toHaveLength(3)
+  })
+})

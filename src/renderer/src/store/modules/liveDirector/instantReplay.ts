@@ -803,6 +803,9 @@ export const useInstantReplayStore = defineStore(
     async function toggleShowTimeline(obj: ReplayObject, show: boolean): Promise<void> {
       const replay = objectState(obj)
       if (!replay) return
+      // Shown or hidden, a recording source's timeline is its running recording's.
+      if (replay.isRecording && replay.currentRecordingTimestamp !== undefined)
+        replay.currentTimelineTimestamp = replay.currentRecordingTimestamp
       if (!show) {
         // Closing one view hides only its own source.
         if (String(state.currentShowTimelineObject?.id) !== replay.objectId) return
@@ -812,8 +815,6 @@ export const useInstantReplayStore = defineStore(
         return
       }
       state.currentShowTimelineObject = objectOfState(replay)
-      if (replay.isRecording && replay.currentRecordingTimestamp !== undefined)
-        replay.currentTimelineTimestamp = replay.currentRecordingTimestamp
       if (!replay.currentTimelineTimestamp) return
       await renderTimeline(obj, replay)
     }
