@@ -596,3 +596,121 @@ describe('the running recording while its timeline comes and goes', () => {
     expect(root.names(`${SCENE_DIR}/${OLD}`).filter((n) => n.endsWith('.bin'))).toHaveLength(3)
   })
 })
+
+describe('deleting the chosen span', () => {
+  const START = 1699999970
+  const DIR = `${SCENE_DIR}/${START}`
+
+  /** A finished recording of fragments 1..5 with thumbnails, its timeline shown. */
+  async function stored(show = true) {
+    const list = [1, 2, 3, 4, 5].map((time) => ({
+      time,
+      size: 1,
+      duration: 1000,
+      matchId: 0,
+      gameId: 0,
+      stage: ''
+    }))
+    await root.put(`${DIR}/metadata.bin`, 'h')
+    await root.put(`${DIR}/index.json`, JSON.stringify(list))
+    for (const t of [1, 2, 3, 4, 5]) {
+      await root.put(`${DIR}/${t}.bin`, 'x')
+      await root.put(`${DIR}/${t}.webp`, 'w')
+    }
+    await newStore()
+    if (show) await store.toggleShowTimeline(SCENE, true)
+    return store.objectState(SCENE)!
+  }
+  const toasts = () => [
+    ...toast.warning.mock.calls.map(([t]) => ['warning', t]),
+    ...toast.error.mock.calls.map(([t]) => ['error', t]),
+    ...toast.success.mock.calls.map(([t]) => ['success', t])
+  ]
+
+  it.each([
+    ['no timeline is shown', () => stored(false), 'warning', '请先切换时间线显示'],
+    [
+      'the shown source has no state',
+      async () => {
+        await stored()
+        store.state.currentShowTimelineObject = { id: 'x', name: '某源', type: 'camera' }
+      },
+      'warning',
+      '此内容未初始化'
+    ],
+    [
+      'no recording is chosen',
+      async () => void ((await stored()).currentTimelineTimestamp = undefined),
+      'error',
+      '请选择录制时间'
+    ],
+    [
+      'the chosen recording has no entries',
+      async () => {
+        const replay = await stored()
+        replay.chunksIndexList[START] = []
+        store.selectChunk(2)
+      },
+      'warning',
+      '暂无数据，请先录制「输出场景」'
+    ],
+    ['no span is chosen', () => stored(), 'warning', '请选择时间段']
+  ])('%s: refused with its toast, nothing removed', async (_, setup, kind, text) => {
+    await setup()
+    await store.deleteSelectedReplayChunks()
+    await flush()
+    expect(toasts()).toEqual([[kind, text]])
+    expect(root.names(DIR)).toHaveLength(12)
+  })
+
+  it('a span inside the recording removes its fragments, clears both ends and says so', async () => {
+    const replay = await stored()
+    store.selectChunk(4)
+    store.selectChunk(2)
+    await store.deleteSelectedReplayChunks()
+    await flush()
+    expect(toasts()).toEqual([['success', '删除成功']])
+    expect(replay.chunksIndexList[START].map((e) => e.time)).toEqual([1, 5])
+    expect(indexOf(DIR).map((e: { time: number }) => e.time)).toEqual([1, 5])
+    expect(root.names(DIR).sort()).toEqual(
+      ['1.bin', '1.webp', '5.bin', '5.webp', 'index.json', 'metadata.bin'].sort()
+    )
+    expect(store.state.currentShowTimelineChunks.map((c) => c.timestamp)).toEqual([1, 5])
+    expect([
+      store.state.timelineSelectedStartTimestamp,
+      store.state.timelineSelectedEndTimestamp
+    ]).toEqual([null, null])
+  })
+
+  it('a span over every fragment deletes the whole recording', async () => {
+    const replay = await stored()
+    store.selectChunk(1)
+    store.selectChunk(5)
+    await store.deleteSelectedReplayChunks()
+    await flush()
+    expect(toasts()).toEqual([['success', '已删除此历史录制任务']])
+    expect(root.names(SCENE_DIR)).toEqual([])
+    expect(replay.allRecordTimestamps).toEqual([])
+    expect(store.state.currentShowTimelineChunks).toEqual([])
+  })
+
+  it('a span over every fragment of the running recording keeps its head, and it records on', async () => {
+    await newStore()
+    const { replay, muxer } = await startScene()
+    const start = replay.currentRecordingTimestamp!
+    const dir = `${SCENE_DIR}/${start}`
+    for (const s of [0, 1, 2]) await fragment(muxer, s)
+    await store.toggleShowTimeline(SCENE, true)
+    const cells = store.state.currentShowTimelineChunks.map((c) => c.timestamp)
+    store.selectChunk(cells[0])
+    store.selectChunk(cells[2])
+    toast.success.mockReset()
+    await store.deleteSelectedReplayChunks()
+    await flush()
+    expect(toasts()).toEqual([['success', '删除成功']])
+    expect(root.names(dir).sort()).toEqual(['index.json', 'metadata.bin'])
+    await fragment(muxer, 3)
+    expect(indexOf(dir)).toHaveLength(1)
+    expect(replay.isRecording).toBe(true)
+  })
+})

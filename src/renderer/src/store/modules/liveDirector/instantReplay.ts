@@ -134,6 +134,10 @@ export const SHOW_TIMELINE_FIRST_TEXT = '请先切时段显示状态'
 export const NO_DATA_RECORD_FIRST_TEXT = '暂无数据，请先录制'
 export const CHOOSE_RECORDING_TEXT = '请选择录制时间'
 export const CHOOSE_SPAN_TEXT = '请选择时间段'
+export const SWITCH_TIMELINE_FIRST_TEXT = '请先切换时间线显示'
+export const NOT_INITIALISED_TEXT = '此内容未初始化'
+export const noDataRecordText = (name: string): string => `暂无数据，请先录制「${name}」`
+export const DELETE_DONE_TEXT = '删除成功'
 export const REPLAY_STARTED_TEXT = '开始即时回放'
 export const NO_VIDEO_ELEMENT_TEXT = '未找到视频元素'
 export const NO_PLAYING_TEXT = '未找到播放内容'
@@ -897,6 +901,45 @@ export const useInstantReplayStore = defineStore(
       }
     }
 
+    /** Deletes the chosen span of the shown timeline; a span over every fragment, the recording. */
+    async function deleteSelectedReplayChunks(): Promise<void> {
+      const shown = state.currentShowTimelineObject
+      if (!shown) {
+        ElMessage.warning(SWITCH_TIMELINE_FIRST_TEXT)
+        return
+      }
+      const replay = objectState(shown)
+      if (!replay) {
+        ElMessage.warning(NOT_INITIALISED_TEXT)
+        return
+      }
+      const start = replay.currentTimelineTimestamp
+      if (!start) {
+        ElMessage.error(CHOOSE_RECORDING_TEXT)
+        return
+      }
+      const list = replay.chunksIndexList[start] ?? []
+      if (list.length === 0) {
+        ElMessage.warning(noDataRecordText(replay.objectName))
+        return
+      }
+      const times = getTimelineSelectedTimestamps()
+      const noEnd = !state.timelineSelectedStartTimestamp && !state.timelineSelectedEndTimestamp
+      if (noEnd || times.length === 0) {
+        ElMessage.warning(CHOOSE_SPAN_TEXT)
+        return
+      }
+      // The running recording keeps its folder and head: its later fragments must still merge.
+      const running = replay.isRecording && replay.currentRecordingTimestamp === start
+      if (times.length >= list.length && !running) {
+        await deleteObjectReplayTaskData(objectOfState(replay), start)
+        return
+      }
+      await clearObjectSomeReplayChunks(replay, times)
+      resetTimelineSelection()
+      ElMessage.success(DELETE_DONE_TEXT)
+    }
+
     async function applyHistoryLimit(replay: ReplayState): Promise<void> {
       let max = num(state.maxHistoryNumber, 0)
       if (!(max >= 1)) {
@@ -1345,6 +1388,7 @@ export const useInstantReplayStore = defineStore(
       writeIndex,
       clearObjectSomeReplayChunks,
       deleteObjectReplayTaskData,
+      deleteSelectedReplayChunks,
       clearObjectReplayData,
       cleanCurrentShowTimelineChunks,
       switchObjectCurrentTimelineTimestamp,
