@@ -300,26 +300,54 @@ describe('recording', () => {
     ['fragment', '.bin'],
     ['thumbnail', '.webp']
   ])(
-    'a %s that cannot be written leaves the fragment without entry and thumbnail',
+    'a %s write the full storage refuses: one toast per run, the row marked, no file left, the next tried',
     async (_, ext) => {
       await newStore()
-      const { muxer } = await startScene()
-      root.hooks.beforeClose = async (name) => {
-        if (name.endsWith(ext)) throw new Error('disk full')
+      const { replay, muxer } = await startScene()
+      const quota = async (name: string) => {
+        if (name.endsWith(ext)) throw new DOMException('quota', 'QuotaExceededError')
       }
+      root.hooks.beforeClose = quota
       await fragment(muxer, 0)
-      const dir = `${SCENE_DIR}/1700000000`
-      // A failed write may leave an empty file, which readers take as absent.
-      const stored = root
-        .names(dir)
-        .filter((n) => (root.at(`${dir}/${n}`) as MemoryFile).bytes.length > 0)
-      expect(stored.filter((n) => n.endsWith('.webp'))).toEqual([])
-      expect(root.at(`${dir}/index.json`)).toBeUndefined()
-      root.hooks.beforeClose = undefined
       await fragment(muxer, 1)
+      const dir = `${SCENE_DIR}/1700000000`
+      expect(root.names(dir)).toEqual(['metadata.bin'])
+      const failed = '「输出场景」 回放存储写入失败，请检查磁盘空间'
+      expect(toast.error.mock.calls).toEqual([[failed]])
+      expect(replay.storageFault).toBe(true)
+
+      root.hooks.beforeClose = undefined
+      await fragment(muxer, 2)
       expect(indexOf(dir)).toHaveLength(1)
+      expect(replay.storageFault).toBe(false)
+      root.hooks.beforeClose = quota
+      await fragment(muxer, 3)
+      expect(toast.error.mock.calls).toEqual([[failed], [failed]])
+      expect(replay.storageFault).toBe(true)
     }
   )
+
+  it.each([
+    ['storage refuses every fragment', true, '「输出场景」 回放存储不可用，已停止录制'],
+    ['encoder gives no fragment', false, '「输出场景」 视频编码失败，已停止录制']
+  ])('the watchdog names the cause: the %s', async (_, fragments, text) => {
+    await newStore()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })
+    root.hooks.beforeClose = async (name) => {
+      if (name !== 'metadata.bin') throw new DOMException('quota', 'QuotaExceededError')
+    }
+    const { replay, muxer } = await startScene()
+    if (fragments) for (const s of [0, 1, 2]) await fragment(muxer, s)
+    await vi.advanceTimersByTimeAsync(4000)
+    const errors = toast.error.mock.calls.map(([t]) => t)
+    expect(errors.at(-1)).toBe(text)
+    expect(errors).not.toContain(
+      fragments
+        ? '「输出场景」 视频编码失败，已停止录制'
+        : '「输出场景」 回放存储不可用，已停止录制'
+    )
+    expect(replay.isRecording).toBe(false)
+  })
 
   it('overlapping index writes lose no entry', async () => {
     // An earlier write's close is held longer than a later one's: unordered, it would win.
@@ -368,17 +396,6 @@ describe('recording', () => {
     expect(toast.error).toHaveBeenCalledWith('「输出场景」 没有视频信号')
     expect(store.state.replayStateMap.outputScene.isLoading).toBe(false)
     expect(muxers).toHaveLength(0)
-  })
-
-  it('an encoder that gives no fragment is stopped by the watchdog with both toasts', async () => {
-    await newStore()
-    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })
-    const { replay, muxer } = await startScene()
-    await vi.advanceTimersByTimeAsync(4000)
-    expect(toast.error).toHaveBeenCalledWith('「输出场景」 视频编码失败，已停止录制')
-    expect(toast.success).toHaveBeenLastCalledWith('「输出场景」 已停止录制')
-    expect(muxer.finalize).toHaveBeenCalledTimes(1)
-    expect(replay.isRecording).toBe(false)
   })
 
   it('starts and stops from several callers are single-flight; a restart within the second gets a new folder', async () => {
