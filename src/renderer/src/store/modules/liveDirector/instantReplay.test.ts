@@ -127,7 +127,14 @@ beforeEach(async () => {
   match.match.now_stage = 'Q-2'
 })
 
-afterEach(() => {
+afterEach(async () => {
+  // A recording left running would fire its watchdog into a later test.
+  for (const replay of Object.values(store?.state.replayStateMap ?? {}))
+    if (replay.isRecording)
+      await store.stopRecording(
+        { id: replay.objectId, name: replay.objectName, type: replay.objectType },
+        replay
+      )
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
