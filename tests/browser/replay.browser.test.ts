@@ -1,8 +1,8 @@
 // Replay storage in Chromium: a recording's head and fragments merged from the private storage
-// play directly, and remuxed into a plain MP4 as well.
+// play directly, and remuxed into a plain MP4 as well; writes refused by a full quota.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { inPage, openMaterialsPage } from './materialsHarness'
+import { inPage, openMaterialsPage, ORIGIN } from './materialsHarness'
 import { buildProgramPage } from './programHarness'
 
 let browser: Browser
@@ -27,5 +27,32 @@ describe('merged replays', () => {
     // Every fragment after the first: about a second each.
     expect(r.remuxed.duration).toBeGreaterThan(r.fragments - 2)
     expect(r.notAVideo).toBeUndefined()
+  })
+})
+
+describe('a full storage', () => {
+  it('refuses fragment and thumbnail writes without leaving files, and keeps the index there', async () => {
+    const dir = 'replayDatas/quota/1'
+    const first = await inPage(page, (p, d) => p.storageWrites(d, 1), dir)
+    expect(first).toMatchObject({ fragment: 'ok', thumbnail: 'ok', index: 'ok' })
+    const cdp = await page.context().newCDPSession(page)
+    try {
+      // Room for new, empty files but not for their bytes.
+      const usage = await inPage(page, (p) => p.storageUsage())
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: ORIGIN, quotaSize: usage + 1000 })
+      const full = await inPage(page, (p, d) => p.storageWrites(d, 2), dir)
+      expect(full).toMatchObject({
+        fragment: 'QuotaExceededError',
+        thumbnail: 'QuotaExceededError',
+        index: 'QuotaExceededError'
+      })
+      expect(full.files).toEqual(first.files)
+    } finally {
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin: ORIGIN })
+      await cdp.detach()
+    }
+    const freed = await inPage(page, (p, d) => p.storageWrites(d, 3), dir)
+    expect(freed).toMatchObject({ fragment: 'ok', thumbnail: 'ok', index: 'ok' })
+    expect(freed.files['3.bin']).toBe(50_000)
   })
 })

@@ -1,8 +1,12 @@
 // The console's mixer on the fake audio devices: its rows, a tone's meter, mute on the mix
-// bus, the volume's share of the meter and the tracks it stops when the console goes.
+// bus, the volume's share of the meter, a phone camera's sound as a row of its own and the
+// tracks it stops when the console goes.
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startPhone, type Phone } from '../../emulators/phone/index'
 import type { RunningService } from '../../emulators/service/index'
+import { remotePositionName } from '../../emulators/service/records'
+import type { AccountInfo } from '../../src/shared/types'
 import { signIn, startApp, startTestService, storeState, type AppRun } from './app'
 
 const SMS_CODE = '135790'
@@ -10,12 +14,15 @@ const TONE = '测试音'
 
 let service: RunningService
 let run: AppRun | null = null
+let phone: Phone | null = null
+let account: AccountInfo
 let director: Page
 
 beforeAll(async () => {
   service = await startTestService({ smsCode: SMS_CODE })
 })
 afterAll(async () => {
+  await phone?.close()
   await run?.close()
   await service?.close()
 })
@@ -24,7 +31,7 @@ async function openConsole() {
   run = await startApp()
   const launch = await run.page('launch')
   const main = await run.page('main')
-  const account = await signIn(launch, service.url, () => SMS_CODE)
+  account = await signIn(launch, service.url, () => SMS_CODE)
   await expect.poll(() => service.sockets(account.user.id)).toBe(1)
   await expect
     .poll(async () => (await storeState<{ status: string }>(main, 'wssInfo')).status)
@@ -218,8 +225,32 @@ describe('audio mixer', () => {
     await expect.poll(() => busPeak(1500), { timeout: 20_000 }).toBe(0)
     await first.locator('.audio-mixer__mute').click()
     await expect.poll(() => busPeak(1500), { timeout: 20_000 }).toBeGreaterThan(0)
+
+    // A phone camera that links up: its sound is a row of its own, under its position's name,
+    // and its tone moves the meter.
+    phone = await startPhone({
+      apiUrl: service.url,
+      wssUrl: service.wssUrl,
+      token: account.token,
+      userId: account.user.id,
+      log: (line) => run?.logs.push(line)
+    })
+    await phone.offerCamera()
+    const phoneTitle = remotePositionName(account.user.nickname)
+    await expect.poll(() => row(phoneTitle).count(), { timeout: 20_000 }).toBe(1)
+    const phoneSound = async () => (await sources()).find((s) => s.title === phoneTitle)
+    expect(await phoneSound()).toMatchObject({ type: 'camera', volume: 80 })
+    await expect
+      .poll(async () => (await phoneSound())?.waveformValue, { timeout: 10_000 })
+      .toBeGreaterThan(0)
+
     // the system sound is not captured here: the stand-in shell refuses display capture
-    expect((await sources()).map((s) => s.type)).toEqual(['microphone', 'microphone', 'camera'])
+    expect((await sources()).map((s) => s.type)).toEqual([
+      'microphone',
+      'microphone',
+      'camera',
+      'camera'
+    ])
 
     // The console view goes: the microphones stop, the camera-kind tone keeps running.
     const states = await director.evaluate(() => {

@@ -228,11 +228,12 @@ describe('local camera on the program', () => {
     // The mixer lists the devices on each change for its microphones: it is not counted here.
     await callStore(director, 'audioMixerInfo', 'destroy')
     const before = await hookState()
+    // Each change within 300 ms of the one before: one quiet spell ends 300 ms after the last.
     await director.evaluate(() => {
       const h = (globalThis as unknown as { __cameraHook: { change(): void } }).__cameraHook
       h.change()
-      setTimeout(() => h.change(), 50)
-      setTimeout(() => h.change(), 100)
+      setTimeout(() => h.change(), 120)
+      setTimeout(() => h.change(), 240)
     })
     await expect
       .poll(async () => (await hookState()).listings.length)
@@ -240,11 +241,13 @@ describe('local camera on the program', () => {
     // Well past the restart of any later change of the burst.
     await new Promise((r) => setTimeout(r, 1000))
     const after = await hookState()
+    // The times the burst was sent at.
     const changes = after.changes.slice(before.changes.length)
-    expect(changes).toHaveLength(3)
     const listings = after.listings.slice(before.listings.length)
     expect(listings).toHaveLength(1)
+    // Timed from the first change, not restarted by the later ones.
     expect(listings[0] - changes[0]).toBeGreaterThanOrEqual(299)
+    expect(listings[0] - changes.at(-1)!).toBeLessThan(299)
     expect(after.openings).toHaveLength(before.openings.length)
     expect(await states()).toEqual([1, 1])
   })

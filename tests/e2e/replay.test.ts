@@ -1,6 +1,7 @@
 // Replay recording of the seeded local camera, switched by the phone's pushed command: the
 // one-second fragments, thumbnails and index in the page's private storage, read back by
-// ffprobe; the history limit; and what a renderer crash mid-recording leaves behind.
+// ffprobe; the history limit; what a renderer crash mid-recording leaves behind; and a full
+// storage.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,7 +12,15 @@ import type { RunningService } from '../../emulators/service/index'
 import { SEED_CAMERA_LABEL } from '../../emulators/service/seed'
 import { TestSocket } from '../../emulators/service/testkit'
 import type { AccountInfo } from '../../src/shared/types'
-import { signIn, startApp, startTestService, storeState, type AppRun } from './app'
+import {
+  recordToasts,
+  signIn,
+  startApp,
+  startTestService,
+  storeState,
+  toastsSeen,
+  type AppRun
+} from './app'
 
 const SMS_CODE = '135790'
 const FOLDER = `replayDatas/${encodeURIComponent(SEED_CAMERA_LABEL)}`
@@ -50,6 +59,9 @@ type PageDir = {
   getDirectoryHandle(name: string): Promise<PageDir>
   getFileHandle(name: string): Promise<{ getFile(): Promise<PageFile> }>
   entries(): AsyncIterable<[string, { kind: string; getFile(): Promise<PageFile> }]>
+}
+type StorageEstimate = {
+  navigator: { storage: { estimate(): Promise<{ usage?: number }> } }
 }
 type StorageGlobal = { navigator: { storage: { getDirectory(): Promise<PageDir> } } }
 type PageStream = { getVideoTracks(): { getSettings(): { width?: number; height?: number } }[] }
@@ -272,8 +284,9 @@ describe('replay recording', () => {
       .poll(async () => (await index(dir)).length, { timeout: 20_000 })
       .toBeGreaterThanOrEqual(6)
 
-    const tree = await replayTree(director)
+    // The index first: an entry is written after its files, so the tree then holds them all.
     const entries = await index(dir)
+    const tree = await replayTree(director)
     expect(tree[`${dir}/metadata.bin`]).toBeGreaterThan(0)
     for (const e of entries) {
       expect(Object.keys(e)).toEqual(['time', 'size', 'duration', 'matchId', 'gameId', 'stage'])
@@ -409,5 +422,92 @@ describe('replay recording', () => {
       'crash.mp4'
     )
     expect(decodeErrors(file)).toBe('')
+  })
+
+  it('a full storage toasts once, marks the row until writes pass again; a start under it is stopped for storage', async () => {
+    const name = SEED_CAMERA_LABEL
+    const row = director.locator(`.replay-panel__row[data-id="${camera.id}"]`)
+    const mark = row.locator('.replay-panel__storage')
+    const origin = new URL(director.url()).origin
+    const cdp = await run!.context.newCDPSession(director)
+    // Room for new, empty files but not for their bytes.
+    const fill = async () => {
+      const usage = await director.evaluate(
+        async () =>
+          (await (globalThis as unknown as StorageEstimate).navigator.storage.estimate()).usage
+      )
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: (usage ?? 0) + 1000 })
+    }
+    const free = () => cdp.send('Storage.overrideQuotaForOrigin', { origin })
+    const failed = `「${name}」 回放存储写入失败，请检查磁盘空间`
+    // The recording state holds elements: read its plain fields only.
+    const source = () =>
+      director.evaluate((id) => {
+        type Map = { get(k: string): { state: { replayStateMap: Record<string, Fields> } } }
+        type Fields = { currentRecordingTimestamp?: number; isLoading: boolean }
+        const app = (
+          document.querySelector('#app') as unknown as {
+            __vue_app__: { config: { globalProperties: { $pinia: { _s: Map } } } }
+          }
+        ).__vue_app__
+        const r =
+          app.config.globalProperties.$pinia._s.get('instantReplay').state.replayStateMap[id]
+        return { start: r?.currentRecordingTimestamp, isLoading: r?.isLoading }
+      }, camera.id)
+    try {
+      await setState('instantReplay', { maxHistoryNumber: 5 })
+      await recordToasts(director)
+      const started = (await answers('startRecording')).length
+      phone!.sendContent({ type: 'toggleReplayRecord', obj: camera })
+      await expect
+        .poll(() => answers('startRecording'), { timeout: 15_000 })
+        .toHaveLength(started + 1)
+      const { start } = await source()
+      const dir = `${FOLDER}/${start}`
+      await expect
+        .poll(async () => (await index(dir).catch(() => [])).length, { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(2)
+
+      await fill()
+      await expect.poll(() => mark.textContent(), { timeout: 10_000 }).toBe('存储异常')
+      const before = (await index(dir)).length
+      // Four more seconds of refused writes.
+      await new Promise((r) => setTimeout(r, 4000))
+      expect((await toastsSeen(director)).filter((t) => t.text === failed)).toEqual([
+        { kind: 'error', text: failed }
+      ])
+      expect(await row.locator('.replay-panel__record').getAttribute('class')).toContain('danger')
+      const tree = await replayTree(director)
+      const empty = Object.keys(tree).filter((p) => p.startsWith(`${dir}/`) && tree[p] === 0)
+      expect(empty).toEqual([])
+      expect((await index(dir)).length).toBe(before)
+
+      await free()
+      await expect.poll(() => mark.count(), { timeout: 10_000 }).toBe(0)
+      await expect
+        .poll(async () => (await index(dir)).length, { timeout: 10_000 })
+        .toBeGreaterThan(before)
+
+      // A recording started while every write is refused.
+      const stopped = (await answers('stopRecording')).length
+      phone!.sendContent({ type: 'toggleReplayRecord', obj: camera })
+      await expect
+        .poll(() => answers('stopRecording'), { timeout: 15_000 })
+        .toHaveLength(stopped + 1)
+      await expect.poll(async () => (await source()).isLoading).toBe(false)
+      await fill()
+      phone!.sendContent({ type: 'toggleReplayRecord', obj: camera })
+      await expect
+        .poll(async () => (await toastsSeen(director)).map((t) => t.text), { timeout: 20_000 })
+        .toContain(`「${name}」 回放存储不可用，已停止录制`)
+      const texts = (await toastsSeen(director)).map((t) => t.text)
+      expect(texts).not.toContain(`「${name}」 视频编码失败，已停止录制`)
+      await expect
+        .poll(() => answers('stopRecording'), { timeout: 15_000 })
+        .toHaveLength(stopped + 2)
+    } finally {
+      await free().catch(() => undefined)
+      await cdp.detach().catch(() => undefined)
+    }
   })
 })

@@ -6,7 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { RunningService } from '../../emulators/service/index'
 import { discPng } from '../../emulators/service/png'
-import { programValues, signIn, startApp, startTestService, storeState, type AppRun } from './app'
+import {
+  programValues,
+  recordToasts,
+  signIn,
+  startApp,
+  startTestService,
+  storeState,
+  toastsSeen,
+  type AppRun
+} from './app'
 
 const SMS_CODE = '135790'
 const HELPER_PHONE = '13911112222'
@@ -36,9 +45,15 @@ interface GameState {
 const gamesState = () => storeState<GameState>(director, 'gamesInfo')
 const onAirId = async () => (await storeState<{ id: number }>(director, 'currentMatchInfo')).id
 
-/** Resolves once a toast with that text is on show. */
-const toast = (text: string) =>
-  poll(() => director.locator('.el-message', { hasText: text }).count()).toBeGreaterThan(0)
+/** Toasts the last `toast` call found, counted from the console's start. */
+let toastsRead = 0
+/** Resolves once a toast with that text appears after the one the last call found. */
+async function toast(text: string) {
+  const next = async () =>
+    (await toastsSeen(director)).slice(toastsRead).findIndex((t) => t.text.includes(text))
+  await poll(next).toBeGreaterThanOrEqual(0)
+  toastsRead += (await next()) + 1
+}
 
 /** The message under a form field of a dialog. */
 const fieldError = (dialog: Locator, label: string) =>
@@ -137,6 +152,7 @@ describe('tournaments, fixtures and assistants', () => {
     await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
     await main.locator('.home__start').click()
     director = await run.page('liveDirector', { timeout: 15_000 })
+    await recordToasts(director)
     await poll(async () => (await gamesState()).games.length).toBe(1)
     await director.locator('.main-menu [data-mode="games"]').click()
     await director.locator('.games-panel').waitFor()
@@ -288,6 +304,19 @@ describe('tournaments, fixtures and assistants', () => {
     await dialog.locator('[data-action="sync-match"]', { hasText: '同步到画面' }).click()
     await poll(onAirId).toBe(first.id)
     await poll(() => dialog.count()).toBe(0)
+    // The rosters added through the service come with the match on air.
+    const { match } = await storeState<{
+      match: { teams?: Record<string, { name?: string; player?: { name: string }[] }> }
+    }>(director, 'currentMatchInfo')
+    const rosters = Object.values(match.teams ?? {}).map((t) => [
+      t.name,
+      (t.player ?? []).map((p) => p.name).sort()
+    ])
+    expect(rosters.sort()).toEqual(
+      ['闪电队', '雷霆队']
+        .sort()
+        .map((team) => [team, ['一号', '二号', '三号'].map((n) => `${team}${n}`).sort()])
+    )
     await poll(() => onProgram('homeTeamNameText')).toEqual(['雷霆'])
     await poll(() => onProgram('guestTeamNameText')).toEqual(['闪电'])
     const bar = director.locator('.match-bar').first()

@@ -1,5 +1,32 @@
-import { describe, expect, it } from 'vitest'
-import { boxHandlers, videoEncodingConfig, type BoxState } from './programRecording'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+const audioSources = vi.hoisted(() => [] as unknown[][])
+vi.mock('mediabunny', () => {
+  class Source {
+    errorPromise = new Promise(() => undefined)
+  }
+  return {
+    MediaStreamVideoTrackSource: class extends Source {},
+    MediaStreamAudioTrackSource: class extends Source {
+      constructor(...args: unknown[]) {
+        super()
+        audioSources.push(args)
+      }
+    },
+    Mp4OutputFormat: class {},
+    NullTarget: class {},
+    Output: class {
+      state = 'started'
+      addVideoTrack = vi.fn()
+      addAudioTrack = vi.fn()
+      start = vi.fn(async () => undefined)
+      cancel = vi.fn(async () => undefined)
+    }
+  }
+})
+
+const { boxHandlers, startProgramMuxer, videoEncodingConfig } = await import('./programRecording')
+type BoxState = import('./programRecording').BoxState
 
 const bytes = (...v: number[]) => new Uint8Array(v)
 
@@ -61,5 +88,46 @@ describe('video encoding', () => {
       keyFrameInterval: 1,
       hardwareAcceleration: acceleration
     })
+  })
+})
+
+describe('sound of the program stream', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    audioSources.length = 0
+  })
+
+  const track = (kind: string): MediaStreamTrack =>
+    ({
+      kind,
+      clone: () => track(kind),
+      stop: vi.fn(),
+      getSettings: () => ({ sampleRate: 48_000, channelCount: 2 })
+    }) as unknown as MediaStreamTrack
+
+  it.each([
+    ['encodes AAC', 'aac', { supported: true }],
+    ['refuses AAC', 'opus', { supported: false }]
+  ])('a platform that %s encodes it as %s', async (_, codec, answer) => {
+    const isConfigSupported = vi.fn(async () => answer)
+    vi.stubGlobal('AudioEncoder', { isConfigSupported })
+    const stream = {
+      getVideoTracks: () => [track('video')],
+      getAudioTracks: () => [track('audio')]
+    } as unknown as MediaStream
+    await startProgramMuxer({
+      stream,
+      codec: 'vp8',
+      videoBitrate: 8_000_000,
+      audioBitrate: 196_000,
+      frameRate: 30,
+      keyFrameInterval: 1,
+      entry: { fragmentDuration: 0, fragmentStartTime: 0 },
+      sink: { head: () => undefined, fragment: () => undefined }
+    })
+    expect(isConfigSupported).toHaveBeenCalledWith(
+      expect.objectContaining({ codec: 'mp4a.40.2', bitrate: 196_000 })
+    )
+    expect(audioSources.map((a) => a[1])).toEqual([{ codec, bitrate: 196_000 }])
   })
 })

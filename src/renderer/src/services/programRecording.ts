@@ -9,7 +9,7 @@ import {
   Output,
   type VideoEncodingConfig
 } from 'mediabunny'
-import { hasHardwareGpu } from '@renderer/utils/encoder'
+import { bestAudioCodec, hasHardwareGpu } from '@renderer/utils/encoder'
 
 /** Seconds; the shortest fragment. */
 export const FRAGMENT_SECONDS = 1
@@ -131,10 +131,10 @@ export async function startProgramMuxer(opts: ProgramMuxerOptions): Promise<Outp
   }
   const audio = copies.find((t) => t.kind === 'audio')
   if (audio) {
-    // Opus: the only audio codec the encoder offers here.
+    const codec = await bestAudioCodec(audio, opts.audioBitrate)
     const source = new MediaStreamAudioTrackSource(
       audio as MediaStreamAudioTrack,
-      { codec: 'opus', bitrate: opts.audioBitrate },
+      { codec, bitrate: opts.audioBitrate },
       { timestampBase: 'synced-zero' }
     )
     source.errorPromise.catch((err: unknown) =>

@@ -35,7 +35,7 @@ vi.mock('mediabunny', () => {
   }
 })
 
-const { createReplayMuxer, replayAudioCodec } = await import('./replayRecording')
+const { createReplayMuxer } = await import('./replayRecording')
 
 const track = (kind: string) =>
   ({ kind, getSettings: () => ({ sampleRate: 44_100, channelCount: 1 }) }) as MediaStreamTrack
@@ -49,26 +49,6 @@ const hooks = { onFtyp: vi.fn(), onMoov: vi.fn(), onMoof: vi.fn(), onMdat: vi.fn
 afterEach(() => {
   vi.unstubAllGlobals()
   made.video.length = made.audio.length = made.format.length = 0
-})
-
-describe('sound codec of a recording', () => {
-  it.each([
-    ['encodes AAC', () => Promise.resolve({ supported: true }), 'aac'],
-    ['refuses AAC', () => Promise.resolve({ supported: false }), 'opus'],
-    ['fails the probe', () => Promise.reject(new Error('probe')), 'opus'],
-    ['has no audio encoder', undefined, 'opus']
-  ])('a platform that %s records %s', async (_, probe, codec) => {
-    const isConfigSupported = probe && vi.fn(probe)
-    vi.stubGlobal('AudioEncoder', probe ? { isConfigSupported } : undefined)
-    expect(await replayAudioCodec(track('audio'), 128_000)).toBe(codec)
-    if (isConfigSupported)
-      expect(isConfigSupported).toHaveBeenCalledWith({
-        codec: 'mp4a.40.2',
-        sampleRate: 44_100,
-        numberOfChannels: 1,
-        bitrate: 128_000
-      })
-  })
 })
 
 describe('muxer of a recording', () => {

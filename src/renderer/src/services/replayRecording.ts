@@ -7,6 +7,7 @@ import {
   NullTarget,
   Output
 } from 'mediabunny'
+import { bestAudioCodec } from '@renderer/utils/encoder'
 import { FRAGMENT_SECONDS } from './programRecording'
 
 export interface ReplayBoxHooks {
@@ -32,25 +33,6 @@ export interface ReplayMuxerOptions {
 }
 
 const TAG = '[replayRecording]'
-
-/** AAC where the platform encodes it, Opus otherwise (Chromium on Linux encodes no AAC). */
-export async function replayAudioCodec(
-  track: MediaStreamTrack,
-  bitrate: number
-): Promise<'aac' | 'opus'> {
-  const settings = track.getSettings?.() ?? {}
-  try {
-    const probe = await globalThis.AudioEncoder?.isConfigSupported({
-      codec: 'mp4a.40.2',
-      sampleRate: settings.sampleRate || 48_000,
-      numberOfChannels: settings.channelCount || 2,
-      bitrate
-    })
-    return probe?.supported ? 'aac' : 'opus'
-  } catch {
-    return 'opus'
-  }
-}
 
 /** The muxer, not yet started. */
 export async function createReplayMuxer(opts: ReplayMuxerOptions): Promise<Output> {
@@ -92,7 +74,7 @@ export async function createReplayMuxer(opts: ReplayMuxerOptions): Promise<Outpu
   }
   const [audio] = opts.stream.getAudioTracks()
   if (audio) {
-    const codec = await replayAudioCodec(audio, opts.audioBitrate)
+    const codec = await bestAudioCodec(audio, opts.audioBitrate)
     const source = new MediaStreamAudioTrackSource(
       audio as MediaStreamAudioTrack,
       { codec, bitrate: opts.audioBitrate },

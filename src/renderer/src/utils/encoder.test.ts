@@ -115,3 +115,28 @@ describe('encoder choice', () => {
     expect(document.createElement).not.toHaveBeenCalled()
   })
 })
+
+const audioTrack = {
+  kind: 'audio',
+  getSettings: () => ({ sampleRate: 44_100, channelCount: 1 })
+} as unknown as MediaStreamTrack
+
+describe('sound codec', () => {
+  it.each([
+    ['encodes AAC', () => Promise.resolve({ supported: true }), 'aac'],
+    ['refuses AAC', () => Promise.resolve({ supported: false }), 'opus'],
+    ['fails the probe', () => Promise.reject(new Error('probe')), 'opus'],
+    ['has no audio encoder', undefined, 'opus']
+  ])('a platform that %s records %s', async (_, probe, codec) => {
+    const isConfigSupported = probe && vi.fn(probe)
+    vi.stubGlobal('AudioEncoder', probe ? { isConfigSupported } : undefined)
+    expect(await mod.bestAudioCodec(audioTrack, 128_000)).toBe(codec)
+    if (isConfigSupported)
+      expect(isConfigSupported).toHaveBeenCalledWith({
+        codec: 'mp4a.40.2',
+        sampleRate: 44_100,
+        numberOfChannels: 1,
+        bitrate: 128_000
+      })
+  })
+})

@@ -1,4 +1,4 @@
-// Choice of the video codec string: H.264 ladders with VP8 as the fallback.
+// Choice of the video codec string: H.264 ladders with VP8 as the fallback; and of the sound codec.
 const TAG = '[encoder]'
 
 /** Recording into MP4 fragments, least demanding first. */
@@ -97,4 +97,23 @@ export async function getWindowRTCBestEncoder(
 ): Promise<string> {
   if (!gatePasses()) return 'vp8'
   return walk(WINDOW_RTC_ENCODER_PRIORITY, { width, height, bitrate, framerate: frameRate })
+}
+
+/** AAC where the platform encodes it, Opus otherwise (Chromium on Linux encodes no AAC). */
+export async function bestAudioCodec(
+  track: MediaStreamTrack,
+  bitrate: number
+): Promise<'aac' | 'opus'> {
+  const settings = track.getSettings?.() ?? {}
+  try {
+    const probe = await globalThis.AudioEncoder?.isConfigSupported({
+      codec: 'mp4a.40.2',
+      sampleRate: settings.sampleRate || 48_000,
+      numberOfChannels: settings.channelCount || 2,
+      bitrate
+    })
+    return probe?.supported ? 'aac' : 'opus'
+  } catch {
+    return 'opus'
+  }
 }

@@ -13,7 +13,8 @@ import {
   saveThumbnailToOPFS,
   saveVideoChunkToOPFS,
   saveVideoMetaDataToOPFS,
-  setOpfsRoot
+  setOpfsRoot,
+  writeObjectIndexListToOPFS
 } from './opfsMp4Tool'
 
 let root: MemoryDirectory
@@ -65,6 +66,30 @@ describe('paths', () => {
     expect(await removeFromOPFS('replayDatas/a')).toBe(false)
     expect(root.names('replayDatas/a')).toEqual(['1'])
     expect(root.names('replayDatas/a/1')).toEqual(['1.bin'])
+  })
+})
+
+describe('a write the storage refuses', () => {
+  const full = async () => {
+    throw new DOMException('quota', 'QuotaExceededError')
+  }
+
+  it.each([
+    ['fragment', () => saveVideoChunkToOPFS('d', filled(3, 1), 5), '5.bin'],
+    ['thumbnail', () => saveThumbnailToOPFS('d', new Blob(['w']), 5), '5.webp']
+  ])('of a %s fails and leaves no file behind', async (_, write, name) => {
+    root.hooks.beforeClose = full
+    await expect(write()).rejects.toMatchObject({ name: 'QuotaExceededError' })
+    expect(root.names('d')).not.toContain(name)
+  })
+
+  it('of the index fails and leaves the file that was there', async () => {
+    await root.put('d/index.json', '[{"time":1}]')
+    root.hooks.beforeClose = full
+    await expect(writeObjectIndexListToOPFS('d', [])).rejects.toMatchObject({
+      name: 'QuotaExceededError'
+    })
+    expect(await readObjectIndexListFromOPFS('d')).toEqual([{ time: 1 }])
   })
 })
 

@@ -222,18 +222,29 @@ export async function saveVideoMetaDataToOPFS(
   }
 }
 
+/** Writes a file of its own; a refused write (a full storage) leaves no empty file behind. */
+async function writeNewFile(path: string, data: BufferSource | Blob): Promise<string> {
+  try {
+    return await writeFileToOPFS(path, data)
+  } catch (err) {
+    await removeFromOPFS(path).catch(() => false)
+    throw err
+  }
+}
+
 export function saveVideoChunkToOPFS(
   dir: string,
   bytes: Uint8Array,
   time: number
 ): Promise<string> {
-  return writeFileToOPFS(joinPath(dir, `${time}.bin`), bytes as BufferSource)
+  return writeNewFile(joinPath(dir, `${time}.bin`), bytes as BufferSource)
 }
 
 export function saveThumbnailToOPFS(dir: string, picture: Blob, time: number): Promise<string> {
-  return writeFileToOPFS(joinPath(dir, `${time}.webp`), picture)
+  return writeNewFile(joinPath(dir, `${time}.webp`), picture)
 }
 
+/** A refused write keeps the index that was there: its list is written whole again next time. */
 export async function writeObjectIndexListToOPFS(
   dir: string,
   list: readonly ReplayIndexItem[]

@@ -66,7 +66,42 @@ function loaded(url: string): Promise<{ width: number; duration: number } | stri
   })
 }
 
+/** Sizes of the files of a folder by name; none when it is missing. */
+async function fileSizes(dir: string): Promise<Record<string, number>> {
+  let handle = await navigator.storage.getDirectory()
+  const out: Record<string, number> = {}
+  try {
+    for (const part of dir.split('/')) handle = await handle.getDirectoryHandle(part)
+  } catch {
+    return out
+  }
+  const entries = (
+    handle as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+  ).entries()
+  for await (const [name, file] of entries) out[name] = (await file.getFile()).size
+  return out
+}
+
+const outcome = (write: Promise<unknown>): Promise<string> =>
+  write.then(
+    () => 'ok',
+    (err: unknown) => (err as DOMException)?.name ?? String(err)
+  )
+
 const probe = {
+  async storageUsage(): Promise<number> {
+    return (await navigator.storage.estimate()).usage ?? 0
+  },
+  /** One fragment, thumbnail and index write of time t; what each gave and what is stored. */
+  async storageWrites(dir: string, t: number) {
+    const entry = { time: t, size: 1, duration: 1000, matchId: 0, gameId: 0, stage: '' }
+    const fragment = await outcome(tool.saveVideoChunkToOPFS(dir, new Uint8Array(50_000), t))
+    const thumbnail = await outcome(
+      tool.saveThumbnailToOPFS(dir, new Blob([new Uint8Array(5_000)]), t)
+    )
+    const index = await outcome(tool.writeObjectIndexListToOPFS(dir, Array(200).fill(entry)))
+    return { fragment, thumbnail, index, files: await fileSizes(dir) }
+  },
   async mergeAndRemux(seconds: number) {
     const dir = 'replayDatas/probe/1'
     const times = await recordCanvas(seconds, dir)

@@ -127,7 +127,14 @@ beforeEach(async () => {
   match.match.now_stage = 'Q-2'
 })
 
-afterEach(() => {
+afterEach(async () => {
+  // A recording left running would fire its watchdog into a later test.
+  for (const replay of Object.values(store?.state.replayStateMap ?? {}))
+    if (replay.isRecording)
+      await store.stopRecording(
+        { id: replay.objectId, name: replay.objectName, type: replay.objectType },
+        replay
+      )
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
@@ -300,26 +307,54 @@ describe('recording', () => {
     ['fragment', '.bin'],
     ['thumbnail', '.webp']
   ])(
-    'a %s that cannot be written leaves the fragment without entry and thumbnail',
+    'a %s write the full storage refuses: one toast per run, the row marked, no file left, the next tried',
     async (_, ext) => {
       await newStore()
-      const { muxer } = await startScene()
-      root.hooks.beforeClose = async (name) => {
-        if (name.endsWith(ext)) throw new Error('disk full')
+      const { replay, muxer } = await startScene()
+      const quota = async (name: string) => {
+        if (name.endsWith(ext)) throw new DOMException('quota', 'QuotaExceededError')
       }
+      root.hooks.beforeClose = quota
       await fragment(muxer, 0)
-      const dir = `${SCENE_DIR}/1700000000`
-      // A failed write may leave an empty file, which readers take as absent.
-      const stored = root
-        .names(dir)
-        .filter((n) => (root.at(`${dir}/${n}`) as MemoryFile).bytes.length > 0)
-      expect(stored.filter((n) => n.endsWith('.webp'))).toEqual([])
-      expect(root.at(`${dir}/index.json`)).toBeUndefined()
-      root.hooks.beforeClose = undefined
       await fragment(muxer, 1)
+      const dir = `${SCENE_DIR}/1700000000`
+      expect(root.names(dir)).toEqual(['metadata.bin'])
+      const failed = '「输出场景」 回放存储写入失败，请检查磁盘空间'
+      expect(toast.error.mock.calls).toEqual([[failed]])
+      expect(replay.storageFault).toBe(true)
+
+      root.hooks.beforeClose = undefined
+      await fragment(muxer, 2)
       expect(indexOf(dir)).toHaveLength(1)
+      expect(replay.storageFault).toBe(false)
+      root.hooks.beforeClose = quota
+      await fragment(muxer, 3)
+      expect(toast.error.mock.calls).toEqual([[failed], [failed]])
+      expect(replay.storageFault).toBe(true)
     }
   )
+
+  it.each([
+    ['storage refuses every fragment', true, '「输出场景」 回放存储不可用，已停止录制'],
+    ['encoder gives no fragment', false, '「输出场景」 视频编码失败，已停止录制']
+  ])('the watchdog names the cause: the %s', async (_, fragments, text) => {
+    await newStore()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })
+    root.hooks.beforeClose = async (name) => {
+      if (name !== 'metadata.bin') throw new DOMException('quota', 'QuotaExceededError')
+    }
+    const { replay, muxer } = await startScene()
+    if (fragments) for (const s of [0, 1, 2]) await fragment(muxer, s)
+    await vi.advanceTimersByTimeAsync(4000)
+    const errors = toast.error.mock.calls.map(([t]) => t)
+    expect(errors.at(-1)).toBe(text)
+    expect(errors).not.toContain(
+      fragments
+        ? '「输出场景」 视频编码失败，已停止录制'
+        : '「输出场景」 回放存储不可用，已停止录制'
+    )
+    expect(replay.isRecording).toBe(false)
+  })
 
   it('overlapping index writes lose no entry', async () => {
     // An earlier write's close is held longer than a later one's: unordered, it would win.
@@ -368,17 +403,6 @@ describe('recording', () => {
     expect(toast.error).toHaveBeenCalledWith('「输出场景」 没有视频信号')
     expect(store.state.replayStateMap.outputScene.isLoading).toBe(false)
     expect(muxers).toHaveLength(0)
-  })
-
-  it('an encoder that gives no fragment is stopped by the watchdog with both toasts', async () => {
-    await newStore()
-    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval'] })
-    const { replay, muxer } = await startScene()
-    await vi.advanceTimersByTimeAsync(4000)
-    expect(toast.error).toHaveBeenCalledWith('「输出场景」 视频编码失败，已停止录制')
-    expect(toast.success).toHaveBeenLastCalledWith('「输出场景」 已停止录制')
-    expect(muxer.finalize).toHaveBeenCalledTimes(1)
-    expect(replay.isRecording).toBe(false)
   })
 
   it('starts and stops from several callers are single-flight; a restart within the second gets a new folder', async () => {
@@ -558,5 +582,159 @@ describe('upkeep', () => {
     store.autoClean()
     await flush()
     expect(root.names()).toEqual([])
+  })
+})
+
+describe('the running recording while its timeline comes and goes', () => {
+  it('hiding the timeline of an older recording points it back at the running one, which trims', async () => {
+    const OLD = 1699999970
+    const oldEntries = [1, 2, 3].map((time) => ({
+      time,
+      size: 1,
+      duration: 1000,
+      matchId: 0,
+      gameId: 0,
+      stage: ''
+    }))
+    await root.put(`${SCENE_DIR}/${OLD}/index.json`, JSON.stringify(oldEntries))
+    for (const t of [1, 2, 3]) await root.put(`${SCENE_DIR}/${OLD}/${t}.bin`, 'x')
+    await newStore()
+    store.state.maxHistoryNumber = 2
+    store.state.maxRecordingSecond = 10
+    const { replay, muxer } = await startScene()
+    const start = replay.currentRecordingTimestamp!
+    await store.toggleShowTimeline(SCENE, true)
+    store.switchObjectCurrentTimelineTimestamp(SCENE, OLD)
+    await flush()
+    await store.toggleShowTimeline(SCENE, false)
+    expect(replay.currentTimelineTimestamp).toBe(start)
+
+    for (let i = 0; i < 20; i++) await fragment(muxer, i)
+    await flush()
+    const dir = `${SCENE_DIR}/${start}`
+    const fragments = root.names(dir).filter((n) => /^\d+\.bin$/.test(n))
+    expect([replay.chunksIndexList[start].length, indexOf(dir).length, fragments.length]).toEqual([
+      11, 11, 11
+    ])
+    expect(indexOf(`${SCENE_DIR}/${OLD}`)).toEqual(oldEntries)
+    expect(root.names(`${SCENE_DIR}/${OLD}`).filter((n) => n.endsWith('.bin'))).toHaveLength(3)
+  })
+})
+
+describe('deleting the chosen span', () => {
+  const START = 1699999970
+  const DIR = `${SCENE_DIR}/${START}`
+
+  /** A finished recording of fragments 1..5 with thumbnails, its timeline shown. */
+  async function stored(show = true) {
+    const list = [1, 2, 3, 4, 5].map((time) => ({
+      time,
+      size: 1,
+      duration: 1000,
+      matchId: 0,
+      gameId: 0,
+      stage: ''
+    }))
+    await root.put(`${DIR}/metadata.bin`, 'h')
+    await root.put(`${DIR}/index.json`, JSON.stringify(list))
+    for (const t of [1, 2, 3, 4, 5]) {
+      await root.put(`${DIR}/${t}.bin`, 'x')
+      await root.put(`${DIR}/${t}.webp`, 'w')
+    }
+    await newStore()
+    if (show) await store.toggleShowTimeline(SCENE, true)
+    return store.objectState(SCENE)!
+  }
+  const toasts = () => [
+    ...toast.warning.mock.calls.map(([t]) => ['warning', t]),
+    ...toast.error.mock.calls.map(([t]) => ['error', t]),
+    ...toast.success.mock.calls.map(([t]) => ['success', t])
+  ]
+
+  it.each([
+    ['no timeline is shown', () => stored(false), 'warning', '请先切换时间线显示'],
+    [
+      'the shown source has no state',
+      async () => {
+        await stored()
+        store.state.currentShowTimelineObject = { id: 'x', name: '某源', type: 'camera' }
+      },
+      'warning',
+      '此内容未初始化'
+    ],
+    [
+      'no recording is chosen',
+      async () => void ((await stored()).currentTimelineTimestamp = undefined),
+      'error',
+      '请选择录制时间'
+    ],
+    [
+      'the chosen recording has no entries',
+      async () => {
+        const replay = await stored()
+        replay.chunksIndexList[START] = []
+        store.selectChunk(2)
+      },
+      'warning',
+      '暂无数据，请先录制「输出场景」'
+    ],
+    ['no span is chosen', () => stored(), 'warning', '请选择时间段']
+  ])('%s: refused with its toast, nothing removed', async (_, setup, kind, text) => {
+    await setup()
+    await store.deleteSelectedReplayChunks()
+    await flush()
+    expect(toasts()).toEqual([[kind, text]])
+    expect(root.names(DIR)).toHaveLength(12)
+  })
+
+  it('a span inside the recording removes its fragments, clears both ends and says so', async () => {
+    const replay = await stored()
+    store.selectChunk(4)
+    store.selectChunk(2)
+    await store.deleteSelectedReplayChunks()
+    await flush()
+    expect(toasts()).toEqual([['success', '删除成功']])
+    expect(replay.chunksIndexList[START].map((e) => e.time)).toEqual([1, 5])
+    expect(indexOf(DIR).map((e: { time: number }) => e.time)).toEqual([1, 5])
+    expect(root.names(DIR).sort()).toEqual(
+      ['1.bin', '1.webp', '5.bin', '5.webp', 'index.json', 'metadata.bin'].sort()
+    )
+    expect(store.state.currentShowTimelineChunks.map((c) => c.timestamp)).toEqual([1, 5])
+    expect([
+      store.state.timelineSelectedStartTimestamp,
+      store.state.timelineSelectedEndTimestamp
+    ]).toEqual([null, null])
+  })
+
+  it('a span over every fragment deletes the whole recording', async () => {
+    const replay = await stored()
+    store.selectChunk(1)
+    store.selectChunk(5)
+    await store.deleteSelectedReplayChunks()
+    await flush()
+    expect(toasts()).toEqual([['success', '已删除此历史录制任务']])
+    expect(root.names(SCENE_DIR)).toEqual([])
+    expect(replay.allRecordTimestamps).toEqual([])
+    expect(store.state.currentShowTimelineChunks).toEqual([])
+  })
+
+  it('a span over every fragment of the running recording keeps its head, and it records on', async () => {
+    await newStore()
+    const { replay, muxer } = await startScene()
+    const start = replay.currentRecordingTimestamp!
+    const dir = `${SCENE_DIR}/${start}`
+    for (const s of [0, 1, 2]) await fragment(muxer, s)
+    await store.toggleShowTimeline(SCENE, true)
+    const cells = store.state.currentShowTimelineChunks.map((c) => c.timestamp)
+    store.selectChunk(cells[0])
+    store.selectChunk(cells[2])
+    toast.success.mockReset()
+    await store.deleteSelectedReplayChunks()
+    await flush()
+    expect(toasts()).toEqual([['success', '删除成功']])
+    expect(root.names(dir).sort()).toEqual(['index.json', 'metadata.bin'])
+    await fragment(muxer, 3)
+    expect(indexOf(dir)).toHaveLength(1)
+    expect(replay.isRecording).toBe(true)
   })
 })

@@ -51,6 +51,8 @@ export interface ReplayState {
   isEncoding: boolean
   isPlaying: boolean
   playProgress: number
+  /** A fragment or thumbnail write failed, and none has succeeded since. */
+  storageFault: boolean
   videoEl?: HTMLVideoElement
   canvasEl?: HTMLCanvasElement
   canvasCtx?: CanvasRenderingContext2D
@@ -112,6 +114,10 @@ export const encoderUnavailableText = (name: string): string =>
   `「${name}」 录制启动失败：当前设备视频编码不可用`
 export const recordingStartedText = (name: string): string => `开始录制 「${name}」`
 export const encodeFailedText = (name: string): string => `「${name}」 视频编码失败，已停止录制`
+export const storageWriteFailedText = (name: string): string =>
+  `「${name}」 回放存储写入失败，请检查磁盘空间`
+export const storageUnavailableText = (name: string): string =>
+  `「${name}」 回放存储不可用，已停止录制`
 export const recordingStoppedText = (name: string): string => `「${name}」 已停止录制`
 export const STOP_FAILED_TEXT = '停止录制失败'
 export const HISTORY_DELETED_TEXT = '已删除此历史录制任务'
@@ -134,6 +140,10 @@ export const SHOW_TIMELINE_FIRST_TEXT = '请先切时段显示状态'
 export const NO_DATA_RECORD_FIRST_TEXT = '暂无数据，请先录制'
 export const CHOOSE_RECORDING_TEXT = '请选择录制时间'
 export const CHOOSE_SPAN_TEXT = '请选择时间段'
+export const SWITCH_TIMELINE_FIRST_TEXT = '请先切换时间线显示'
+export const NOT_INITIALISED_TEXT = '此内容未初始化'
+export const noDataRecordText = (name: string): string => `暂无数据，请先录制「${name}」`
+export const DELETE_DONE_TEXT = '删除成功'
 export const REPLAY_STARTED_TEXT = '开始即时回放'
 export const NO_VIDEO_ELEMENT_TEXT = '未找到视频元素'
 export const NO_PLAYING_TEXT = '未找到播放内容'
@@ -171,6 +181,8 @@ interface Runtime {
   /** Counts starts and stops, so that a late timer of an earlier one does nothing. */
   generation: number
   watchdog?: ReturnType<typeof setTimeout>
+  /** A fragment or thumbnail write of the running recording failed. */
+  storageFailed?: boolean
   trackCheck?: ReturnType<typeof setInterval>
   /** Fragment stores and index writes still running. */
   writes: Set<Promise<unknown>>
@@ -285,6 +297,7 @@ export const useInstantReplayStore = defineStore(
           isEncoding: false,
           isPlaying: false,
           playProgress: 0,
+          storageFault: false,
           chunksIndexList,
           allRecordTimestamps: [...starts],
           currentTimelineTimestamp: starts[0],
@@ -552,12 +565,16 @@ export const useInstantReplayStore = defineStore(
           replay.currentTimelineTimestamp = start
           replay.chunksIndexList[start] = []
           ElMessage.success(recordingStartedText(replay.objectName))
+          rt.storageFailed = false
           rt.watchdog = setTimeout(() => {
             const now = replay.currentRecordingTimestamp
             if (!replay.isRecording || now === undefined) return
             const list = replay.chunksIndexList[now]
             if (list && list.length > 0) return
-            ElMessage.error(encodeFailedText(replay.objectName))
+            const name = replay.objectName
+            ElMessage.error(
+              rt.storageFailed ? storageUnavailableText(name) : encodeFailedText(name)
+            )
             void stopRecording(objectOfState(replay), replay)
           }, ENCODE_WATCHDOG_MS)
           answerReplay(replay.objectId, 'startRecording', true)
@@ -604,6 +621,15 @@ export const useInstantReplayStore = defineStore(
       })
     }
 
+    /** One toast per failure run; the row stays marked until a write succeeds again. */
+    function storageWriteFailed(replay: ReplayState, err: unknown): void {
+      runtimeOf(replay.objectId).storageFailed = true
+      console.warn(`${TAG} storage write of ${replay.objectName} failed:`, err)
+      if (replay.storageFault) return
+      replay.storageFault = true
+      ElMessage.error(storageWriteFailedText(replay.objectName))
+    }
+
     async function appendChunkData(
       replay: ReplayState,
       bytes: Uint8Array,
@@ -614,24 +640,29 @@ export const useInstantReplayStore = defineStore(
       const duration = replay.fragmentDuration
       const kib = bytes.byteLength / 1024
       const dir = recordingDirPath(replay.objectName, start)
-      // The thumbnail is encoded and written while the fragment is written; it stays only
-      // when the fragment's write stood.
+      // The thumbnail is encoded and written while the fragment is written; each stays only
+      // when the other's write stood.
       const thumbWrite = canvasPicture(replay.canvasEl).then(async (picture) =>
         picture ? { picture, path: await saveThumbnailToOPFS(dir, picture, time) } : undefined
       )
-      let chunkPath: string
-      try {
-        chunkPath = await saveVideoChunkToOPFS(dir, bytes, time)
-      } catch (err) {
-        void thumbWrite
-          .then((t) => t && removeFromOPFS(`${dir}/${time}.webp`))
-          .catch(() => undefined)
-        throw err
+      const [chunk, thumb] = await Promise.allSettled([
+        saveVideoChunkToOPFS(dir, bytes, time),
+        thumbWrite
+      ])
+      if (chunk.status === 'rejected' || thumb.status === 'rejected') {
+        if (chunk.status === 'fulfilled') void removeFromOPFS(chunk.value).catch(() => false)
+        if (thumb.status === 'fulfilled' && thumb.value)
+          void removeFromOPFS(thumb.value.path).catch(() => false)
+        storageWriteFailed(
+          replay,
+          chunk.status === 'rejected' ? chunk.reason : (thumb as PromiseRejectedResult).reason
+        )
+        return
       }
-      const thumb = await thumbWrite
-      if (!thumb) return
-      const { picture, path: thumbPath } = thumb
-      if (chunkPath && thumbPath) {
+      replay.storageFault = false
+      if (!thumb.value) return
+      const { picture, path: thumbPath } = thumb.value
+      if (chunk.value && thumbPath) {
         const rt = runtimeOf(replay.objectId)
         track(rt, writeIndex(replay, time, Math.round(kib + picture.size / 1024), duration))
       }
@@ -803,6 +834,9 @@ export const useInstantReplayStore = defineStore(
     async function toggleShowTimeline(obj: ReplayObject, show: boolean): Promise<void> {
       const replay = objectState(obj)
       if (!replay) return
+      // Shown or hidden, a recording source's timeline is its running recording's.
+      if (replay.isRecording && replay.currentRecordingTimestamp !== undefined)
+        replay.currentTimelineTimestamp = replay.currentRecordingTimestamp
       if (!show) {
         // Closing one view hides only its own source.
         if (String(state.currentShowTimelineObject?.id) !== replay.objectId) return
@@ -812,8 +846,6 @@ export const useInstantReplayStore = defineStore(
         return
       }
       state.currentShowTimelineObject = objectOfState(replay)
-      if (replay.isRecording && replay.currentRecordingTimestamp !== undefined)
-        replay.currentTimelineTimestamp = replay.currentRecordingTimestamp
       if (!replay.currentTimelineTimestamp) return
       await renderTimeline(obj, replay)
     }
@@ -894,6 +926,45 @@ export const useInstantReplayStore = defineStore(
         if (replay.currentTimelineTimestamp !== undefined)
           switchObjectCurrentTimelineTimestamp(obj, replay.currentTimelineTimestamp)
       }
+    }
+
+    /** Deletes the chosen span of the shown timeline; a span over every fragment, the recording. */
+    async function deleteSelectedReplayChunks(): Promise<void> {
+      const shown = state.currentShowTimelineObject
+      if (!shown) {
+        ElMessage.warning(SWITCH_TIMELINE_FIRST_TEXT)
+        return
+      }
+      const replay = objectState(shown)
+      if (!replay) {
+        ElMessage.warning(NOT_INITIALISED_TEXT)
+        return
+      }
+      const start = replay.currentTimelineTimestamp
+      if (!start) {
+        ElMessage.error(CHOOSE_RECORDING_TEXT)
+        return
+      }
+      const list = replay.chunksIndexList[start] ?? []
+      if (list.length === 0) {
+        ElMessage.warning(noDataRecordText(replay.objectName))
+        return
+      }
+      const times = getTimelineSelectedTimestamps()
+      const noEnd = !state.timelineSelectedStartTimestamp && !state.timelineSelectedEndTimestamp
+      if (noEnd || times.length === 0) {
+        ElMessage.warning(CHOOSE_SPAN_TEXT)
+        return
+      }
+      // The running recording keeps its folder and head: its later fragments must still merge.
+      const running = replay.isRecording && replay.currentRecordingTimestamp === start
+      if (times.length >= list.length && !running) {
+        await deleteObjectReplayTaskData(objectOfState(replay), start)
+        return
+      }
+      await clearObjectSomeReplayChunks(replay, times)
+      resetTimelineSelection()
+      ElMessage.success(DELETE_DONE_TEXT)
     }
 
     async function applyHistoryLimit(replay: ReplayState): Promise<void> {
@@ -1344,6 +1415,7 @@ export const useInstantReplayStore = defineStore(
       writeIndex,
       clearObjectSomeReplayChunks,
       deleteObjectReplayTaskData,
+      deleteSelectedReplayChunks,
       clearObjectReplayData,
       cleanCurrentShowTimelineChunks,
       switchObjectCurrentTimelineTimestamp,

@@ -88,4 +88,22 @@ describe('the panel', () => {
     expect(stop).toHaveBeenCalledTimes(1)
     panel.unmount()
   })
+
+  it('marks a row whose storage writes fail until one succeeds', async () => {
+    const store = useInstantReplayStore()
+    vi.spyOn(store, 'autoClean').mockImplementation(() => undefined)
+    const panel = mount(InstantReplayPanel)
+    await flushPromises()
+    const mark = () => panel.find('[data-id="outputScene"] .replay-panel__storage')
+    expect(mark().exists()).toBe(false)
+    const replay = store.state.replayStateMap.outputScene!
+    replay.isRecording = true
+    replay.storageFault = true
+    await flushPromises()
+    expect(mark().text()).toBe('存储异常')
+    replay.storageFault = false
+    await flushPromises()
+    expect(mark().exists()).toBe(false)
+    panel.unmount()
+  })
 })
