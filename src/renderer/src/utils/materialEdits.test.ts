@@ -174,6 +174,78 @@ describe('collectChangedMaterials', () => {
     expect(m).toMatchObject(expected)
   })
 
+  describe('leaves out what the running element writes into itself', () => {
+    const ticker = (offsetX?: number, text = '欢迎') => ({
+      tag: 'Box',
+      x: 0,
+      children: [{ tag: 'Text', text, ...(offsetX === undefined ? {} : { offsetX }) }]
+    })
+    const bar = (live: boolean, over: ElementJson = {}): ElementJson => ({
+      tag: 'Box',
+      x: 100,
+      ...over,
+      children: [
+        { tag: 'Image', className: 'homeTeamLogo', url: live ? 'http://cdn.test/h.png' : 'd:h' },
+        {
+          tag: 'Text',
+          className: 'homeTeamNameText',
+          text: live ? '猛龙' : '主队',
+          fill: live ? '#ff0000' : '#000',
+          fontSize: live ? 36 : 0,
+          animation: { style: { fontSize: 36 }, duration: 0.3 }
+        },
+        {
+          tag: 'Text',
+          className: 'homeTeamScoreText',
+          text: live ? 12 : 0,
+          fontSize: live ? 52 : 45,
+          ...(live
+            ? {
+                offsetX: 0,
+                offsetY: 7,
+                animation: { keyframes: [{ offsetY: 20 }, { fontSize: 55 }] }
+              }
+            : {})
+        },
+        { tag: 'Rect', className: 'homeTeamBgBox', fill: live ? '#123456' : '#fff' },
+        { tag: 'Rect', className: 'homeTeamFoulRect', fill: live ? 'orange' : 'white' },
+        { tag: 'Text', className: 'matchStageText', text: live ? '第二节' : '热身中' },
+        { tag: 'Text', className: 'sectionTimeText', text: live ? '07:12' : '10:00' },
+        { tag: 'Text', className: 'offenseTimeText', text: live ? '8.5' : '24' },
+        {
+          tag: 'Rect',
+          className: 'scoreBarLight',
+          y: live ? -12.5 : -40,
+          animation: { style: { y: 50 }, loop: true }
+        },
+        { tag: 'Rect', fill: '#222' }
+      ]
+    })
+    it.each([
+      ['a ticker mid-scroll', 'scroll_text', ticker(1920), ticker(-345.5), false],
+      ['a ticker stored without offset', 'scroll_text', ticker(), ticker(12), false],
+      ['a ticker with a new text', 'scroll_text', ticker(1920), ticker(-3, '比赛'), true],
+      ['a bound score bar', 'score_bar', bar(false), bar(true), false],
+      ['a bound score bar, moved', 'score_bar', bar(false), bar(true, { x: 300 }), true],
+      [
+        'a bound score bar with a part changed',
+        'score_bar',
+        bar(false),
+        {
+          ...bar(true),
+          children: [...bar(true).children!.slice(0, -1), { tag: 'Rect', fill: '#f00' }]
+        },
+        true
+      ]
+    ])('%s', (_what, type, stored, onCanvas, sent) => {
+      const m = record({ type: type as SceneMaterial['type'], content: JSON.stringify(stored) })
+      const changed = collectChangedMaterials(tree({ ...onCanvas, id: '7' }), [m], { relative })
+      expect(changed.length).toBe(sent ? 1 : 0)
+      // The stored content stays the element's whole state.
+      if (sent) expect(changed[0].content).toEqual(onCanvas)
+    })
+  })
+
   it('compares texts with their unicode escapes decoded', () => {
     const m = record({ content: '{"tag":"Box","text":"\\u6587"}' })
     expect(

@@ -4,6 +4,7 @@ import type { EditorMaterial, MaterialConfig } from '@renderer/types/material'
 import type { ElementJson, SceneMaterial } from '@renderer/types/scene'
 import { decodeUnicodeString } from './format'
 import { sameId, sceneMaterials } from './materialRecords'
+import { getScoreBarRole } from './scoreBarRoles'
 
 /** A material's content as a tree, from its JSON text or as held. */
 export function contentTree(content: SceneMaterial['content'] | undefined): ElementJson {
@@ -108,6 +109,53 @@ function withoutRecordFields(tree: ElementJson): ElementJson {
   return copy
 }
 
+/** What the score-bar binding writes into a role element, the score animation included. */
+function boundFields(className: unknown): string[] {
+  const role = typeof className === 'string' ? getScoreBarRole(className) : undefined
+  if (!role) return []
+  if (role.tag === 'Image') return ['url']
+  if (role.tag === 'Rect') return ['fill']
+  if (className === 'homeTeamNameText' || className === 'guestTeamNameText') return ['text', 'fill']
+  if (className === 'homeTeamScoreText' || className === 'guestTeamScoreText')
+    return ['text', 'fontSize', 'offsetX', 'offsetY', 'animation']
+  return ['text']
+}
+
+/** The style keys an element's animation drives, and the animation itself. */
+function animatedFields(animation: unknown): string[] {
+  if (!animation || typeof animation !== 'object') return []
+  const { style, keyframes } = animation as { style?: unknown; keyframes?: unknown }
+  const frames = [style, ...(Array.isArray(keyframes) ? keyframes : [])]
+  const keys = frames.flatMap((f) => (f && typeof f === 'object' ? Object.keys(f) : []))
+  return ['animation', ...keys]
+}
+
+/** A score bar's parts without their bound values and their animations' moving values. */
+function withoutBinding(el: ElementJson): ElementJson {
+  const copy: ElementJson = { ...el }
+  for (const key of [...boundFields(el.className), ...animatedFields(el.animation)])
+    delete copy[key]
+  if (Array.isArray(el.children)) copy.children = el.children.map(withoutBinding)
+  return copy
+}
+
+/**
+ * A content tree without what the running element keeps writing into itself: the scrolling
+ * text's offset, a score bar's match data and animations. Only the root stays whole.
+ */
+function withoutRunningValues(tree: ElementJson, type: SceneMaterial['type']): ElementJson {
+  if (!Array.isArray(tree.children)) return tree
+  if (type === 'scroll_text') {
+    const [text, ...rest] = tree.children
+    if (!text || typeof text !== 'object') return tree
+    const still: ElementJson = { ...text }
+    delete still.offsetX
+    return { ...tree, children: [still, ...rest] }
+  }
+  if (type === 'score_bar') return { ...tree, children: tree.children.map(withoutBinding) }
+  return tree
+}
+
 export interface SaveDiffOptions {
   /** The working copy open in the material dialog, if any. */
   working?: EditorMaterial
@@ -137,8 +185,9 @@ export function collectChangedMaterials(
     const stored = withoutRecordFields(copy)
     const newText = JSON.stringify(stored)
     const oldTree = withoutRecordFields(contentTree(material.content))
-    const contentChanged =
-      decodeUnicodeString(canonical(stored)) !== decodeUnicodeString(canonical(oldTree))
+    const compared = (t: ElementJson) =>
+      decodeUnicodeString(canonical(withoutRunningValues(t, material.type)))
+    const contentChanged = compared(stored) !== compared(oldTree)
 
     let recordChanged = false
     if (working && sameId(working.id, material.id)) {
