@@ -14,17 +14,21 @@ describe('fitEditorBox', () => {
 })
 
 describe('clickDeselects', () => {
-  it('keeps the selection for rows, the editor, popups and the material dialog', () => {
+  it('keeps the selection for rows, the editor, popups, confirmations and the material dialog', () => {
     document.body.innerHTML = `
       <div class="mtr-row"><span id="row"></span></div>
       <div class="el-popper"><span id="pop"></span></div>
+      <div class="el-overlay is-message-box"><div class="el-overlay-message-box">
+        <div class="el-message-box"><button id="confirm"></button></div></div></div>
       <div class="set-material-dialog"><button id="save-material"></button><input id="field"></div>
       <div class="scene-editor"><canvas id="canvas"></canvas></div>
       <button id="cut"></button>`
     const at = (id: string) => document.getElementById(id)
     expect(
-      ['row', 'pop', 'field', 'save-material', 'canvas', 'cut'].map((id) => clickDeselects(at(id)))
-    ).toEqual([false, false, false, false, false, true])
+      ['row', 'pop', 'confirm', 'field', 'save-material', 'canvas', 'cut'].map((id) =>
+        clickDeselects(at(id))
+      )
+    ).toEqual([false, false, false, false, false, false, true])
   })
 })
 

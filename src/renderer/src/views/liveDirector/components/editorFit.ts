@@ -24,6 +24,8 @@ export const KEEP_SELECTION_INSIDE = [
   '.mtr-row',
   '.scene-editor',
   '.el-popper',
+  // pop-up confirmations (the delete question of a material row)
+  '.el-overlay-message-box',
   '.set-material-dialog'
 ]
 
