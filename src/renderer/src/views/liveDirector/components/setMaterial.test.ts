@@ -10,6 +10,11 @@ import { DESIGNER_TEMPLATES_KEY } from '@renderer/utils/materialTemplates'
 vi.setConfig({ testTimeout: 30_000 })
 const getMaterialTypeListApi = vi.hoisted(() => vi.fn())
 vi.mock('@renderer/api/shop/material', () => ({ getMaterialTypeListApi }))
+const openMaterialDesignerWindow = vi.hoisted(() => vi.fn())
+vi.mock('@renderer/utils/window', async (original) => ({
+  ...(await original<object>()),
+  openMaterialDesignerWindow
+}))
 vi.mock('@renderer/store/modules/liveDirector/materialInfo', async () => {
   const { defineStore } = await import('pinia')
   const { reactive } = await import('vue')
@@ -32,6 +37,7 @@ beforeEach(() => {
   document.body.innerHTML = ''
   localStorage.clear()
   getMaterialTypeListApi.mockReset()
+  openMaterialDesignerWindow.mockReset()
   pinia = createPinia()
   createApp({}).use(pinia)
   setActivePinia(pinia)
@@ -156,5 +162,40 @@ describe('SetMaterial', () => {
     expect(cancel.attributes('disabled')).toBeDefined()
     expect(save.classes()).toContain('is-loading')
     expect(w.find('textarea').attributes('disabled')).toBeDefined()
+  })
+
+  it.each(['score_bar', 'diy'])('while saving, no %s tile can be chosen', async (type) => {
+    localStorage.setItem(
+      DESIGNER_TEMPLATES_KEY,
+      JSON.stringify([
+        { id: 't1', name: '比分', mtrType: 'score_bar', content: {}, updateTime: 2 },
+        { id: 't2', name: '角标', mtrType: 'other', content: {}, updateTime: 3 }
+      ])
+    )
+    getMaterialTypeListApi.mockResolvedValue([
+      { id: 71, name: '经典', image: '/a.png' },
+      { id: 72, name: '简约', image: '/b.png' }
+    ])
+    const w = await open({ type })
+    const copy = store.state.newMaterialData!
+    const before = { shop_id: copy.shop_id, mid: copy.mid }
+    store.state.setSaving = true
+    await nextTick()
+    const tiles = w.findAll('.set-material__tile')
+    expect(tiles.length).toBe(type === 'score_bar' ? 4 : 2)
+    for (const tile of tiles) {
+      expect(tile.classes()).toContain('is-disabled')
+      expect(tile.attributes('aria-disabled')).toBe('true')
+      await tile.trigger('click')
+    }
+    expect({ shop_id: copy.shop_id, mid: copy.mid }).toEqual(before)
+    expect(openMaterialDesignerWindow).not.toHaveBeenCalled()
+
+    store.state.setSaving = false
+    await nextTick()
+    await w.find('.set-material__tile.is-new').trigger('click')
+    expect(openMaterialDesignerWindow).toHaveBeenCalledTimes(1)
+    await w.find('[data-template-id]').trigger('click')
+    expect(copy.mid).toBe(type === 'score_bar' ? 't1' : 't2')
   })
 })
