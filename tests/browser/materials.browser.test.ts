@@ -34,6 +34,10 @@ beforeAll(async () => {
     join(tmp, 'red.webm')
   )
   ffmpeg(
+    ...['-f', 'lavfi', '-i', 'color=c=yellow:s=640x360:r=30', '-t', '20'],
+    ...['-c:v', 'libvpx', '-b:v', '200k', join(tmp, 'yellow.webm')]
+  )
+  ffmpeg(
     '-f',
     'lavfi',
     '-i',
@@ -55,6 +59,7 @@ function openPage(extraFlags: string[]): Promise<OpenedPage> {
     bundle,
     {
       '/red.webm': ['video/webm', join(tmp, 'red.webm')],
+      '/yellow.webm': ['video/webm', join(tmp, 'yellow.webm')],
       '/green.png': ['image/png', join(tmp, 'green.png')]
     },
     [
@@ -68,6 +73,7 @@ function openPage(extraFlags: string[]): Promise<OpenedPage> {
 const isRed = (p: number[]): boolean => p[0] > 170 && p[1] < 90 && p[2] < 90
 const isBlue = (p: number[]): boolean => p[2] > 170 && p[0] < 90 && p[1] < 90
 const isGreen = (p: number[]): boolean => p[1] > 170 && p[0] < 90 && p[2] < 90
+const isYellow = (p: number[]): boolean => p[0] > 170 && p[1] > 170 && p[2] < 90
 
 describe('2D path (no WebGPU adapter)', () => {
   let browser: Browser
@@ -386,6 +392,57 @@ describe('2D path (no WebGPU adapter)', () => {
     })
     expect(result.z).toBe(9)
     expect(result.afterDestroy).toEqual([false, false])
+  })
+
+  it('a video given another file in the dialog plays that file on the editing canvas', async () => {
+    const result = await inPage(
+      page,
+      async (p, origin) => {
+        const app = p.makeEditing('canvas2d')
+        const video = p.material('video', p.factory({ type: 'video' }), {
+          src: `${origin}/red.webm`
+        })
+        p.store.renderSceneMaterials(app, { id: 5, name: 's', materials: [video] }, 'editing')
+        const el = app.tree.findOne((l: { id?: unknown }) => (l.id === video.id ? 1 : 0))
+        const view = app.tree.canvas.view as HTMLCanvasElement
+        const centre = (): number[] => {
+          app.tree.forceRender()
+          const k = app.tree.scale * app.tree.canvas.pixelRatio
+          const x = (el.x + el.width / 2) * k
+          const y = (el.y + el.height / 2) * k
+          return [...view.getContext('2d')!.getImageData(x, y, 1, 1).data]
+        }
+        const until = async (test: (px: number[]) => boolean): Promise<number[]> => {
+          const deadline = Date.now() + 10_000
+          let px = centre()
+          while (!test(px) && Date.now() < deadline) {
+            await p.frames(5)
+            px = centre()
+          }
+          return px
+        }
+        const isRed = (px: number[]) => px[0] > 170 && px[1] < 90 && px[2] < 90
+        const isYellow = (px: number[]) => px[0] > 170 && px[1] > 170 && px[2] < 90
+        const before = await until(isRed)
+        p.store.saveEditingMaterialBaseInfo(app, {
+          id: video.id,
+          type: 'video',
+          status: 1,
+          src: `${origin}/yellow.webm`,
+          opacity: 100,
+          config: {}
+        })
+        const after = await until(isYellow)
+        const source = p.store.handles.chains.get(`editing-${video.id}`)?.video.src
+        p.stop('editing')
+        app.destroy()
+        return { before, after, source }
+      },
+      ORIGIN
+    )
+    expect(isRed(result.before), `before ${result.before}`).toBe(true)
+    expect(isYellow(result.after), `after ${result.after}`).toBe(true)
+    expect(result.source).toBe(`${ORIGIN}/yellow.webm`)
   })
 
   it("hands a phone camera's sound to the mixer once per camera", async () => {

@@ -646,9 +646,20 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
         writeTextStyle(el, copy)
         startScroll(el, copy.speed)
         break
+      case 'video':
+        restartVideo(el, copy)
+        break
       default:
         break
     }
+  }
+
+  /** A video chosen again: its editing chain, when one runs, draws the new file from now on. */
+  function restartVideo(el: IUI, copy: EditorMaterial): void {
+    const running = table.chains.get(chainKey('editing', copy.id))
+    if (!running || running.cancelled || !copy.src) return
+    const video = { ...copy, src: copy.src } as unknown as SceneMaterial
+    renderVideoMtrToCanvas(video, el as unknown as VideoCanvasElement, 'editing')
   }
 
   function selectMaterial(app: EditingCanvas, id: unknown): void {
