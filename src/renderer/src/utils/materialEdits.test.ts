@@ -174,7 +174,7 @@ describe('collectChangedMaterials', () => {
     expect(m).toMatchObject(expected)
   })
 
-  describe('leaves out what the running element writes into itself', () => {
+  describe('leaves out what drawing and the running element write into the element', () => {
     const ticker = (offsetX?: number, text = '欢迎') => ({
       tag: 'Box',
       x: 0,
@@ -235,6 +235,103 @@ describe('collectChangedMaterials', () => {
           ...bar(true),
           children: [...bar(true).children!.slice(0, -1), { tag: 'Rect', fill: '#f00' }]
         },
+        true
+      ],
+      [
+        'a video as drawn',
+        'video',
+        { tag: 'Canvas', x: 0, url: '' },
+        { tag: 'VideoCanvas', x: 0, zIndex: 2, visible: true, pixelRatio: 0.67 },
+        false
+      ],
+      [
+        'a picture whose record holds the address it was drawn with',
+        'image',
+        { tag: 'Image', url: 'http://cdn.test/p.png' },
+        { tag: 'Image', url: 'http://cdn.test/p.png' },
+        false
+      ],
+      [
+        'a hidden video',
+        'video',
+        { tag: 'Canvas', x: 0 },
+        { tag: 'Canvas', x: 0, visible: 0 },
+        false
+      ],
+      ['a video moved', 'video', { tag: 'Canvas', x: 0 }, { tag: 'VideoCanvas', x: 5 }, true],
+      [
+        'a text with the library line height',
+        'text',
+        { tag: 'Box', children: [{ tag: 'Text', text: 'a' }] },
+        {
+          tag: 'Box',
+          children: [{ tag: 'Text', text: 'a', lineHeight: { type: 'percent', value: 1.5 } }]
+        },
+        false
+      ],
+      [
+        'a text with its own line height',
+        'text',
+        { tag: 'Box', children: [{ tag: 'Text', text: 'a' }] },
+        {
+          tag: 'Box',
+          children: [{ tag: 'Text', text: 'a', lineHeight: { type: 'percent', value: 2 } }]
+        },
+        true
+      ],
+      [
+        'parts in stacking order, a flow placing its cells',
+        'diy',
+        {
+          tag: 'Box',
+          children: [
+            { tag: 'Line', zIndex: 5 },
+            { tag: 'Flow', children: [{ tag: 'Rect' }, { tag: 'Rect' }] },
+            { tag: 'Rect', fill: '#1' },
+            { tag: 'Rect', fill: '#2' }
+          ]
+        },
+        {
+          tag: 'Box',
+          children: [
+            {
+              tag: 'Flow',
+              children: [
+                { tag: 'Rect', x: 0 },
+                { tag: 'Rect', x: 12.5 }
+              ]
+            },
+            { tag: 'Rect', fill: '#1' },
+            { tag: 'Rect', fill: '#2' },
+            { tag: 'Line', zIndex: 5 }
+          ]
+        },
+        false
+      ],
+      [
+        'parts swapped',
+        'diy',
+        {
+          tag: 'Box',
+          children: [
+            { tag: 'Rect', fill: '#1' },
+            { tag: 'Rect', fill: '#2' }
+          ]
+        },
+        {
+          tag: 'Box',
+          children: [
+            { tag: 'Rect', fill: '#2' },
+            { tag: 'Rect', fill: '#1' }
+          ]
+        },
+        true
+      ],
+      [
+        'a score bar animated at its root',
+        'score_bar',
+        { tag: 'Box', x: 0, animation: { style: { x: 9 } } },
+        { tag: 'Box', x: 40, animation: { style: { x: 9 } } },
         true
       ]
     ])('%s', (_what, type, stored, onCanvas, sent) => {

@@ -130,30 +130,55 @@ function animatedFields(animation: unknown): string[] {
   return ['animation', ...keys]
 }
 
-/** A score bar's parts without their bound values and their animations' moving values. */
-function withoutBinding(el: ElementJson): ElementJson {
+const TEXT_LINE_HEIGHT = JSON.stringify({ type: 'percent', value: 1.5 })
+
+/**
+ * One element as compared: without what the canvas library and the running material write
+ * into it by themselves (the library's own line height, a flow's placing of its children, a
+ * score bar's match data and animations), its children in the library's drawing order.
+ */
+function comparedElement(el: ElementJson, scoreBar: 'root' | 'part' | false): ElementJson {
   const copy: ElementJson = { ...el }
-  for (const key of [...boundFields(el.className), ...animatedFields(el.animation)])
-    delete copy[key]
-  if (Array.isArray(el.children)) copy.children = el.children.map(withoutBinding)
+  if (JSON.stringify(copy.lineHeight) === TEXT_LINE_HEIGHT) delete copy.lineHeight
+  if (scoreBar === 'part')
+    for (const key of [...boundFields(el.className), ...animatedFields(el.animation)])
+      delete copy[key]
+  if (Array.isArray(el.children)) {
+    const children = el.children.map((child) => {
+      const c = comparedElement(child, scoreBar && 'part')
+      if (el.tag === 'Flow') {
+        delete c.x
+        delete c.y
+      }
+      return c
+    })
+    // The library keeps children sorted by stacking order, in a stable sort.
+    copy.children = children
+      .map((c, i) => ({ c, i, z: Number(c.zIndex) || 0 }))
+      .sort((a, b) => a.z - b.z || a.i - b.i)
+      .map(({ c }) => c)
+  }
   return copy
 }
 
 /**
- * A content tree without what the running element keeps writing into itself: the scrolling
- * text's offset, a score bar's match data and animations. Only the root stays whole.
+ * A material's tree as the save compares it: the fields drawn from the record (stacking order,
+ * visibility, the render-type tag), the frame chain's pixel ratio and the scrolling text's offset
+ * are left out, on the stored side as on the canvas side.
  */
-function withoutRunningValues(tree: ElementJson, type: SceneMaterial['type']): ElementJson {
-  if (!Array.isArray(tree.children)) return tree
-  if (type === 'scroll_text') {
-    const [text, ...rest] = tree.children
-    if (!text || typeof text !== 'object') return tree
-    const still: ElementJson = { ...text }
-    delete still.offsetX
-    return { ...tree, children: [still, ...rest] }
+function comparedForm(tree: ElementJson, type: SceneMaterial['type']): ElementJson {
+  const copy = comparedElement(tree, type === 'score_bar' && 'root')
+  delete copy.zIndex
+  delete copy.visible
+  if (copy.tag === 'VideoCanvas') copy.tag = 'Canvas'
+  if (copy.tag === 'Canvas') delete copy.pixelRatio
+  if (copy.url === '') delete copy.url
+  if (type === 'scroll_text' && Array.isArray(copy.children) && copy.children[0]) {
+    const text = { ...copy.children[0] }
+    delete text.offsetX
+    copy.children = [text, ...copy.children.slice(1)]
   }
-  if (type === 'score_bar') return { ...tree, children: tree.children.map(withoutBinding) }
-  return tree
+  return copy
 }
 
 export interface SaveDiffOptions {
@@ -180,13 +205,17 @@ export function collectChangedMaterials(
   for (const material of materials) {
     const child = children.find((c) => sameId(c.id, material.id))
     if (!child) continue
-    const copy: ElementJson = { ...child }
-    if (copy.url) copy.url = material.type === 'image' ? relative(String(copy.url)) : ''
-    const stored = withoutRecordFields(copy)
+    // An address in its stored form; a record's tree may hold the full one it was drawn with.
+    const storedUrl = (tree: ElementJson): ElementJson => {
+      const copy: ElementJson = { ...tree }
+      if (copy.url) copy.url = material.type === 'image' ? relative(String(copy.url)) : ''
+      return copy
+    }
+    const stored = withoutRecordFields(storedUrl(child))
     const newText = JSON.stringify(stored)
-    const oldTree = withoutRecordFields(contentTree(material.content))
+    const oldTree = withoutRecordFields(storedUrl(contentTree(material.content)))
     const compared = (t: ElementJson) =>
-      decodeUnicodeString(canonical(withoutRunningValues(t, material.type)))
+      decodeUnicodeString(canonical(comparedForm(t, material.type)))
     const contentChanged = compared(stored) !== compared(oldTree)
 
     let recordChanged = false
