@@ -146,6 +146,22 @@ function editedElement(id: number): Promise<Record<string, unknown> | null> {
   }, id)
 }
 
+/** Ids of the elements selected on the editing canvas. */
+function selectedIds(): Promise<string[]> {
+  return director.evaluate(() => {
+    type Stores = {
+      _s: Map<string, { editingCanvas(): { editor: { list: { id?: unknown }[] } } }>
+    }
+    const app = (
+      document.querySelector('#app') as unknown as {
+        __vue_app__: { config: { globalProperties: { $pinia: Stores } } }
+      }
+    ).__vue_app__
+    const canvas = app.config.globalProperties.$pinia._s.get('scenesInfo')!.editingCanvas()
+    return canvas.editor.list.map((el) => String(el.id))
+  })
+}
+
 /** Drags on the editing canvas from a point of the base space by a distance in base pixels. */
 async function dragOnEditor(x: number, y: number, dx: number, dy: number): Promise<void> {
   const box = (await director.locator('#liveSceneEditorView').boundingBox())!
@@ -344,9 +360,10 @@ describe('scene editing', () => {
     await clickOutside()
     await poll(() => posts.length).toBe(1)
     await toast('素材已保存').waitFor()
-    const sent = (posts[0] as { id: number; content: { x: number; y: number } }[]).find(
-      (m) => m.id === text.id
-    )!
+    // Only the moved material: the running ticker and the bound score bar are not edits.
+    const list = posts[0] as { id: number; content: { x: number; y: number } }[]
+    expect(list.map((m) => m.id)).toEqual([text.id])
+    const sent = list[0]
     expect(Math.abs(sent.content.x - 560)).toBeLessThan(4)
     expect(Math.abs(sent.content.y - 240)).toBeLessThan(4)
     await poll(() => (JSON.parse(material('text')!.content) as { x: number }).x).toBe(
@@ -356,8 +373,17 @@ describe('scene editing', () => {
     await director.reload()
     await poll(() => director.locator('.mtr-row').count(), 20_000).toBe(6)
     await poll(async () => (await editedElement(text.id))?.x, 20_000).toBe(sent.content.x)
-    await clickOutside()
+    // Selecting and deselecting without a change sends nothing, the moved text included.
+    for (const type of ['text', 'scroll_text', 'score_bar']) {
+      const id = String(material(type)!.id)
+      await director.locator(`.mtr-row[data-type="${type}"] .mtr-row__name`).click()
+      await poll(selectedIds).toEqual([id])
+      await clickOutside()
+      await poll(selectedIds).toEqual([])
+    }
+    await director.waitForTimeout(1500)
     expect(posts).toHaveLength(1)
+    expect(await director.locator('.el-message', { hasText: '素材已保存' }).count()).toBe(0)
   })
 
   it('a refused save keeps the move and sends it again at the next deselect', async () => {
@@ -376,7 +402,9 @@ describe('scene editing', () => {
     }[][]
     const moved = refused.find((m) => m.id === text.id)!
     expect(Math.abs(moved.content.x - (before.x + 100))).toBeLessThan(4)
-    expect(JSON.parse(material('text')!.content)).toMatchObject({ x: before.x, y: before.y })
+    // The console reports the refusal, not a save, and keeps the move on the canvas.
+    await toast('保存失败').waitFor()
+    expect(await director.locator('.el-message', { hasText: '素材已保存' }).count()).toBe(0)
     expect((await editedElement(text.id))?.x).toBe(moved.content.x)
 
     // Select and deselect without a move: the refused edit goes again, as it was.
@@ -451,13 +479,32 @@ describe('scene editing', () => {
     await poll(() => lock.getAttribute('data-locked')).toBe('1')
     await poll(() => material('local_camera')!.is_lock).toBe(1)
     await poll(async () => (await editedElement(camera.id))?.locked).toBe(true)
-    const before = await editedElement(camera.id)
-    await dragOnEditor(40, 40, 300, 200)
-    const after = await editedElement(camera.id)
-    expect([after?.x, after?.y]).toEqual([before?.x, before?.y])
+    // A coordinate of 0 is left out of the element's JSON.
+    const place = async () => {
+      const el = await editedElement(camera.id)
+      return { x: Number(el?.x ?? 0), y: Number(el?.y ?? 0) }
+    }
+    const before = await place()
+    // Inside the camera, where no other shown element covers it and far from its edges.
+    await dragOnEditor(200, 600, 100, 60)
+    expect(await place()).toEqual(before)
     await director.locator('.mtr-row[data-type="local_camera"] .mtr-row__name').dblclick()
     await toast('请先解锁该素材').waitFor()
     await clickOutside()
+
+    // Unlocked, the same drag moves it; it is dragged back for the cut.
+    await lock.click()
+    await poll(() => lock.getAttribute('data-locked')).toBe('0')
+    await poll(async () => (await editedElement(camera.id))?.locked).not.toBe(true)
+    await dragOnEditor(200, 600, 100, 60)
+    const moved = await place()
+    expect(Math.abs(moved.x - before.x - 100)).toBeLessThan(4)
+    expect(Math.abs(moved.y - before.y - 60)).toBeLessThan(4)
+    await dragOnEditor(300, 660, -100, -60)
+    await clickOutside()
+    const back = await place()
+    expect(Math.abs(back.x - before.x)).toBeLessThan(4)
+    expect(Math.abs(back.y - before.y)).toBeLessThan(4)
   })
 
   it('the cut shows every shown material on the program and the output window, not the hidden one', async () => {
