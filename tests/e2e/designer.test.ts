@@ -253,7 +253,9 @@ describe('material designer', () => {
     const zoom = designer.locator('.designer__zoom')
     await zoom.locator('button', { hasText: '适应' }).click()
     const fit = await percent()
-    expect(fit).toBeLessThan(100)
+    // The scene frame, which holds every element, fitted 40 px inside the canvas.
+    const box = (await designer.locator('#materialDesignerView').boundingBox())!
+    expect(fit).toBe(Math.round(100 * Math.min((box.width - 80) / 1920, (box.height - 80) / 1080)))
     await zoom.locator('button').first().click()
     await poll(percent).toBe(2 ** Math.ceil(Math.log2(fit / 100) - 1) * 100)
     await zoom.locator('.designer__percent').click()
