@@ -49,6 +49,11 @@ beforeAll(async () => {
     ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'],
     join(fixtures, 'clip.mp4')
   )
+  ff(
+    ...['-f', 'lavfi', '-i', 'color=c=yellow:s=640x360:r=30', '-t', '30'],
+    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'],
+    join(fixtures, 'other.mp4')
+  )
   dataDir = mkdtempSync(join(tmpdir(), 'quorvel-service-'))
   service = await startTestService({ smsCode: SMS_CODE, dataDir })
 })
@@ -121,6 +126,7 @@ function videoPixels(page: Page, videoId: string, points: [number, number][]): P
 }
 
 const isMagenta = ([r, g, b]: Rgb) => r > 180 && g < 80 && b > 180
+const isYellow = ([r, g, b]: Rgb) => r > 180 && g > 180 && b < 80
 const isRed = ([r, g, b]: Rgb) => r > 180 && g < 80 && b < 80
 const isBlue = ([r, g, b]: Rgb) => r < 80 && g > 60 && g < 160 && b > 180
 const isCyanStrip = ([r, g, b]: Rgb) => r < 110 && g > 150 && b > 150
@@ -461,15 +467,31 @@ describe('scene editing', () => {
     await poll(() => director.locator('.el-overlay-dialog:visible').count()).toBe(0)
   })
 
-  it('hides the video: the eye flips, the toast, gone from the canvas, status 0 at the service', async () => {
+  it('a video chosen again in the dialog plays the new file on the editing canvas', async () => {
     const corner = (): Promise<Rgb> => editorPixel(40, 40)
     await poll(async () => isMagenta(await corner()), 20_000).toBe(true)
+    await director.locator('.mtr-row[data-type="video"] .mtr-row__name').dblclick()
+    await director.locator('.set-material[data-type="video"] video.set-material__video').waitFor()
+    const [chooser] = await Promise.all([
+      director.waitForEvent('filechooser'),
+      director.locator('.set-material button', { hasText: '重新选择' }).click()
+    ])
+    await chooser.setFiles(join(fixtures, 'other.mp4'))
+    await director.locator('#save-material').click()
+    const src = 'media://local/' + encodeURIComponent(join(fixtures, 'other.mp4'))
+    await poll(() => material('video')!.src).toBe(src)
+    await poll(async () => isYellow(await corner()), 20_000).toBe(true)
+  })
+
+  it('hides the video: the eye flips, the toast, gone from the canvas, status 0 at the service', async () => {
+    const corner = (): Promise<Rgb> => editorPixel(40, 40)
+    await poll(async () => isYellow(await corner()), 20_000).toBe(true)
     const eye = director.locator('.mtr-row[data-type="video"] .mtr-row__status')
     await eye.click()
     await poll(() => eye.getAttribute('data-status')).toBe('0')
     await toast('素材状态已修改').waitFor()
     await poll(() => material('video')!.status).toBe(0)
-    await poll(async () => isMagenta(await corner())).toBe(false)
+    await poll(async () => isYellow(await corner())).toBe(false)
   })
 
   it('locks the camera: a drag no longer moves it, a double click asks to unlock', async () => {
@@ -522,7 +544,7 @@ describe('scene editing', () => {
       isRed(px[1]),
       isBlue(px[2]),
       isCyanStrip(px[3]),
-      !isMagenta(px[4]) && !isBlack(px[4])
+      !isYellow(px[4]) && !isMagenta(px[4]) && !isBlack(px[4])
     ]
     await director.locator('button', { hasText: '切场景' }).click()
     await poll(
