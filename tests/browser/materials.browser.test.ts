@@ -34,7 +34,7 @@ beforeAll(async () => {
     join(tmp, 'red.webm')
   )
   ffmpeg(
-    ...['-f', 'lavfi', '-i', 'color=c=yellow:s=640x360:r=30', '-t', '20'],
+    ...['-f', 'lavfi', '-i', 'color=c=yellow:s=640x360:r=30', '-t', '5'],
     ...['-c:v', 'libvpx', '-b:v', '200k', join(tmp, 'yellow.webm')]
   )
   ffmpeg(
@@ -404,13 +404,13 @@ describe('2D path (no WebGPU adapter)', () => {
         })
         p.store.renderSceneMaterials(app, { id: 5, name: 's', materials: [video] }, 'editing')
         const el = app.tree.findOne((l: { id?: unknown }) => (l.id === video.id ? 1 : 0))
-        const view = app.tree.canvas.view as HTMLCanvasElement
+        const view: Probe = app.tree.canvas.view
         const centre = (): number[] => {
           app.tree.forceRender()
           const k = app.tree.scale * app.tree.canvas.pixelRatio
           const x = (el.x + el.width / 2) * k
           const y = (el.y + el.height / 2) * k
-          return [...view.getContext('2d')!.getImageData(x, y, 1, 1).data]
+          return [...view.getContext('2d').getImageData(x, y, 1, 1).data] as number[]
         }
         const until = async (test: (px: number[]) => boolean): Promise<number[]> => {
           const deadline = Date.now() + 10_000

@@ -164,7 +164,7 @@ describe('SetMaterial', () => {
     expect(w.find('textarea').attributes('disabled')).toBeDefined()
   })
 
-  it.each(['score_bar', 'diy'])('while saving, no %s tile can be chosen', async (type) => {
+  it.each(['score_bar', 'diy'] as const)('while saving, no %s tile can be chosen', async (type) => {
     localStorage.setItem(
       DESIGNER_TEMPLATES_KEY,
       JSON.stringify([
