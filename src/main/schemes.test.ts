@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import {
   closeSync,
   constants,
@@ -6,13 +6,15 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  rmSync,
   symlinkSync,
   writeFileSync
 } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { build } from 'esbuild'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import {
   APP_VIDEO_PREFIX,
@@ -208,5 +210,64 @@ describe('app-video scheme', () => {
     loadFile.mockRejectedValueOnce(new Error('net::ERR_FILE_NOT_FOUND'))
     const failed = await appVideo(new Request(APP_VIDEO_PREFIX + encodeURIComponent(file)))
     expect([failed.status, await failed.text()]).toEqual([404, 'File not found'])
+  })
+})
+
+describe('the user-data folder under another path', () => {
+  // A bind mount shows the folder's files under a path outside it; only the
+  // folders' identities tell them apart. Runs in a mount namespace of its own.
+  const canMount =
+    spawnSync('unshare', ['-rm', 'true'], { stdio: 'ignore' }).status === 0 &&
+    process.platform === 'linux'
+
+  it.skipIf(!canMount)('refuses its files at any depth, and serves a file beside it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'schemes-mount-'))
+    const outside = join(dir, 'outside')
+    const mounted = join(outside, 'profile')
+    mkdirSync(join(userData, 'Replays', 'cam-1'), { recursive: true })
+    writeFileSync(join(userData, 'Replays', 'cam-1', '1.mp4'), bytes)
+    mkdirSync(mounted, { recursive: true })
+    writeFileSync(join(outside, 'clip.mp4'), bytes)
+    const script = join(dir, 'probe.mjs')
+    await build({
+      entryPoints: [fileURLToPath(new URL('./schemes.ts', import.meta.url))],
+      outfile: join(dir, 'schemes.mjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'silent'
+    })
+    writeFileSync(
+      script,
+      `import { createMediaHandler, mediaUrl } from './schemes.mjs'
+const media = createMediaHandler({ userDataDir: ${JSON.stringify(userData)} })
+const out = {}
+for (const p of process.argv.slice(2)) out[p] = (await media(new Request(mediaUrl(p)))).status
+console.log(JSON.stringify(out))`
+    )
+    const paths = [
+      join(mounted, 'secure-store.json'),
+      join(mounted, 'Replays', 'cam-1', '1.mp4'),
+      join(outside, 'clip.mp4')
+    ]
+    const run = spawnSync(
+      'unshare',
+      [
+        '-rm',
+        'sh',
+        '-c',
+        'mount --bind "$1" "$2" && shift 2 && exec "$@"',
+        'sh',
+        userData,
+        mounted,
+        process.execPath,
+        script,
+        ...paths
+      ],
+      { encoding: 'utf8' }
+    )
+    rmSync(dir, { recursive: true, force: true })
+    expect(run.stderr).toBe('')
+    expect(JSON.parse(run.stdout)).toEqual({ [paths[0]]: 404, [paths[1]]: 404, [paths[2]]: 200 })
   })
 })

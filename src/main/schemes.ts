@@ -3,8 +3,8 @@
 // regular files only, checked before they are opened, and never a file of
 // the user-data folder under another name (link, hard link, mount).
 import { constants, type BigIntStats } from 'node:fs'
-import { lstat, open as fsOpen, readdir, realpath, stat, type FileHandle } from 'node:fs/promises'
-import { isAbsolute, join, relative, sep } from 'node:path'
+import { open as fsOpen, realpath, stat, type FileHandle } from 'node:fs/promises'
+import { dirname, isAbsolute, relative, sep } from 'node:path'
 import { Readable } from 'node:stream'
 import { pathToFileURL } from 'node:url'
 
@@ -78,27 +78,18 @@ function isMissing(err: unknown): boolean {
 
 const sameFile = (a: BigIntStats, b: BigIntStats) => a.dev === b.dev && a.ino === b.ino
 
-/** Whether a file of the folder, at any depth, is the file `info` (links not followed). */
-async function isFileOfFolder(dir: string, info: BigIntStats): Promise<boolean> {
-  const pending = [dir]
-  while (pending.length > 0) {
-    const current = pending.shift()!
-    let entries
-    try {
-      entries = await readdir(current, { withFileTypes: true })
-    } catch {
-      continue
-    }
-    for (const entry of entries) {
-      const path = join(current, entry.name)
-      if (entry.isDirectory()) pending.push(path)
-      else if (entry.isFile()) {
-        const other = await lstat(path, { bigint: true }).catch(() => null)
-        if (other && sameFile(other, info)) return true
-      }
-    }
+/**
+ * Whether a folder of the path, at any depth, is the folder `dir` under
+ * another name (a mount): one stat per folder of the path, whatever `dir` holds.
+ */
+async function isUnderFolder(dir: BigIntStats, path: string): Promise<boolean> {
+  const folders: string[] = []
+  for (let current = dirname(path); ; current = dirname(current)) {
+    folders.push(current)
+    if (dirname(current) === current) break
   }
-  return false
+  const infos = await Promise.all(folders.map((f) => stat(f, { bigint: true }).catch(() => null)))
+  return infos.some((folder) => folder !== null && sameFile(folder, dir))
 }
 
 export interface ServableFile {
@@ -129,7 +120,8 @@ export async function servableFile(path: string, deps: SchemeDeps): Promise<Serv
   const userData = await realpath(deps.userDataDir).catch(() => deps.userDataDir)
   const fold = (p: string) => (deps.caseInsensitive ? p.toLowerCase() : p)
   if (isInside(fold(userData), fold(real))) return null
-  if (await isFileOfFolder(userData, info)) return null
+  const userDataInfo = await stat(userData, { bigint: true }).catch(() => null)
+  if (userDataInfo && (await isUnderFolder(userDataInfo, real))) return null
   return { path: real, info }
 }
 
