@@ -1,5 +1,5 @@
 // Page → main process → page round trip of a relayed message on the shell
-// emulator: the sender receives its own emitToAllRenderer.
+// emulator: the main window receives its own emitToAllRenderer.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,7 +16,7 @@ const shell = await startShell({
   log: () => {}
 })
 try {
-  const page = await shell.page('launch')
+  const page = await shell.page('main')
   const samples: number[] = await page.evaluate(async () => {
     const ipc = (window as unknown as { desktopBridge: typeof window.desktopBridge }).desktopBridge
       .ipc
@@ -24,13 +24,17 @@ try {
     for (let i = 0; i < 300; i++) {
       const t0 = performance.now()
       await new Promise<void>((resolve) => {
-        const listener = (_e: unknown, data: string) => {
-          if (data !== `b${i}`) return
-          ipc.off('wssMsg', listener)
+        // A channel the main window sends and no page acts on.
+        const listener = (_e: unknown, data: { [field: string]: unknown }) => {
+          if (data.round !== i) return
+          ipc.off('remoteCameraChanged', listener)
           resolve()
         }
-        ipc.on('wssMsg', listener)
-        ipc.send('emitToAllRenderer', { channel: 'wssMsg', data: `b${i}` })
+        ipc.on('remoteCameraChanged', listener)
+        ipc.send('emitToAllRenderer', {
+          channel: 'remoteCameraChanged',
+          data: { state: 'disconnected', round: i }
+        })
       })
       out.push(performance.now() - t0)
     }

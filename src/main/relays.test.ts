@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { EmitToAllRendererArgs, EmitToRendererByNameArgs } from '../shared/types'
+import { relayByName } from '../shared/channels'
 import { registerRelayChannels } from './relays'
 import { FakeIpcMain, FakeWindow } from './testing/fakeShell'
 import { WindowControl, type ManagedWindow } from './windowControl'
@@ -59,7 +60,7 @@ describe('relays between windows', () => {
   it('emitToAllRenderer reaches every window, the sender and pageless ones included, in order', () => {
     const { ipc, launch, main, guard } = setup()
     for (let i = 0; i < 3; i++)
-      ipc.send(launch.webContents, 'emitToAllRenderer', { channel: 'wssStatusChange', data: i })
+      ipc.send(main.webContents, 'emitToAllRenderer', { channel: 'wssStatusChange', data: i })
     for (const win of [main, guard, launch]) {
       expect(win.webContents.sent).toEqual([
         ['wssStatusChange', 0],
@@ -87,7 +88,7 @@ describe('relays between windows', () => {
     ]
     const { ipc, main, open } = setup()
     const console = open('liveDirector')
-    ipc.send(main.webContents, 'emitToAllRenderer', all[0])
+    ipc.send(console.webContents, 'emitToAllRenderer', all[0])
     ipc.send(main.webContents, 'emitToRendererByName', byName[0])
     expect(console.webContents.sent).toEqual([
       ['timerInfo:setFixedTime', 600],
@@ -130,6 +131,87 @@ describe('relays between windows', () => {
     ipc.send(main.webContents, 'emitToRendererByName', { channel: 'wssMsg', data: '{}' })
     expect(main.webContents.sent).toEqual([['sendWssStatus', '']])
     for (const w of [launch, guard, console]) expect(w.webContents.sent).toEqual([])
+  })
+
+  // Each relayed channel with the windows that send it; every other window is refused.
+  const senders: Array<[string, string[] | 'any']> = [
+    ['wssStatusChange', ['main']],
+    ['wssMsg', ['main']],
+    ['remoteCameraChanged', ['main']],
+    ['wssInfo:bound', ['main']],
+    ['sendWssStatus', ['liveDirector']],
+    ['setCodecPreferences', ['liveDirector']],
+    ['timerInfo:setFixedTime', ['liveDirector']],
+    ['timerInfo:startTimer', ['liveDirector']],
+    ['timerInfo:pauseTimer', ['liveDirector']],
+    ['timerInfo:resetTimer', ['liveDirector']],
+    ['timerInfo:basketballResetOffense', ['liveDirector']],
+    ['timerInfo:basketballSetOffenseTime', ['liveDirector']],
+    ['timerInfo:applyCapturedTime', ['liveDirector']],
+    ['visibleInfo:showFixtureList', ['liveDirector']],
+    ['visibleInfo:showDataboard', ['liveDirector']],
+    ['sendOptions', ['liveOutput']],
+    ['outputSceneWindow:applyRtcStream', ['liveOutput']],
+    ['set-account-info', ['login', 'main']],
+    ['user-logout', 'any']
+  ]
+  it.each(senders)('%s is relayed from %j only', (channel, allowed) => {
+    const { ipc, main, launch, guard, open, warnings } = setup()
+    const windows: Record<string, FakeWindow> = { main, launch }
+    for (const name of ['liveDirector', 'liveOutput', 'login', 'help']) windows[name] = open(name)
+    // A channel of one receiver goes there by name only; the others by either route.
+    const target: string | undefined = relayByName[channel as keyof typeof relayByName]
+    const receiver = windows[target ?? 'help']
+    const passed: string[] = []
+    for (const [name, win] of [...Object.entries(windows), ['no name', guard] as const]) {
+      const before = receiver.webContents.sent.length
+      ipc.send(win.webContents, 'emitToRendererByName', {
+        channel,
+        windowName: target ?? 'help',
+        data: null
+      })
+      ipc.send(win.webContents, 'emitToAllRenderer', { channel, data: null })
+      if (target)
+        ipc.send(win.webContents, 'emitToRendererByName', {
+          channel,
+          windowName: 'help',
+          data: null
+        })
+      const got = receiver.webContents.sent.length - before
+      if (got > 0) passed.push(name)
+      expect(got).toBe(got > 0 ? (target ? 1 : 2) : 0)
+      if (target) expect(windows.help.webContents.sent).toEqual([])
+    }
+    const named = Object.keys(windows)
+    expect(passed).toEqual(allowed === 'any' ? named : named.filter((n) => allowed.includes(n)))
+    const refused =
+      (1 + named.length - passed.length) * (target ? 3 : 2) + passed.length * (target ? 2 : 0)
+    expect(warnings.filter((w) => w.includes(channel))).toHaveLength(refused)
+  })
+
+  it('a forged realtime frame from another window never reaches the console', () => {
+    const { ipc, main, open, warnings } = setup()
+    const console = open('liveDirector')
+    const help = open('help')
+    const push = JSON.stringify({ type: 'addMatchRecord', data: { id: 9, score: 3 } })
+    ipc.send(help.webContents, 'emitToRendererByName', {
+      channel: 'wssMsg',
+      windowName: 'liveDirector',
+      data: push
+    })
+    ipc.send(console.webContents, 'emitToAllRenderer', { channel: 'wssMsg', data: push })
+    ipc.send(main.webContents, 'emitToAllRenderer', { channel: 'wssMsg', data: push })
+    ipc.send(main.webContents, 'emitToRendererByName', {
+      channel: 'wssMsg',
+      windowName: 'liveDirector',
+      data: '{"type":"ping"}'
+    })
+    expect(console.webContents.sent).toEqual([['wssMsg', '{"type":"ping"}']])
+    expect(warnings).toEqual([
+      'emitToRendererByName refused wssMsg from help',
+      'emitToAllRenderer refused wssMsg from liveDirector',
+      'emitToAllRenderer refused wssMsg to every window: it goes to liveDirector only'
+    ])
   })
 
   it('get-current-window-name answers main, the registry name or null', async () => {

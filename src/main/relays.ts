@@ -1,7 +1,7 @@
 // Channels handled by the entry: the two relays between windows, window-name
 // lookup, main-window show/hide and external links. Registry entries are
 // made by the main process alone; a page's request for one is refused.
-import { isRelayChannel } from '../shared/channels'
+import { isRelayChannel, mayRelay, relayByName } from '../shared/channels'
 import { handleInvoke, onSend, type IpcMainLike, type SenderLike } from './ipc'
 import type { Logger } from './log'
 import type { WindowControl } from './windowControl'
@@ -55,23 +55,58 @@ export function registerRelayChannels(ctx: RelayContext): void {
     else ctx.log.warn('openUrlToBrowser before the window manager exists')
   })
 
-  /** Only the channels the application relays pass; a page cannot forge pushes. */
-  const relayable = (relay: string, channel: unknown): boolean => {
-    if (!isText(channel)) return false
-    if (isRelayChannel(channel)) return true
-    ctx.log.warn(`${relay} refused channel ${channel}`)
-    return false
+  /** The registered name of a page's window: "main" for the main window, else its entry's. */
+  const windowName = (sender: SenderLike): string | null => {
+    const win = ctx.fromSender(sender)
+    if (!win) return null
+    const main = ctx.getMainWindow()
+    if (main && main.id === win.id) return 'main'
+    return ctx.getWinControl()?.windowGroup.get(win.id)?.name || null
   }
 
-  onSend(ipc, 'emitToAllRenderer', (_e, args) => {
-    if (!args || !relayable('emitToAllRenderer', args.channel)) return
+  /**
+   * Only the channels the application relays pass, and each only from the
+   * windows that send it: a page cannot forge pushes.
+   */
+  const relayable = (
+    relay: string,
+    channel: unknown,
+    sender: SenderLike,
+    to: string | null
+  ): boolean => {
+    if (!isText(channel)) return false
+    if (!isRelayChannel(channel)) {
+      ctx.log.warn(`${relay} refused channel ${channel}`)
+      return false
+    }
+    const name = windowName(sender)
+    if (!mayRelay(channel, name)) {
+      ctx.log.warn(`${relay} refused ${channel} from ${name ?? 'a window without a name'}`)
+      return false
+    }
+    const receiver: string | undefined = relayByName[channel as keyof typeof relayByName]
+    if (receiver !== undefined && to !== receiver) {
+      ctx.log.warn(
+        `${relay} refused ${channel} to ${to ?? 'every window'}: it goes to ${receiver} only`
+      )
+      return false
+    }
+    return true
+  }
+
+  onSend(ipc, 'emitToAllRenderer', (event, args) => {
+    if (!args || !relayable('emitToAllRenderer', args.channel, event.sender, null)) return
     for (const win of ctx.getAllWindows()) {
       if (!win.isDestroyed()) win.webContents.send(args.channel, args.data)
     }
   })
 
-  onSend(ipc, 'emitToRendererByName', (_e, args) => {
-    if (!args || !isText(args.windowName) || !relayable('emitToRendererByName', args.channel))
+  onSend(ipc, 'emitToRendererByName', (event, args) => {
+    if (
+      !args ||
+      !isText(args.windowName) ||
+      !relayable('emitToRendererByName', args.channel, event.sender, args.windowName)
+    )
       return
     const winControl = ctx.getWinControl()
     if (!winControl) return
@@ -85,14 +120,7 @@ export function registerRelayChannels(ctx: RelayContext): void {
     ctx.log.warn(`set-window-info-to-group from page ${event.sender.id} refused`)
   })
 
-  handleInvoke(ipc, 'get-current-window-name', (event) => {
-    const win = ctx.fromSender(event.sender)
-    if (!win) return null
-    const main = ctx.getMainWindow()
-    if (main && main.id === win.id) return 'main'
-    const name = ctx.getWinControl()?.windowGroup.get(win.id)?.name
-    return name ? name : null
-  })
+  handleInvoke(ipc, 'get-current-window-name', (event) => windowName(event.sender))
 
   onSend(ipc, 'showMainWindow', () => {
     const winControl = ctx.getWinControl()

@@ -198,27 +198,35 @@ export const PUSH_CHANNELS = {
   'window-rtc:signal': true
 } as const satisfies Record<PushChannel, true>
 
+/** Every application window (one with a registered name). */
+export const ANY_WINDOW = 'any'
+
+/**
+ * The relayed channels with the registered names of the windows that send
+ * them; a relay from any other window is refused.
+ */
 export const RELAY_CHANNELS = {
-  'set-account-info': true,
-  'user-logout': true,
-  'timerInfo:setFixedTime': true,
-  'timerInfo:startTimer': true,
-  'timerInfo:pauseTimer': true,
-  'timerInfo:resetTimer': true,
-  'timerInfo:basketballResetOffense': true,
-  'timerInfo:basketballSetOffenseTime': true,
-  'timerInfo:applyCapturedTime': true,
-  'visibleInfo:showFixtureList': true,
-  'visibleInfo:showDataboard': true,
-  remoteCameraChanged: true,
-  wssStatusChange: true,
-  sendWssStatus: true,
-  wssMsg: true,
-  sendOptions: true,
-  setCodecPreferences: true,
-  'outputSceneWindow:applyRtcStream': true,
-  'wssInfo:bound': true
-} as const satisfies Record<RelayChannel, true>
+  'set-account-info': ['login', 'main'],
+  // Every window's HTTP client signs out on an expired login.
+  'user-logout': ANY_WINDOW,
+  'timerInfo:setFixedTime': ['liveDirector'],
+  'timerInfo:startTimer': ['liveDirector'],
+  'timerInfo:pauseTimer': ['liveDirector'],
+  'timerInfo:resetTimer': ['liveDirector'],
+  'timerInfo:basketballResetOffense': ['liveDirector'],
+  'timerInfo:basketballSetOffenseTime': ['liveDirector'],
+  'timerInfo:applyCapturedTime': ['liveDirector'],
+  'visibleInfo:showFixtureList': ['liveDirector'],
+  'visibleInfo:showDataboard': ['liveDirector'],
+  remoteCameraChanged: ['main'],
+  wssStatusChange: ['main'],
+  sendWssStatus: ['liveDirector'],
+  wssMsg: ['main'],
+  sendOptions: ['liveOutput'],
+  setCodecPreferences: ['liveDirector'],
+  'outputSceneWindow:applyRtcStream': ['liveOutput'],
+  'wssInfo:bound': ['main']
+} as const satisfies Record<RelayChannel, readonly string[] | typeof ANY_WINDOW>
 
 const has = (list: object, channel: unknown): boolean =>
   typeof channel === 'string' && Object.prototype.hasOwnProperty.call(list, channel)
@@ -226,6 +234,11 @@ const has = (list: object, channel: unknown): boolean =>
 export const isSendChannel = (c: unknown): c is SendChannel => has(SEND_CHANNELS, c)
 export const isInvokeChannel = (c: unknown): c is InvokeChannel => has(INVOKE_CHANNELS, c)
 export const isRelayChannel = (c: unknown): c is RelayChannel => has(RELAY_CHANNELS, c)
+/** Whether the window of that registered name (null: none) may relay the channel. */
+export function mayRelay(channel: RelayChannel, sender: string | null): boolean {
+  const senders: readonly string[] | typeof ANY_WINDOW = RELAY_CHANNELS[channel]
+  return sender !== null && (senders === ANY_WINDOW || senders.includes(sender))
+}
 /** Pages listen on pushes and relays only. */
 export const isListenChannel = (c: unknown): c is ListenChannel =>
   has(PUSH_CHANNELS, c) || has(RELAY_CHANNELS, c)

@@ -56,19 +56,19 @@ describe('account across windows', () => {
     })
 
     const account = await login()
-    await callStore(help, 'accountInfo', 'setAccountInfo', account)
-    const set = await accountState(help)
+    await callStore(main, 'accountInfo', 'setAccountInfo', account)
+    const set = await accountState(main)
     expect(set.token).toBe(account.token)
 
-    for (const page of [main, inform]) {
+    for (const page of [help, inform]) {
       await expect.poll(async () => (await accountState(page)).token).toBe(account.token)
       expect((await accountState(page)).version).toBe(set.version)
     }
     await expect.poll(() => main.evaluate(() => window.shellHeld)).toEqual([account.token])
-    expect((await accountState(help)).version).toBe(set.version)
+    expect((await accountState(main)).version).toBe(set.version)
 
     // A relayed record of the same version is ignored by the version rule.
-    await inform.evaluate(
+    await main.evaluate(
       (rec) =>
         window.desktopBridge.ipc.send('emitToAllRenderer', {
           channel: 'set-account-info',
@@ -127,11 +127,11 @@ describe('account across windows', () => {
     // A second window that stays open (the launch window hands over after 2 s).
     const help = await openWindow(run, main, 'help')
     const account = await login()
-    await callStore(help, 'accountInfo', 'setAccountInfo', {
+    await callStore(main, 'accountInfo', 'setAccountInfo', {
       ...account,
       token: 'not-a-valid-token'
     })
-    await expect.poll(async () => (await accountState(main)).token).toBe('not-a-valid-token')
+    await expect.poll(async () => (await accountState(help)).token).toBe('not-a-valid-token')
 
     // A renewal asks the service with the unknown token and is answered 401.
     await main.evaluate(() => {

@@ -112,36 +112,37 @@ export async function loginThroughService(
   return answer.data
 }
 
-/** Logs in through the service, and sets the record from a page as the login view does. */
+/**
+ * Logs in through the service, and sets the record as a signed-in window does: from the main
+ * window (only the login and main windows pass records on to the others). `page` is any page of
+ * the application.
+ */
 export async function signIn(page: Page, serviceUrl: string, code: () => string | undefined) {
   const account = await loginThroughService(serviceUrl, code)
-  try {
-    // A loaded machine may still be mounting the page.
-    await page.waitForFunction(
-      () =>
-        Boolean((document.querySelector('#app') as { __vue_app__?: unknown } | null)?.__vue_app__),
-      null,
-      {
-        timeout: 15_000
-      }
+  const main = page
+    .context()
+    .pages()
+    .find(
+      (p) => !p.isClosed() && /^https?:/.test(p.url()) && ['', '#/'].includes(new URL(p.url()).hash)
     )
-    await callStore(page, 'accountInfo', 'setAccountInfo', account)
-  } catch (error) {
-    // The launch window hands over 2 s after it shows and closes; on a slow start the
-    // record is set from the main window instead, which passes it to every window.
-    if (!page.isClosed()) throw error
-    const main = page
-      .context()
-      .pages()
-      .find((p) => !p.isClosed() && ['', '#/'].includes(new URL(p.url()).hash))
-    if (!main) throw error
-    await callStore(main, 'accountInfo', 'setAccountInfo', account)
-  }
+  if (!main) throw new Error('no main window to sign in from')
+  // A loaded machine may still be mounting the main window's page.
+  await main.waitForFunction(
+    () =>
+      Boolean(
+        (
+          document.querySelector('#app') as { __vue_app__?: PageStores } | null
+        )?.__vue_app__?.config.globalProperties.$pinia._s.has('accountInfo')
+      ),
+    null,
+    { timeout: 15_000 }
+  )
+  await callStore(main, 'accountInfo', 'setAccountInfo', account)
   return account
 }
 
 /**
- * Signs in through the launch window, waits for the main window's socket to bind and opens the
+ * Signs in, waits for the main window's socket to bind and opens the
  * console from the main window, as an operator does.
  */
 export async function openConsole(

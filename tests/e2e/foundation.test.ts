@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Page } from 'playwright-core'
-import { fakeCompanionResources, startApp, type AppRun } from './app'
+import { fakeCompanionResources, openWindow, startApp, type AppRun } from './app'
 
 let run: AppRun | null = null
 afterEach(async () => {
@@ -57,7 +57,6 @@ describe('start-up and windows on the shell emulator', () => {
       window.desktopBridge.ipc.send('createWindow', { ...args, width: 300 })
     }, help)
     const helpPage = await run.page('help')
-    const launch = await run.page('launch')
     await expect
       .poll(() => run!.windows().filter((w) => w.webContents.getURL().endsWith('#/help')).length)
       .toBe(1)
@@ -68,27 +67,36 @@ describe('start-up and windows on the shell emulator', () => {
         .getSize()
     ).toEqual([800, 500])
 
-    const pages = { main, launch, help: helpPage }
-    const all = await Promise.all(Object.values(pages).map((p) => collect(p, 'wssMsg')))
-    await launch.evaluate(() => {
+    // A third window that stays open (the launch window hands over after 2 s).
+    const inform = await openWindow(run, main, 'inform')
+    const pages = { main, inform, help: helpPage }
+    // Relays from the window that sends these channels: the main window.
+    const all = await Promise.all(
+      Object.values(pages).map((p) => collect(p, 'remoteCameraChanged'))
+    )
+    await main.evaluate(() => {
       for (let i = 0; i < 50; i++)
-        window.desktopBridge.ipc.send('emitToAllRenderer', { channel: 'wssMsg', data: `m${i}` })
+        window.desktopBridge.ipc.send('emitToAllRenderer', {
+          channel: 'remoteCameraChanged',
+          data: { state: 'disconnected', n: i }
+        })
     })
-    const expected = Array.from({ length: 50 }, (_, i) => `m${i}`)
+    const expected = Array.from({ length: 50 }, (_, i) => ({ state: 'disconnected', n: i }))
     for (const read of all) await expect.poll(read).toEqual(expected)
 
-    const [mainGot, launchGot, helpGot] = await Promise.all(
-      Object.values(pages).map((p) => collect(p, 'sendWssStatus'))
+    const [mainGot, informGot, helpGot] = await Promise.all(
+      Object.values(pages).map((p) => collect(p, 'wssStatusChange'))
     )
-    await helpPage.evaluate(() =>
-      window.desktopBridge.ipc.send('emitToRendererByName', {
-        channel: 'sendWssStatus',
+    // By name: only the windows of that name (a channel of every window, sent to one).
+    await main.evaluate(() =>
+      (window.desktopBridge.ipc.send as (c: string, a: unknown) => void)('emitToRendererByName', {
+        channel: 'wssStatusChange',
         windowName: 'main',
-        data: ''
+        data: 'connected'
       })
     )
-    await expect.poll(mainGot).toEqual([''])
-    expect(await launchGot()).toEqual([])
+    await expect.poll(mainGot).toEqual(['connected'])
+    expect(await informGot()).toEqual([])
     expect(await helpGot()).toEqual([])
   })
 

@@ -93,13 +93,16 @@ describe('the page bridge stays inside the application', () => {
     const event = await main.evaluate(
       () =>
         new Promise((resolve) => {
-          window.desktopBridge.ipc.on('wssMsg', (e) =>
+          window.desktopBridge.ipc.on('wssStatusChange', (e) =>
             resolve({
               keys: Object.keys(e as object),
               sender: typeof (e as { sender?: unknown }).sender
             })
           )
-          window.desktopBridge.ipc.send('emitToAllRenderer', { channel: 'wssMsg', data: 'x' })
+          window.desktopBridge.ipc.send('emitToAllRenderer', {
+            channel: 'wssStatusChange',
+            data: 'connected'
+          })
         })
     )
     expect(event).toEqual({ keys: [], sender: 'undefined' })
@@ -151,7 +154,7 @@ describe('the page bridge stays inside the application', () => {
 })
 
 describe('relays between windows', () => {
-  it('pass only the channels the application relays: no forged push reaches a window', async () => {
+  it('pass only the channels the application relays, from the windows that send them: no forged push reaches a window', async () => {
     run = await startApp()
     const main = await run.page('main')
     // A window that stays open (the launch window hands over after 2 s).
@@ -163,9 +166,18 @@ describe('relays between windows', () => {
         'mem-pressure',
         'window-rtc:signal',
         'update-downloaded',
-        'wssMsg'
+        'wssMsg',
+        'wssStatusChange'
       ] as const)
         window.desktopBridge.ipc.on(ch, () => w.got.push(ch))
+    })
+    // A forged realtime frame and status from a window that does not hold the socket.
+    await help.evaluate(async () => {
+      const send = window.desktopBridge.ipc.send as (c: string, a: unknown) => void
+      send('emitToAllRenderer', { channel: 'wssMsg', data: '{"type":"addMatchRecord"}' })
+      send('emitToAllRenderer', { channel: 'wssStatusChange', data: 'connected' })
+      // Answered after the sends above were handled.
+      await window.desktopBridge.ipc.invoke('get-current-window-name')
     })
     await main.evaluate(() => {
       const send = window.desktopBridge.ipc.send as (c: string, a: unknown) => void
@@ -176,12 +188,14 @@ describe('relays between windows', () => {
         data: { channel: 'offer', sender: 'liveDirector', receiver: 'help' }
       })
       send('emitToAllRenderer', { channel: 'update-downloaded', data: { version: '9.9.9' } })
+      // Realtime frames go to the console only.
+      send('emitToAllRenderer', { channel: 'wssMsg', data: '{"type":"addMatchRecord"}' })
       // Relays keep their order: once this one is in, the forged ones would be too.
-      send('emitToAllRenderer', { channel: 'wssMsg', data: 'last' })
+      send('emitToAllRenderer', { channel: 'wssStatusChange', data: 'connected' })
     })
     await expect
       .poll(() => help.evaluate(() => (window as unknown as { got: string[] }).got))
-      .toEqual(['wssMsg'])
+      .toEqual(['wssStatusChange'])
     expect(
       await main.evaluate(() => (globalThis as unknown as PageGlobals).document.body.innerText)
     ).not.toContain('系统内存不足')
