@@ -268,9 +268,20 @@ export class WebRTCService {
   }
 
   async handleOfferAndCreateAnswer(sdp: string): Promise<SdpMessageData> {
+    await this.acceptOffer(sdp)
+    return this.createAnswer()
+  }
+
+  /** Applies the remote offer; rejects one the peer connection refuses. */
+  async acceptOffer(sdp: string): Promise<void> {
     const pc = this.requirePeer()
     await pc.setRemoteDescription({ type: 'offer', sdp: normalizeRemoteSDP(sdp) })
     this.flushCandidates(pc)
+  }
+
+  /** The answer to an accepted offer, set as the local description. */
+  async createAnswer(): Promise<SdpMessageData> {
+    const pc = this.requirePeer()
     const answer = await pc.createAnswer()
     if (!answer.sdp) throw new Error(EMPTY_ANSWER_TEXT)
     const rewritten = rewriteH264Level(answer.sdp)

@@ -53,6 +53,17 @@ export interface PhoneLinkOptions {
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err))
 
+/** Why a phone's candidate cannot be added, or null for a sound one. */
+export function candidateProblem(ice: unknown): string | null {
+  if (!ice || typeof ice !== 'object') return 'no candidate'
+  const { candidate, sdpMid, sdpMLineIndex } = ice as Partial<IceCandidateData>
+  if (typeof candidate !== 'string' || !candidate.startsWith('candidate:'))
+    return 'not a candidate line'
+  const index = typeof sdpMLineIndex === 'number' && Number.isInteger(sdpMLineIndex)
+  if (typeof sdpMid !== 'string' && !(index && sdpMLineIndex! >= 0)) return 'no media section'
+  return null
+}
+
 /** The state and actions of one phone link, for a link store's setup. */
 export function createPhoneLink(options: PhoneLinkOptions) {
   const { tag, api } = options
@@ -106,21 +117,22 @@ export function createPhoneLink(options: PhoneLinkOptions) {
     watching = true
     const install = () =>
       watch(socketUp, (up) => {
-        if (up && outbox.length) flushOutbox()
+        // While a new offer is tried, the held candidates wait for its outcome.
+        if (up && outbox.length && !nextStart && !trial) flushOutbox()
       })
     if (scope) scope.run(install)
     else install()
   }
 
   /** Hands the join frame to the realtime socket; rejects while it is not connected. */
-  async function joinRoom(): Promise<void> {
+  async function sendJoin(user_id: number, room_id: string): Promise<void> {
     if (!socketUp()) throw new Error(NOT_INITIALISED_TEXT)
-    const content: JoinRoomContent = {
-      type: 'join-room',
-      room_id: state.current_room_id ?? '',
-      user_id: state.current_user_id ?? 0
-    }
+    const content: JoinRoomContent = { type: 'join-room', room_id, user_id }
     wss().sendMessage(webSocketMessage(content))
+  }
+
+  function joinRoom(): Promise<void> {
+    return sendJoin(state.current_user_id ?? 0, state.current_room_id ?? '')
   }
 
   function wire(service: WebRTCService): void {
@@ -134,6 +146,7 @@ export function createPhoneLink(options: PhoneLinkOptions) {
     })
     service.setOnTrack((stream) => {
       if (state.webRTCService === service) state.remoteStream = markRaw(stream)
+      else if (trial?.service === service) trial.stream = stream
     })
     service.setOnDataChannelMessage((m) => {
       if (state.webRTCService === service) options.onDataChannelMessage(m)
@@ -143,9 +156,21 @@ export function createPhoneLink(options: PhoneLinkOptions) {
     })
   }
 
+  interface LinkStart {
+    user_id: number
+    room_id: string
+    role: WebRtcRole
+  }
+  // The start asked for the phone's next offer, and the service that offer is tried on.
+  let nextStart: LinkStart | null = null
+  let trial: { service: WebRTCService; stream: MediaStream | null } | null = null
+  // The offer step under way: the phone's answer and candidates wait for it.
+  let offerStep: Promise<void> = Promise.resolve()
+
   /**
-   * Starts a link for the phone's offer. Only while the realtime status is "connected": an offer
-   * that could not be answered leaves the working link alone.
+   * Starts a link for the phone's next offer. Only while the realtime status is "connected";
+   * the working link is replaced once that offer has been taken, so an offer that cannot be
+   * answered leaves it alone.
    */
   function initialize(user_id: number, room_id = 'my_host', role: WebRtcRole = 'receiver'): void {
     if (!socketUp()) {
@@ -153,19 +178,23 @@ export function createPhoneLink(options: PhoneLinkOptions) {
       return
     }
     watchSocket()
+    nextStart = { user_id, room_id, role }
+    // Joining the room leaves the working link as it is.
+    sendJoin(user_id, room_id).catch((err: unknown) =>
+      console.warn(`${tag} joining the room failed:`, errorText(err))
+    )
+  }
+
+  /** The new service replaces the working link. */
+  function startLink(start: LinkStart, service: WebRTCService): void {
     options.onReplace?.()
     options.onInitialize?.()
     state.webRTCService?.close()
-    state.current_user_id = user_id
-    state.current_room_id = room_id
+    state.current_user_id = start.user_id
+    state.current_room_id = start.room_id
     state.isDataChannelOpen = false
     outbox = []
-    const service = markRaw(new WebRTCService(role))
     state.webRTCService = service
-    wire(service)
-    joinRoom().catch((err: unknown) =>
-      console.warn(`${tag} joining the room failed:`, errorText(err))
-    )
   }
 
   async function renegotiate(service: WebRTCService): Promise<void> {
@@ -179,16 +208,55 @@ export function createPhoneLink(options: PhoneLinkOptions) {
     )
   }
 
-  async function answer(service: WebRTCService, message: WssMessageFoWebRTC): Promise<void> {
-    state.isDataChannelOpen = false
-    await service.initialize()
+  /**
+   * Tries the phone's offer on a new service; only an offer that the new peer connection takes
+   * replaces the working link, which a refused one never touches.
+   */
+  async function takeOffer(message: WssMessageFoWebRTC): Promise<void> {
+    const start = nextStart
+    nextStart = null
+    const current = state.webRTCService
+    if (!start && !current) return
+    const sdp: unknown = (message.data as { sdp?: unknown } | null | undefined)?.sdp
+    if (typeof sdp !== 'string' || sdp === '') {
+      console.warn(`${tag} offer refused:`, 'no session description')
+      if (socketUp() && outbox.length && !trial) flushOutbox()
+      return
+    }
+    const begin = start ?? {
+      user_id: state.current_user_id ?? 0,
+      room_id: state.current_room_id ?? 'my_host',
+      role: current!.role
+    }
+    const service = markRaw(new WebRTCService(begin.role))
+    const own = { service, stream: null as MediaStream | null }
+    trial = own
+    wire(service)
+    try {
+      await service.initialize()
+      await service.acceptOffer(sdp)
+    } catch (err) {
+      service.close()
+      if (trial === own) trial = null
+      console.warn(`${tag} offer refused:`, errorText(err))
+      if (socketUp() && outbox.length && !trial) flushOutbox()
+      return
+    }
+    if (trial !== own) {
+      // A later offer took over while this one was tried.
+      service.close()
+      return
+    }
+    trial = null
+    startLink(begin, service)
+    if (own.stream) state.remoteStream = markRaw(own.stream)
     state.remoteUserId = message.from_user_id
     options.beforeAnswer?.(service)
-    const sdp = await service.handleOfferAndCreateAnswer(message.data?.sdp ?? '')
+    const sdpAnswer = await service.createAnswer()
     const body: WssMessageFoWebRTC = {
       type: 'answer',
       from_user_id: state.current_user_id ?? 0,
-      data: sdp
+      data: sdpAnswer
     }
     api
       .answerRemoteConnectApi(body)
@@ -209,15 +277,26 @@ export function createPhoneLink(options: PhoneLinkOptions) {
         state.remoteUserId = message.from_user_id
         if (service) await renegotiate(service)
         return
-      case 'offer':
-        if (service) await answer(service, message)
+      case 'offer': {
+        const step = takeOffer(message)
+        offerStep = step.catch(() => {})
+        await step
         return
+      }
       case 'answer':
-        if (service) await service.handleAnswer(message.data?.sdp ?? '')
+        await offerStep
+        await state.webRTCService?.handleAnswer(message.data?.sdp ?? '')
         return
-      case 'candidate':
-        if (service && message.iceData) await service.addIceCandidate(message.iceData)
+      case 'candidate': {
+        const problem = candidateProblem(message.iceData)
+        if (problem) {
+          console.warn(`${tag} candidate refused:`, problem)
+          return
+        }
+        await offerStep
+        await state.webRTCService?.addIceCandidate(message.iceData!)
         return
+      }
       default:
         return
     }

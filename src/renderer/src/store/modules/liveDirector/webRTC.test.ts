@@ -300,6 +300,60 @@ describe('phone camera link', () => {
     expect(store.state.connectionState).toBe('new')
   })
 
+  it('refuses and logs a malformed offer or candidate; the working link and its row stay as they are', async () => {
+    const warn = vi.mocked(console.warn)
+    const pc = await phoneOffers()
+    const stream = await connected(pc)
+    const service = store.state.webRTCService
+    const Real = globalThis.RTCPeerConnection as unknown as typeof FakePeerConnection
+    ;(globalThis as { RTCPeerConnection: unknown }).RTCPeerConnection = class extends Real {
+      refuseRemote = true
+    }
+    for (const data of [{ sdp: 'junk', type: 'offer' }, { sdp: '' }, undefined, 'x']) {
+      store.initialize(USER, 'my_host', 'receiver')
+      await deliver({ type: 'offer', data: data as never })
+    }
+    for (const iceData of [
+      { candidate: '', sdpMid: '0', sdpMLineIndex: 0 },
+      { candidate: 'junk', sdpMid: '0', sdpMLineIndex: 0 },
+      { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host' },
+      'candidate:1',
+      null
+    ])
+      await deliver({ type: 'candidate', iceData: iceData as never })
+    expect(pc.closed).toBe(false)
+    expect(store.state.webRTCService).toBe(service)
+    expect(store.state.remoteStream).toBe(stream)
+    expect(cameras.removeCameraStream).not.toHaveBeenCalled()
+    expect(api.answerRemoteConnectApi).toHaveBeenCalledTimes(1)
+    expect(pc.candidates).toEqual([])
+    expect(states().slice(-1)).toEqual([[USER, 'connected']])
+    const warned = (re: RegExp) => warn.mock.calls.filter((c) => re.test(String(c[0]))).length
+    expect([warned(/offer refused/), warned(/candidate refused/)]).toEqual([4, 5])
+    // A sound candidate still reaches the working link.
+    const good = {
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0
+    }
+    await deliver({ type: 'candidate', iceData: good })
+    expect(pc.candidates.map((c) => c.candidate)).toEqual([good.candidate])
+  })
+
+  it('the row says "connected" only while the picture arrives', async () => {
+    const first = await phoneOffers()
+    await connected(first)
+    first.stats = [{ type: 'inbound-rtp', kind: 'video', framesPerSecond: 0, bytesReceived: 1 }]
+    await vi.advanceTimersByTimeAsync(STATS_INTERVAL_MS)
+    expect(states().slice(-1)).toEqual([[USER, 'disconnected']])
+    first.stats[0].framesPerSecond = 30
+    await vi.advanceTimersByTimeAsync(STATS_INTERVAL_MS)
+    expect(states().slice(-1)).toEqual([[USER, 'connected']])
+    // A new link takes the old picture away: the row no longer says connected.
+    await phoneOffers()
+    expect(states().slice(-1)).toEqual([[USER, 'disconnected']])
+  })
+
   it('close ends the link without touching the position', async () => {
     const pc = await phoneOffers()
     await connected(pc)

@@ -62,6 +62,8 @@ export const useWebRTCStore = defineStore('webRTCInfo', () => {
     for (const track of own.stream.getTracks()) track.removeEventListener('ended', own.onEnded)
     console.info(`${TAG} camera ${own.id} stream removed (${reason})`)
     cameras.removeCameraStream(own.id)
+    // Its picture is gone: the row says so until the next link reports.
+    if (reason !== 'disconnected') cameras.setCameraState(own.id, 'disconnected', ZERO_STATS)
     autoStop(own.id)
   }
 
@@ -114,7 +116,9 @@ export const useWebRTCStore = defineStore('webRTCInfo', () => {
     const id = state.remoteUserId
     if (!service || id === null) return
     const stats = await service.getStreamStats()
-    cameras.setCameraState(id, state.connectionState, stats)
+    // A link that says connected while no picture arrives is not shown as connected.
+    const frozen = isWorking(state.connectionState) && stats.currentFrameRate === 0
+    cameras.setCameraState(id, frozen ? 'disconnected' : state.connectionState, stats)
     if (state.connectionState !== 'connected' && stats.currentFrameRate > LIVE_FRAME_RATE)
       state.connectionState = 'connected'
   }
