@@ -14,7 +14,7 @@ function fakeChild() {
   return child
 }
 
-function setup(opts: { files?: boolean } = {}) {
+function setup(opts: { files?: boolean; log?: WSServerDeps['log'] } = {}) {
   const launches: Array<{ command: string; args: string[]; child: ReturnType<typeof fakeChild> }> =
     []
   const timers: Array<[() => void, number]> = []
@@ -31,7 +31,7 @@ function setup(opts: { files?: boolean } = {}) {
     quit: vi.fn(),
     pushMemPressure: vi.fn(),
     onBeforeQuit: (h) => quitHandlers.push(h),
-    log: silent,
+    log: opts.log ?? silent,
     setTimeout: (fn, ms) => timers.push([fn, ms])
   }
   const server = new WSServer(deps)
@@ -122,6 +122,7 @@ describe('companion bridge', () => {
     // The admitted companion goes away: the relaunch starts although nobody else left.
     a.close()
     await vi.waitFor(() => expect(timers).toHaveLength(1))
+    timers[0][0]()
     const b = await connect(server.port!)
     b.send(JSON.stringify({ event: 'mem-pressure', data: { avail_mb: 5 } }))
     await vi.waitFor(() => expect(deps.pushMemPressure).toHaveBeenCalledWith({ avail_mb: 5 }))
@@ -155,15 +156,32 @@ describe('companion bridge', () => {
     expect(server.clients.size).toBe(0)
   })
 
-  it('does not relaunch when a companion connected again during the wait', async () => {
-    const { server, launches, timers, listening } = setup()
+  it('holds the slot for the relaunched companion: nobody is admitted during the wait, the first after the launch is', async () => {
+    const warnings: string[] = []
+    const { server, launches, timers, listening } = setup({
+      log: { ...silent, warn: (...a: unknown[]) => void warnings.push(a.join(' ')) }
+    })
     await listening
     const a = await connect(server.port!)
     a.close()
     await vi.waitFor(() => expect(timers).toHaveLength(1))
-    const b = await connect(server.port!)
+    // A local process quick to take the companion's place gets nothing.
+    const intruder = new WebSocket(`ws://127.0.0.1:${server.port}/`)
+    const outcome = await new Promise((r) => {
+      intruder.once('open', () => r('open'))
+      intruder.once('error', () => r('refused'))
+    })
+    expect(outcome).toBe('refused')
+    expect(server.clients.size).toBe(0)
+    expect(warnings.some((w) => /relaunch/.test(w))).toBe(true)
     timers[0][0]()
-    expect(launches).toHaveLength(1)
+    expect(launches).toHaveLength(2)
+    // The relaunched companion (or the old one reconnecting by itself) is admitted.
+    const b = await connect(server.port!)
+    const got: string[] = []
+    b.on('message', (m) => got.push(m.toString()))
+    server.sendMessageToAll('{"event":"vcam-stop","data":{}}')
+    await vi.waitFor(() => expect(got).toEqual(['{"event":"vcam-stop","data":{}}']))
     b.close()
   })
 

@@ -39,6 +39,8 @@ export class WSServer implements QuorvelServerChannel {
   /** Open companion connections: the admitted one, or none. */
   readonly clients = new Set<WebSocket>()
   private companion: WebSocket | null = null
+  /** The companion's slot is kept for its relaunch: no connection is admitted meanwhile. */
+  private awaitingRelaunch = false
   shuttingDown = false
   private readonly server: WebSocketServer
   private readonly deps: WSServerDeps
@@ -58,6 +60,10 @@ export class WSServer implements QuorvelServerChannel {
       maxPayload: MAX_FRAME_BYTES,
       verifyClient: ({ req }: { req: IncomingMessage }) => {
         if (req.headers.origin !== undefined) return false
+        if (this.awaitingRelaunch) {
+          this.log.warn('refused a connection during the companion relaunch wait')
+          return false
+        }
         if (this.companion === null) return true
         this.log.warn('refused a connection while the companion is connected')
         return false
@@ -88,7 +94,7 @@ export class WSServer implements QuorvelServerChannel {
   }
 
   private onConnection(socket: WebSocket): void {
-    if (this.companion !== null) {
+    if (this.companion !== null || this.awaitingRelaunch) {
       socket.close(1008, 'companion already connected')
       return
     }
@@ -102,10 +108,12 @@ export class WSServer implements QuorvelServerChannel {
       this.companion = null
       this.log.info(`companion connection closed (${code})`)
       if (this.shuttingDown) return
+      this.awaitingRelaunch = true
       const later = this.deps.setTimeout ?? ((fn, ms) => setTimeout(fn, ms))
       later(() => {
-        // A companion that connected again meanwhile must not get a twin.
-        if (!this.shuttingDown && this.companion === null) this.startQuorvelServer()
+        // From the launch on, the first connection is the companion's.
+        this.awaitingRelaunch = false
+        if (!this.shuttingDown) this.startQuorvelServer()
       }, RELAUNCH_DELAY_MS)
     })
   }
