@@ -189,11 +189,23 @@ describe('remote input channels', () => {
     ['malformed handle', { region }, { ...windowClick, window_id: 'window:12;rm:0' }],
     ['no picture ratio', { region }, { ...windowClick, window_ratio: 0 }],
     ['odd button text', { region }, { ...windowClick, type: 'left"}' }],
-    ['automation missing', { region, automation: false }, windowClick]
+    ['automation missing', { region, automation: false }, windowClick],
+    ['a picture ratio far beyond the window', { region }, { ...windowClick, window_ratio: 100 }],
+    ['a point right of the window', { region }, { ...windowClick, window_ratio: 4, x_ratio: 0.9 }]
   ])('click-window answers false: %s', async (_name, opts, args) => {
     const { ipc, frames, page } = setup('win32', opts)
     await expect(ipc.invoke(page, 'click-window', args)).resolves.toBe(false)
     expect(frames).toEqual([])
+  })
+
+  it('refuses window clicks and scrolls outside the window, and takes its right edge', async () => {
+    const { ipc, frames, page } = setup('win32', { region })
+    const far = { ...windowClick, window_ratio: 100 }
+    await expect(ipc.invoke(page, 'scroll-window', { ...scroll, ...far })).resolves.toBe(false)
+    expect(frames).toEqual([])
+    const edge = { ...windowClick, window_ratio: 2.4, x_ratio: 1 }
+    await expect(ipc.invoke(page, 'click-window', edge)).resolves.toBe(true)
+    expect(frames).toEqual([{ event: 'click', data: { x: 1300, y: 450, type: 'right' } }])
   })
 
   it('scroll-screen answers false for a malformed screen id or distance', async () => {

@@ -73,6 +73,16 @@ export function pointInWindow(
   }
 }
 
+/** Whether a point lies within the window's region, its edges included. */
+export function insideRegion(region: WindowRegion, point: Point): boolean {
+  return (
+    point.x >= region.left &&
+    point.x <= region.left + region.width &&
+    point.y >= region.top &&
+    point.y <= region.top + region.height
+  )
+}
+
 const MAX_ID_LENGTH = 64
 
 /** Display id text of "screen:<id>:<index>", or null when the id is malformed. */
@@ -166,8 +176,12 @@ export class RemoteInput {
     }
     const region = await this.focusAndRegion(handle)
     if (!region) return false
-    const { x, y } = pointInWindow(region, args.window_ratio, args.x_ratio, args.y_ratio)
-    await this.performClick(x, y, args.type)
+    const point = pointInWindow(region, args.window_ratio, args.x_ratio, args.y_ratio)
+    if (!insideRegion(region, point)) {
+      this.log.warn('click-window: the point lies outside the window')
+      return false
+    }
+    await this.performClick(point.x, point.y, args.type)
     return true
   }
 
@@ -181,8 +195,12 @@ export class RemoteInput {
     await this.activeGuardWindow()
     const region = await this.focusAndRegion(handle)
     if (!region) return false
-    const { x, y } = pointInWindow(region, args.window_ratio, args.x_ratio, args.y_ratio)
-    await this.performScroll(x, y, args.direction, args.distance)
+    const point = pointInWindow(region, args.window_ratio, args.x_ratio, args.y_ratio)
+    if (!insideRegion(region, point)) {
+      this.log.warn('scroll-window: the point lies outside the window')
+      return false
+    }
+    await this.performScroll(point.x, point.y, args.direction, args.distance)
     return true
   }
 
