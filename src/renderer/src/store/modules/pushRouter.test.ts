@@ -400,13 +400,22 @@ describe('routing table', () => {
   })
 
   it.each([
-    ['queryReplayStatus', {}, [['replay.queryObjectIsRecording', [undefined]]]],
-    ['toggleReplayRecord', {}, [['replay.toggleObjectRecording', [undefined]]]],
-    ['replayBefore', { second: 5 }, [['replay.replayObjectRecordingBefore', [undefined, 5]]]],
-    ['replayNewestHighlights', {}, [['replay.replayObjectNewestHighlights', [undefined]]]]
-  ])('%s without its object still reaches the replay store', (type, extra, calls) => {
+    ['queryReplayStatus', {}],
+    ['queryReplayStatus', { obj: 'cam-1' }],
+    ['queryReplayStatus', { obj: [obj] }],
+    ['toggleReplayRecord', { obj: { name: '机位1' } }],
+    ['toggleReplayRecord', { obj: { id: '', name: '机位1' } }],
+    ['replayNewestHighlights', { obj: { id: { x: 1 }, name: '机位1' } }],
+    ['replayNewestHighlights', { obj: { id: '1', name: 7 } }],
+    ['replayBefore', { obj: null, second: 10 }]
+  ])('a malformed %s (%j) is dropped with a log line', (type, extra) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    warn.mockClear()
     createPushRouter(stores).route(text(type, { data: {}, ...extra }))
-    expect(log).toEqual(calls)
+    expect(log).toEqual([])
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      `[pushRouter] dropped a malformed ${type}`
+    ])
   })
 
   it.each(['not json', '[]', '{"type":1}', 'null', '"text"'])(

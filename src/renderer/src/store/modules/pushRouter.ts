@@ -98,7 +98,19 @@ const byUser = (pick: (p: WebSocketPush) => unknown): Route['when'] => {
 const onMatch: Route['when'] = (p, s) => isOwnId(body(p).match_id, s.currentMatch.state.id)
 // View 0 (nothing loaded yet) still matches a push naming view 0.
 const onView: Route['when'] = (p, s) => sameId(body(p).view_id, s.anchor.state.view_id)
-const always: Route['when'] = () => true
+/** A replay command names its source by a record with a non-empty id and a name. */
+const replayCommand: Route['when'] = (p) => {
+  const obj: unknown = p.obj
+  const id = (obj as Body | null)?.id
+  const named =
+    typeof obj === 'object' &&
+    obj !== null &&
+    !Array.isArray(obj) &&
+    ((typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id))) &&
+    typeof (obj as Body).name === 'string'
+  if (!named) console.warn(`[pushRouter] dropped a malformed ${p.type}`)
+  return named
+}
 const outputSceneId = (s: RouterStores) => s.scenes.outputScene?.id
 
 function readable(material: unknown, type: string): material is SceneMaterial {
@@ -227,19 +239,19 @@ const routes: Record<string, Route> = {
     apply: (p, s) => s.scenes.switchEditingScene(Number(body(p).editing_scene_id), true)
   },
   queryReplayStatus: {
-    when: always,
+    when: replayCommand,
     apply: (p, s) => s.replay.queryObjectIsRecording(p.obj)
   },
   toggleReplayRecord: {
-    when: always,
+    when: replayCommand,
     apply: (p, s) => s.replay.toggleObjectRecording(p.obj)
   },
   replayBefore: {
-    when: always,
+    when: replayCommand,
     apply: (p, s) => s.replay.replayObjectRecordingBefore(p.obj, p.second)
   },
   replayNewestHighlights: {
-    when: always,
+    when: replayCommand,
     apply: (p, s) => s.replay.replayObjectNewestHighlights(p.obj)
   }
 }

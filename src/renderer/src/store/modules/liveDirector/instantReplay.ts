@@ -105,6 +105,8 @@ export const OUTPUT_SCENE_ID = 'outputScene'
 export const OUTPUT_SCENE_NAME = '输出场景'
 
 export const notInitialisedText = (name: string): string => `「${name}」的录制未初始化`
+/** At most one toast of the replay commands in this time. */
+export const COMMAND_TOAST_MS = 1000
 export const stateMissingText = (name: string): string => `未找到${name}的录制状态`
 export const START_RECORDING_FIRST_TEXT = '请先开始录制'
 export const recordingAlreadyText = (name: string): string => `「${name}」 正在录制中`
@@ -1040,6 +1042,18 @@ export const useInstantReplayStore = defineStore(
 
     const playRate = (): number => num(state.playbackRate, 0) || 0.5
 
+    // The phone's commands may come in floods: their toasts show at most once a second.
+    let lastCommandToast: number | null = null
+    function commandToast(kind: 'warning' | 'error', text: string): void {
+      const now = Date.now()
+      // A clock set back counts as a long pause.
+      if (lastCommandToast !== null && now >= lastCommandToast) {
+        if (now - lastCommandToast < COMMAND_TOAST_MS) return
+      }
+      lastCommandToast = now
+      ElMessage[kind](text)
+    }
+
     function listedState(obj: ReplayObject | undefined): ReplayState | undefined {
       const id = String(obj?.id)
       return state.objects.some((o) => o.id === id) ? state.replayStateMap[id] : undefined
@@ -1085,7 +1099,7 @@ export const useInstantReplayStore = defineStore(
     ): Promise<void> {
       const replay = listedState(obj)
       if (!replay) {
-        ElMessage.warning(stateMissingText(obj?.name ?? ''))
+        commandToast('warning', stateMissingText(obj?.name ?? ''))
         return
       }
       const name = replay.objectName
@@ -1095,26 +1109,26 @@ export const useInstantReplayStore = defineStore(
       }
       const start = replay.currentRecordingTimestamp
       if (!replay.isRecording || start === undefined) {
-        ElMessage.warning(recordFirstText(name))
+        commandToast('warning', recordFirstText(name))
         return
       }
       if (replay.isEncoding || preparing !== undefined) {
-        ElMessage.warning(WAIT_PROCESSING_TEXT)
+        commandToast('warning', WAIT_PROCESSING_TEXT)
         return
       }
       if (state.playingVideoEl || state.playingObject) {
-        ElMessage.warning(STOP_PLAYING_FIRST_TEXT)
+        commandToast('warning', STOP_PLAYING_FIRST_TEXT)
         return
       }
       const list = replay.chunksIndexList[start]
       if (!list) {
-        ElMessage.error(NOTHING_TO_PLAY_TEXT)
+        commandToast('error', NOTHING_TO_PLAY_TEXT)
         return
       }
       const back = clampReplaySecond(second, num(state.maxRecordingSecond, 60))
       if (back === undefined) {
         console.warn(`${TAG} replay of ${name} asked with no usable second:`, second)
-        ElMessage.warning(NO_DATA_TEXT)
+        commandToast('warning', NO_DATA_TEXT)
         return
       }
       replay.isEncoding = true
@@ -1123,20 +1137,20 @@ export const useInstantReplayStore = defineStore(
         const times = timesInReplayWindow(list, Date.now(), back)
         if (times.length === 0) {
           replay.isEncoding = false
-          ElMessage.warning(NO_DATA_TEXT)
+          commandToast('warning', NO_DATA_TEXT)
           return
         }
         const blob = await mergeFor(replay, start, times)
         if (!blob) {
           replay.isEncoding = false
-          ElMessage.error(NOTHING_TO_PLAY_TEXT)
+          commandToast('error', NOTHING_TO_PLAY_TEXT)
           return
         }
         startReplayVideoBlobToOutputScene(blob, objectOfState(replay))
       } catch (err) {
         console.error(`${TAG} replay of ${name} failed:`, err)
         replay.isEncoding = false
-        ElMessage.error(NOTHING_TO_PLAY_TEXT)
+        commandToast('error', NOTHING_TO_PLAY_TEXT)
       } finally {
         preparing = undefined
       }
@@ -1354,7 +1368,7 @@ export const useInstantReplayStore = defineStore(
       const replay = objectState(obj)
       if (!obj || !replay) {
         console.warn(`${TAG} ${obj?.name} has no state yet`)
-        ElMessage.error(notInitialisedText(obj?.name ?? ''))
+        commandToast('error', notInitialisedText(obj?.name ?? ''))
         return
       }
       const rt = runtimeOf(replay.objectId)
@@ -1394,11 +1408,11 @@ export const useInstantReplayStore = defineStore(
     function replayObjectNewestHighlights(obj?: ReplayObject): void {
       const replay = objectState(obj)
       if (!replay) {
-        ElMessage.warning(notInitialisedText(obj?.name ?? ''))
+        commandToast('warning', notInitialisedText(obj?.name ?? ''))
         return
       }
       if (!replay.isRecording) {
-        ElMessage.warning(START_RECORDING_FIRST_TEXT)
+        commandToast('warning', START_RECORDING_FIRST_TEXT)
         return
       }
       void renderTimeline(objectOfState(replay), replay)
