@@ -122,6 +122,11 @@ async function clickScene(x: number, y: number, modifiers: ('Shift' | 'Alt')[] =
   for (const m of modifiers) await designer.keyboard.up(m)
 }
 
+/** The page's local storage, as these checks read it. */
+type PageStorage = {
+  localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void }
+}
+
 const toasts = (page: Page) => page.locator('.el-message').allTextContents()
 
 beforeAll(async () => {
@@ -345,6 +350,15 @@ describe('material designer', () => {
     await (await chooser).setFiles(big)
     await poll(() => toasts(designer)).toContain('图片不能超过 1.5MB（模板本地存储限制）')
     expect((await design()).find((e) => e.innerId === ids.image)!.url).toBe(before)
+
+    // A file named as a picture that does not decode is refused too.
+    const junk = join(files, 'junk.png')
+    writeFileSync(junk, 'not a picture')
+    const second = designer.waitForEvent('filechooser')
+    await designer.locator('.designer-props button', { hasText: '选择图片' }).click()
+    await (await second).setFiles(junk)
+    await poll(() => toasts(designer)).toContain('图片加载失败')
+    expect((await design()).find((e) => e.innerId === ids.image)!.url).toBe(before)
   })
 
   it('previews the sample data and restores the design when leaving', async () => {
@@ -448,6 +462,26 @@ describe('material designer', () => {
       list.map((e) => [e.tag, e.className ?? '', Math.round(e.box.x), Math.round(e.y ?? 0)])
     expect(strip(await design())).toEqual(strip(saved))
     expect(await designer.locator('.designer__name input').inputValue()).toBe('蓝鲸比分条')
+
+    // A damaged record (an element the canvas cannot build) is refused; the canvas stays.
+    const key = 'quorvel.scoreBarTemplates'
+    await designer.evaluate((k) => {
+      const storage = (globalThis as unknown as PageStorage).localStorage
+      const list = JSON.parse(storage.getItem(k) ?? '[]')
+      const content = { tag: 'Box', children: [{ tag: 'Nope' }] }
+      storage.setItem(k, JSON.stringify([...list, { ...list[0], id: 'broken', content }]))
+    }, key)
+    await callStore(designer, 'materialDesigner', 'loadTemplate', 'broken')
+    await poll(() => toasts(designer)).toContain('模板内容已损坏，无法打开')
+    expect(strip(await design())).toEqual(strip(saved))
+    expect(
+      (await storeState<{ templateId: string }>(designer, 'materialDesigner')).templateId
+    ).toBe(templateId)
+    await designer.evaluate((k) => {
+      const storage = (globalThis as unknown as PageStorage).localStorage
+      const list = JSON.parse(storage.getItem(k) ?? '[]') as { id: string }[]
+      storage.setItem(k, JSON.stringify(list.filter((t) => t.id !== 'broken')))
+    }, key)
   })
 
   it('the console lists the template; a score bar made from it goes on air and follows the score', async () => {

@@ -64,6 +64,25 @@ describe('designer template actions without a canvas', () => {
     })
   })
 
+  it.each([
+    ['no content', null],
+    ['text for content', 'Box'],
+    ['children that are not a list', { tag: 'Box', children: 5 }],
+    ['a child that is not an element', { tag: 'Box', children: [null] }],
+    ['a tag that is not text', { tag: 7 }]
+  ])(
+    'refuses a damaged template record (%s) with a message and keeps the open one',
+    (_n, content) => {
+      saveDesignerTemplate(record('t1'))
+      saveDesignerTemplate({ ...record('broken'), content: content as never })
+      const designer = useDesignerStore()
+      designer.loadTemplate('t1')
+      designer.loadTemplate('broken')
+      expect(ElMessage.error).toHaveBeenCalledWith('模板内容已损坏，无法打开')
+      expect(designer.state).toMatchObject({ templateId: 't1', templateName: 't1' })
+    }
+  )
+
   it('deleting the open template forgets its id; a failed write keeps everything', () => {
     saveDesignerTemplate(record('t1'))
     const designer = useDesignerStore()

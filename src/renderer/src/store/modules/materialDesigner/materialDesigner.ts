@@ -162,6 +162,26 @@ function walk(node: UI, out: UI[] = []): UI[] {
   return out
 }
 
+export const TEMPLATE_DAMAGED_TEXT = '模板内容已损坏，无法打开'
+
+/** Whether a stored value has the shape of an element tree, children at any depth included. */
+function isElementJson(value: unknown): value is ElementJson {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false
+  const { tag, children } = value as { tag?: unknown; children?: unknown }
+  if (tag !== undefined && typeof tag !== 'string') return false
+  if (children === undefined) return true
+  return Array.isArray(children) && children.every(isElementJson)
+}
+
+/** The canvas elements of a template document; throws for one the canvas library cannot build. */
+function buildElements(doc: ElementJson): UI[] {
+  return unpackDocument(doc).map((json) => {
+    const el = UI.one(json) as UI | undefined
+    if (!el) throw new Error(`element ${String(json.tag)} cannot be built`)
+    return el
+  })
+}
+
 export const useDesignerStore = defineStore('materialDesigner', () => {
   const state = reactive<DesignerState>({
     templateId: '',
@@ -493,8 +513,10 @@ export const useDesignerStore = defineStore('materialDesigner', () => {
 
   function loadContentToCanvas(doc: ElementJson): void {
     if (!app) return
+    // Built before the canvas is cleared: a document that cannot be built leaves it as it was.
+    const elements = buildElements(doc)
     clearCanvas()
-    for (const json of unpackDocument(doc)) app.tree.add(UI.one(json) as UI)
+    for (const el of elements) app.tree.add(el)
     bumpVersion()
   }
 
@@ -505,12 +527,27 @@ export const useDesignerStore = defineStore('materialDesigner', () => {
       refreshTemplates()
       return
     }
+    let elements: UI[]
+    try {
+      if (!isElementJson(record.content)) throw new Error('not an element tree')
+      elements = app ? buildElements(JSON.parse(JSON.stringify(record.content))) : []
+    } catch (err) {
+      console.warn(
+        `[materialDesigner] template ${record.id} is damaged:`,
+        (err as Error)?.message ?? err
+      )
+      ElMessage.error(TEMPLATE_DAMAGED_TEXT)
+      return
+    }
     state.templateId = record.id
     state.templateName = record.name
     state.templateType = record.mtrType
     state.previewing = false
     snapshot = undefined
-    loadContentToCanvas(JSON.parse(JSON.stringify(record.content)))
+    if (!app) return
+    clearCanvas()
+    for (const el of elements) app.tree.add(el)
+    bumpVersion()
   }
 
   function importBuiltin(): void {
