@@ -48,7 +48,7 @@ export interface PhoneOptions {
   log?: (line: string) => void
 }
 
-interface Signal {
+export interface Signal {
   type: string
   from_user_id?: number
   data?: { sdp: string; type: string }
@@ -67,6 +67,8 @@ export interface Phone {
   offerRemote(): Promise<void>
   /** Joins the signalling room of a link, which tells the desktop that the phone joined. */
   join(link: PhoneLinkName): void
+  /** Sends a signalling message of its own making, well formed or not. */
+  sendSignal(link: PhoneLinkName, message: Signal): void
   remoteChannelOpen(): Promise<boolean>
   sendCommand(command: unknown): Promise<void>
   replies(): Promise<Array<{ type: string; data?: unknown; message?: string }>>
@@ -209,6 +211,7 @@ export async function startPhone(options: PhoneOptions): Promise<Phone> {
           })
         )
       },
+      sendSignal: (link, message) => send(link, message),
       remoteChannelOpen: () => call('remoteChannelOpen'),
       sendCommand: (command) => call('sendCommand', command),
       replies: () => call('replies'),

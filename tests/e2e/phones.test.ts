@@ -102,6 +102,26 @@ describe('phone camera', () => {
       .toBe(true)
   })
 
+  it('junk offers and candidates leave the working camera and its row alone', async () => {
+    const lines: string[] = []
+    director.on('console', (m) => lines.push(m.text()))
+    for (const sdp of ['junk', 'v=0\r\no=- 1 1 IN IP4 0.0.0.0\r\n', 'm=video 9'])
+      phone!.sendSignal('camera', { type: 'offer', data: { sdp, type: 'offer' } })
+    phone!.sendSignal('camera', {
+      type: 'candidate',
+      iceData: { candidate: 'junk', sdpMid: '0', sdpMLineIndex: 0 }
+    })
+    const refused = () =>
+      lines.filter((l) => /\[webRTCInfo\] (offer|candidate) refused/.test(l)).length
+    await expect.poll(refused, { timeout: 10_000 }).toBe(4)
+    // Past a statistics tick: the row still says connected and the picture still moves.
+    await new Promise((r) => setTimeout(r, 2_500))
+    expect(await stateText()).toBe('已连接')
+    await expect
+      .poll(() => spotMoves(director, 'program', SEED_PHONE_CAMERA_SPOT), { timeout: 10_000 })
+      .toBe(true)
+  })
+
   it('closes its link: the row reads 已断开 and the picture stops', async () => {
     await phone!.closeCamera()
     await expect.poll(stateText, { timeout: 12_000 }).toBe('已断开')
