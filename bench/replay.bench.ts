@@ -13,6 +13,8 @@ import { quantile, report, sleep, startConsole, until, type ConsoleRun } from '.
 const RECORD_MS = 30_000
 const WRITE_RUN_MS = 20_000
 const MAX_GAP_MS = 1500
+/** A thumbnail's bytes in the bare page's writes. */
+const THUMB_BYTES = 20_000
 // The recording's own complaints, for a run that goes wrong.
 const log = (line: string): void => {
   if (/instantReplay|replayRecording|opfsMp4Tool/.test(line)) console.log(line)
@@ -191,51 +193,56 @@ async function barePageWrite(
   page: Page,
   work: { sources: number; fragmentBytes: number; entries: number; rounds: number }
 ): Promise<number[]> {
-  return page.evaluate(async ({ sources, fragmentBytes, entries, rounds }) => {
-    type W = { write(d: unknown): Promise<void>; close(): Promise<void> }
-    type D = {
-      getDirectoryHandle(n: string, o: { create: boolean }): Promise<D>
-      getFileHandle(n: string, o: { create: boolean }): Promise<{ createWritable(): Promise<W> }>
-      removeEntry(n: string, o: { recursive: boolean }): Promise<void>
-    }
-    const g = globalThis as unknown as { navigator: { storage: { getDirectory(): Promise<D> } } }
-    const root = await g.navigator.storage.getDirectory()
-    const bench = await root.getDirectoryHandle('bareWriteBench', { create: true })
-    const put = async (dir: D, name: string, data: unknown) => {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
-      await w.write(data)
-      await w.close()
-    }
-    const fragment = new Uint8Array(fragmentBytes)
-    const thumb = new Uint8Array(20_000)
-    const list = Array.from({ length: entries }, (_, i) => ({
-      time: i,
-      size: fragmentBytes,
-      duration: 1000,
-      matchId: 1,
-      gameId: 1,
-      stage: 'Q-1'
-    }))
-    const dirs = await Promise.all(
-      Array.from({ length: sources }, (_, i) => bench.getDirectoryHandle(`s${i}`, { create: true }))
-    )
-    const times: number[] = []
-    for (let i = 0; i < rounds; i++) {
-      const round = performance.now()
-      await Promise.all(
-        dirs.map(async (dir) => {
-          const t0 = performance.now()
-          await put(dir, `${i}.bin`, fragment)
-          await put(dir, `${i}.webp`, thumb)
-          await put(dir, 'index.json', JSON.stringify(list))
-          times.push(performance.now() - t0)
-        })
+  return page.evaluate(
+    async ({ sources, fragmentBytes, entries, rounds, thumbBytes }) => {
+      type W = { write(d: unknown): Promise<void>; close(): Promise<void> }
+      type D = {
+        getDirectoryHandle(n: string, o: { create: boolean }): Promise<D>
+        getFileHandle(n: string, o: { create: boolean }): Promise<{ createWritable(): Promise<W> }>
+        removeEntry(n: string, o: { recursive: boolean }): Promise<void>
+      }
+      const g = globalThis as unknown as { navigator: { storage: { getDirectory(): Promise<D> } } }
+      const root = await g.navigator.storage.getDirectory()
+      const bench = await root.getDirectoryHandle('bareWriteBench', { create: true })
+      const put = async (dir: D, name: string, data: unknown) => {
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
+        await w.write(data)
+        await w.close()
+      }
+      const fragment = new Uint8Array(fragmentBytes)
+      const thumb = new Uint8Array(thumbBytes)
+      const list = Array.from({ length: entries }, (_, i) => ({
+        time: i,
+        size: fragmentBytes,
+        duration: 1000,
+        matchId: 1,
+        gameId: 1,
+        stage: 'Q-1'
+      }))
+      const dirs = await Promise.all(
+        Array.from({ length: sources }, (_, i) =>
+          bench.getDirectoryHandle(`s${i}`, { create: true })
+        )
       )
-      await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (performance.now() - round))))
-    }
-    await root.removeEntry('bareWriteBench', { recursive: true })
-    return times
-  }, work)
+      const times: number[] = []
+      for (let i = 0; i < rounds; i++) {
+        const round = performance.now()
+        await Promise.all(
+          dirs.map(async (dir) => {
+            const t0 = performance.now()
+            await put(dir, `${i}.bin`, fragment)
+            await put(dir, `${i}.webp`, thumb)
+            await put(dir, 'index.json', JSON.stringify(list))
+            times.push(performance.now() - t0)
+          })
+        )
+        await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (performance.now() - round))))
+      }
+      await root.removeEntry('bareWriteBench', { recursive: true })
+      return times
+    },
+    { ...work, thumbBytes: THUMB_BYTES }
+  )
 }
 
 /** Waits until a source has an index entry; says what it saw when none comes. */
@@ -300,12 +307,13 @@ async function fragmentWrite(name: string, deviceCount: number, devices: number[
       return [...closes.values()]
     })
     const latencies = writes.map((w) => w.closed - w.time)
+    // Entry sizes are KiB (fragment and thumbnail).
     const sizes = writes.map((w) => w.size)
-    const fragmentBytes = Math.round(quantile(sizes, 0.5))
+    const fragmentBytes = Math.max(1024, Math.round(quantile(sizes, 0.5) * 1024) - THUMB_BYTES)
     report(
       name,
       quantile(latencies, 0.95),
-      `ms (p95 of ${latencies.length} fragments, each to the close of the first index listing it; ${indexed} of ${ids.length} cameras recording (devices ${devices.join(', ')}), ${entries} entries; fragments ${Math.round(Math.min(...sizes) / 1024)}-${Math.round(Math.max(...sizes) / 1024)} KiB; target <= 100)`
+      `ms (p95 of ${latencies.length} fragments, each to the close of the first index listing it; ${indexed} of ${ids.length} cameras recording (devices ${devices.join(', ')}), ${entries} entries; fragments ${Math.min(...sizes)}-${Math.max(...sizes)} KiB; target <= 100)`
     )
     const bare = await barePageWrite(director, {
       sources: ids.length,
