@@ -257,7 +257,9 @@ try {
   console.log('[bench] sender 60:', await senderStats(director))
   console.log('[bench] receiver 60:', await receiverStats(out60))
 
-  console.log(`[bench] link codec ${options.codec}; ${delays.length} changes timed, ${missing} missing`)
+  console.log(
+    `[bench] link codec ${options.codec}; ${delays.length} changes timed, ${missing} missing`
+  )
   // Frames the output window decodes, beside the ones its video presents.
   report('output-fps-1080p30', fps30.decoded, 'fps')
   report('output-presented-fps-1080p30', fps30.presented, 'fps')
