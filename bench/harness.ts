@@ -39,6 +39,15 @@ export function quantile(list: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? NaN
 }
 
+/**
+ * The p95 of a list as text, or its maximum (said so) where the list is too short for the p95 to
+ * be other than the largest value.
+ */
+export function p95Text(list: number[], digits = 0): string {
+  const p95 = quantile(list, 0.95)
+  return list.length > 20 ? `p95 ${p95.toFixed(digits)}` : `max ${p95.toFixed(digits)}`
+}
+
 /** One `bench <name>: <value> <unit>` line. */
 export function report(name: string, value: number, unit: string, digits = 1): void {
   console.log(`bench ${name}: ${value.toFixed(digits)} ${unit}`)

@@ -232,12 +232,17 @@ try {
   const arrivals = await out30.evaluate(
     () => (globalThis as unknown as Globals).__arrivals as Array<[number, number]>
   )
-  // A change's arrival is the first output frame of its colour after the paint and before the next change of that colour.
+  // A change's arrival is the first output frame of its colour after the paint and before the next
+  // change of that colour; one that never arrives in that time is counted as missing.
+  const cycleMs = 8 * CHANGE_EVERY_MS
+  const sampledTo = Math.min(painted.at(-1)?.[1] ?? 0, arrivals.at(-1)?.[1] ?? 0)
   const delays: number[] = []
+  let missing = 0
   for (const [code, at] of painted) {
-    if (at < sampleFrom) continue
-    const hit = arrivals.find(([c, t]) => c === code && t >= at && t < at + 8 * 250)
+    if (at < sampleFrom || at + cycleMs > sampledTo) continue
+    const hit = arrivals.find(([c, t]) => c === code && t >= at && t < at + cycleMs)
     if (hit) delays.push(hit[1] - at)
+    else missing++
   }
   delays.sort((a, b) => a - b)
   const q = (p: number) => delays[Math.min(delays.length - 1, Math.floor(p * delays.length))]
@@ -252,14 +257,17 @@ try {
   console.log('[bench] sender 60:', await senderStats(director))
   console.log('[bench] receiver 60:', await receiverStats(out60))
 
-  console.log(`[bench] link codec ${options.codec}; ${delays.length} changes timed`)
+  console.log(
+    `[bench] link codec ${options.codec}; ${delays.length} changes timed, ${missing} missing`
+  )
   // Frames the output window decodes, beside the ones its video presents.
   report('output-fps-1080p30', fps30.decoded, 'fps')
   report('output-presented-fps-1080p30', fps30.presented, 'fps')
   report('output-fps-1080p60', fps60.decoded, 'fps')
   report('output-presented-fps-1080p60', fps60.presented, 'fps')
-  report('output-delay-p50', q(0.5), 'ms')
-  report('output-delay-p95', q(0.95), 'ms')
+  const made = `ms (${delays.length} changes arrived, ${missing} missing)`
+  report('output-delay-p50', q(0.5), made)
+  report('output-delay-p95', q(0.95), made)
 } finally {
   await app.close()
 }

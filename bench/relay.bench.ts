@@ -1,27 +1,18 @@
-// Page → main process → page round trip of a relayed message on the shell
-// emulator: the main window receives its own emitToAllRenderer.
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { startShell } from '../emulators/shell/index'
+// Page → main process → page round trip of a relayed message on the shell emulator: the main
+// window receives its own emitToAllRenderer. The main window stays open (the launch window
+// hands over after 2 s).
+import { startApp } from '../tests/e2e/app'
+import { quantile, report } from './harness'
 
-const root = process.cwd()
-const shell = await startShell({
-  mainModule: join(root, 'out/emulator/main.mjs'),
-  preloadScript: join(root, 'out/emulator/preload.js'),
-  rendererDir: join(root, 'out/renderer'),
-  profileDir: mkdtempSync(join(tmpdir(), 'bench-relay-')),
-  appPath: root,
-  headless: true,
-  log: () => {}
-})
+const ROUNDS = 300
+const run = await startApp({ log: () => {} })
 try {
-  const page = await shell.page('main')
-  const samples: number[] = await page.evaluate(async () => {
+  const main = await run.page('main')
+  const samples: number[] = await main.evaluate(async (rounds) => {
     const ipc = (window as unknown as { desktopBridge: typeof window.desktopBridge }).desktopBridge
       .ipc
     const out: number[] = []
-    for (let i = 0; i < 300; i++) {
+    for (let i = 0; i < rounds; i++) {
       const t0 = performance.now()
       await new Promise<void>((resolve) => {
         // A channel the main window sends and no page acts on.
@@ -39,11 +30,11 @@ try {
       out.push(performance.now() - t0)
     }
     return out
-  })
-  samples.sort((a, b) => a - b)
-  const at = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))]
-  console.log(`bench relay-roundtrip-p50: ${at(0.5).toFixed(2)} ms`)
-  console.log(`bench relay-roundtrip-p95: ${at(0.95).toFixed(2)} ms`)
+  }, ROUNDS)
+  console.log(`[bench] relay: ${samples.length} of ${ROUNDS} round trips in the main window`)
+  if (samples.length !== ROUNDS) throw new Error(`${samples.length} of ${ROUNDS} round trips`)
+  report('relay-roundtrip-p50', quantile(samples, 0.5), 'ms', 2)
+  report('relay-roundtrip-p95', quantile(samples, 0.95), 'ms', 2)
 } finally {
-  await shell.close()
+  await run.close()
 }

@@ -1,7 +1,8 @@
 // Replay recording of local cameras at 1080p30 on the shell emulator's fake devices:
-// - replay-fragment-write-ms: p95 from a fragment's hand-out (its file name's time) to the close
-//   of the "index.json" write that lists it, with the program at 720p30 and two cameras
-//   recording; beside it the bare page's p95 for the same three writes;
+// - replay-fragment-write-ms: p95 from each fragment's hand-out (its file name's time) to the
+//   close of the first "index.json" write that lists it, with the program at 720p30 and two
+//   cameras recording (fake devices 0 and 2); -3src: three (0, 2 and 3); beside each the bare
+//   page's p95 for the same writes of fragments of the product's size from as many sources;
 // - replay-sources-1080p30: how many camera sources record at once for 30 s with no gap above
 //   1500 ms between index times in any source, up to the fake devices available. Four fake
 //   devices: Chromium's second fake camera hands out frames without a pixel format, which no
@@ -12,6 +13,8 @@ import { quantile, report, sleep, startConsole, until, type ConsoleRun } from '.
 const RECORD_MS = 30_000
 const WRITE_RUN_MS = 20_000
 const MAX_GAP_MS = 1500
+/** A thumbnail's bytes in the bare page's writes. */
+const THUMB_BYTES = 20_000
 // The recording's own complaints, for a run that goes wrong.
 const log = (line: string): void => {
   if (/instantReplay|replayRecording|opfsMp4Tool/.test(line)) console.log(line)
@@ -19,38 +22,43 @@ const log = (line: string): void => {
 
 type Store = Record<string, unknown> & { state: Record<string, unknown> }
 
-/** Page hook: the time each "index.json" write that ends with a new entry closes. */
+/** Page hook: for every index entry, the time the first "index.json" write that lists it closed. */
 function indexCloseHook(): void {
   type Writable = { write(d: unknown): Promise<void>; close(): Promise<void> }
   type Handle = { name: string; createWritable(...a: unknown[]): Promise<Writable> }
+  type Entry = { time: number; size: number }
   const g = globalThis as unknown as {
     FileSystemFileHandle?: { prototype: Handle }
-    __indexCloses?: Map<number, number>
+    __indexCloses?: Map<string, { time: number; size: number; closed: number }>
   }
   const proto = g.FileSystemFileHandle?.prototype
   if (!proto) return
-  const closes = new Map<number, number>()
+  const closes = new Map<string, { time: number; size: number; closed: number }>()
   g.__indexCloses = closes
   const create = proto.createWritable
   proto.createWritable = async function (this: Handle, ...args: unknown[]) {
     const writable = await create.apply(this, args)
     if (this.name !== 'index.json') return writable
-    let last: number | undefined
+    let listed: Entry[] = []
     const write = writable.write.bind(writable)
     const close = writable.close.bind(writable)
     writable.write = async (data: unknown) => {
       if (typeof data === 'string') {
         try {
-          last = (JSON.parse(data) as { time: number }[]).at(-1)?.time
+          listed = JSON.parse(data) as Entry[]
         } catch {
-          last = undefined
+          listed = []
         }
       }
       return write(data)
     }
     writable.close = async () => {
       await close()
-      if (last !== undefined && !closes.has(last)) closes.set(last, Date.now())
+      const closed = Date.now()
+      for (const { time, size } of listed) {
+        const key = `${time}:${size}`
+        if (!closes.has(key)) closes.set(key, { time, size, closed })
+      }
     }
     return writable
   }
@@ -66,8 +74,11 @@ function inPage<T, A>(
   return page.evaluate(`(${fn.toString()})(${pinia}, ${JSON.stringify(arg)})`) as Promise<T>
 }
 
-/** Sets both frame rates to 30 and opens every listed camera; gives the local replay ids. */
-async function openAllCameras(director: Page): Promise<string[]> {
+/**
+ * Sets both frame rates to 30 and opens the cameras of the given fake devices ("fake_device_0"
+ * for 0); gives their local replay ids in that order.
+ */
+async function openCameras(director: Page, devices: number[]): Promise<string[]> {
   await inPage(
     director,
     (pinia) => {
@@ -76,23 +87,28 @@ async function openAllCameras(director: Page): Promise<string[]> {
     },
     null
   )
+  const labels = devices.map((d) => `fake_device_${d}`)
   await until(async () =>
     inPage(
       director,
-      (pinia) => (pinia.get('localCameraInfo')!.state.cameras as unknown[]).length > 0,
-      null
+      (pinia, names: string[]) => {
+        const listed = pinia.get('localCameraInfo')!.state.cameras as { name: string }[]
+        return names.every((n) => listed.some((c) => c.name === n))
+      },
+      labels
     )
   )
-  const count = await inPage(
+  const ids = await inPage(
     director,
-    async (pinia) => {
+    async (pinia, names: string[]) => {
       const cams = pinia.get('localCameraInfo')!
-      const listed = cams.state.cameras as { id: string }[]
-      for (const c of listed)
-        await (cams.ensureCameraStream as (id: string) => Promise<unknown>)(c.id)
-      return listed.length
+      const listed = cams.state.cameras as { id: string; name: string }[]
+      const chosen = names.map((n) => listed.find((c) => c.name === n)!.id)
+      for (const id of chosen)
+        await (cams.ensureCameraStream as (id: string) => Promise<unknown>)(id)
+      return chosen
     },
-    null
+    labels
   )
   const locals = () =>
     inPage(
@@ -103,8 +119,19 @@ async function openAllCameras(director: Page): Promise<string[]> {
           .map((o) => o.id),
       null
     )
-  await until(async () => (await locals()).length === count)
-  return locals()
+  await until(async () => {
+    const listed = await locals()
+    return ids.every((id) => listed.includes(id))
+  })
+  return ids
+}
+
+/** Opens every listed camera; gives the local replay ids. */
+async function openAllCameras(director: Page, count: number): Promise<string[]> {
+  return openCameras(
+    director,
+    Array.from({ length: count }, (_, i) => i)
+  )
 }
 
 function toggle(director: Page, ids: string[]) {
@@ -157,45 +184,65 @@ async function stopAll(director: Page, ids: string[]): Promise<void> {
   )
 }
 
-/** p95 of writing a fragment, a thumbnail and a small index in a bare page of the same origin. */
-async function barePageWrite(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    type W = { write(d: unknown): Promise<void>; close(): Promise<void> }
-    type D = {
-      getDirectoryHandle(n: string, o: { create: boolean }): Promise<D>
-      getFileHandle(n: string, o: { create: boolean }): Promise<{ createWritable(): Promise<W> }>
-      removeEntry(n: string, o: { recursive: boolean }): Promise<void>
-    }
-    const g = globalThis as unknown as { navigator: { storage: { getDirectory(): Promise<D> } } }
-    const root = await g.navigator.storage.getDirectory()
-    const dir = await root.getDirectoryHandle('bareWriteBench', { create: true })
-    const put = async (name: string, data: unknown) => {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
-      await w.write(data)
-      await w.close()
-    }
-    const fragment = new Uint8Array(1_000_000)
-    const thumb = new Uint8Array(20_000)
-    const list = Array.from({ length: 61 }, (_, i) => ({
-      time: i,
-      size: 1000,
-      duration: 1000,
-      matchId: 1,
-      gameId: 1,
-      stage: 'Q-1'
-    }))
-    const times: number[] = []
-    for (let i = 0; i < 30; i++) {
-      const t0 = performance.now()
-      await put(`${i}.bin`, fragment)
-      await put(`${i}.webp`, thumb)
-      await put('index.json', JSON.stringify(list))
-      times.push(performance.now() - t0)
-    }
-    await root.removeEntry('bareWriteBench', { recursive: true })
-    times.sort((a, b) => a - b)
-    return times[Math.floor(0.95 * times.length)]
-  })
+/**
+ * Each write of a bare page of the same origin doing the product's work: every second, for each
+ * source at once, a fragment of the product's size, a thumbnail and the index listing as many
+ * entries as the product's; ms from the start of each source's fragment to the close of its index.
+ */
+async function barePageWrite(
+  page: Page,
+  work: { sources: number; fragmentBytes: number; entries: number; rounds: number }
+): Promise<number[]> {
+  return page.evaluate(
+    async ({ sources, fragmentBytes, entries, rounds, thumbBytes }) => {
+      type W = { write(d: unknown): Promise<void>; close(): Promise<void> }
+      type D = {
+        getDirectoryHandle(n: string, o: { create: boolean }): Promise<D>
+        getFileHandle(n: string, o: { create: boolean }): Promise<{ createWritable(): Promise<W> }>
+        removeEntry(n: string, o: { recursive: boolean }): Promise<void>
+      }
+      const g = globalThis as unknown as { navigator: { storage: { getDirectory(): Promise<D> } } }
+      const root = await g.navigator.storage.getDirectory()
+      const bench = await root.getDirectoryHandle('bareWriteBench', { create: true })
+      const put = async (dir: D, name: string, data: unknown) => {
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
+        await w.write(data)
+        await w.close()
+      }
+      const fragment = new Uint8Array(fragmentBytes)
+      const thumb = new Uint8Array(thumbBytes)
+      const list = Array.from({ length: entries }, (_, i) => ({
+        time: i,
+        size: fragmentBytes,
+        duration: 1000,
+        matchId: 1,
+        gameId: 1,
+        stage: 'Q-1'
+      }))
+      const dirs = await Promise.all(
+        Array.from({ length: sources }, (_, i) =>
+          bench.getDirectoryHandle(`s${i}`, { create: true })
+        )
+      )
+      const times: number[] = []
+      for (let i = 0; i < rounds; i++) {
+        const round = performance.now()
+        await Promise.all(
+          dirs.map(async (dir) => {
+            const t0 = performance.now()
+            await put(dir, `${i}.bin`, fragment)
+            await put(dir, `${i}.webp`, thumb)
+            await put(dir, 'index.json', JSON.stringify(list))
+            times.push(performance.now() - t0)
+          })
+        )
+        await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (performance.now() - round))))
+      }
+      await root.removeEntry('bareWriteBench', { recursive: true })
+      return times
+    },
+    { ...work, thumbBytes: THUMB_BYTES }
+  )
 }
 
 /** Waits until a source has an index entry; says what it saw when none comes. */
@@ -216,18 +263,23 @@ async function firstEntries(director: Page, ids: string[]): Promise<void> {
   }
 }
 
-async function fragmentWrite(): Promise<void> {
+/**
+ * Fragment writes with the cameras of the given fake devices recording (each of them a camera
+ * that an encoder takes), beside a bare page writing fragments of the same size from as many
+ * sources.
+ */
+async function fragmentWrite(name: string, deviceCount: number, devices: number[]): Promise<void> {
   let app: ConsoleRun | undefined
   try {
     app = await startConsole('replay-write', {
       env: {
-        SHELL_CHROMIUM_ARGS: '--use-fake-device-for-media-stream=device-count=2,fps=30'
+        SHELL_CHROMIUM_ARGS: `--use-fake-device-for-media-stream=device-count=${deviceCount},fps=30`
       },
       initScript: indexCloseHook,
       log
     })
     const { director } = app
-    const ids = (await openAllCameras(director)).slice(0, 2)
+    const ids = await openCameras(director, devices)
     // The cameras stay open at 1080p; the program goes to 720p.
     await inPage(
       director,
@@ -242,21 +294,37 @@ async function fragmentWrite(): Promise<void> {
     await toggle(director, ids)
     await firstEntries(director, ids)
     await sleep(WRITE_RUN_MS)
-    const indexed = (await recordingState(director, ids)).filter((s) => s.times.length > 0).length
+    const states = await recordingState(director, ids)
+    const indexed = states.filter((s) => s.times.length > 0).length
+    const entries = states.reduce((n, s) => n + s.times.length, 0)
     await stopAll(director, ids)
-    const latencies = await director.evaluate(() => {
-      const closes = (globalThis as unknown as { __indexCloses: Map<number, number> }).__indexCloses
-      return [...closes].map(([time, end]) => end - time)
+    const writes = await director.evaluate(() => {
+      const closes = (
+        globalThis as unknown as {
+          __indexCloses: Map<string, { time: number; size: number; closed: number }>
+        }
+      ).__indexCloses
+      return [...closes.values()]
+    })
+    const latencies = writes.map((w) => w.closed - w.time)
+    // Entry sizes are KiB (fragment and thumbnail).
+    const sizes = writes.map((w) => w.size)
+    const fragmentBytes = Math.max(1024, Math.round(quantile(sizes, 0.5) * 1024) - THUMB_BYTES)
+    report(
+      name,
+      quantile(latencies, 0.95),
+      `ms (p95 of ${latencies.length} fragments, each to the close of the first index listing it; ${indexed} of ${ids.length} cameras recording (devices ${devices.join(', ')}), ${entries} entries; fragments ${Math.min(...sizes)}-${Math.max(...sizes)} KiB; target <= 100)`
+    )
+    const bare = await barePageWrite(director, {
+      sources: ids.length,
+      fragmentBytes,
+      entries: Math.max(1, Math.round(entries / ids.length)),
+      rounds: 30
     })
     report(
-      'replay-fragment-write-ms',
-      quantile(latencies, 0.95),
-      `ms (p95 of ${latencies.length} writes, ${indexed} of ${ids.length} cameras recording, target <= 100)`
-    )
-    report(
-      'replay-fragment-write-bare-ms',
-      await barePageWrite(director),
-      'ms (bare page p95: 1 MB + 20 kB + index)'
+      `${name.replace('replay-fragment-write-ms', 'replay-fragment-write-bare-ms')}`,
+      quantile(bare, 0.95),
+      `ms (bare page p95 of ${bare.length} writes: ${ids.length} sources at once, ${Math.round(fragmentBytes / 1024)} KiB + 20 kB + index each)`
     )
   } finally {
     await app?.close()
@@ -271,7 +339,7 @@ async function sourcesAtOnce(): Promise<void> {
       log
     })
     const { director } = app
-    const ids = await openAllCameras(director)
+    const ids = await openAllCameras(director, 4)
     await toggle(director, ids)
     await firstEntries(director, ids)
     await sleep(RECORD_MS)
@@ -293,5 +361,7 @@ async function sourcesAtOnce(): Promise<void> {
   }
 }
 
-await fragmentWrite()
+// Devices 0 and 2 (and 3) are cameras an encoder takes; device 1 is not (see above).
+await fragmentWrite('replay-fragment-write-ms', 3, [0, 2])
+await fragmentWrite('replay-fragment-write-ms-3src', 4, [0, 2, 3])
 await sourcesAtOnce()

@@ -20,7 +20,7 @@ import {
   writeClockClip
 } from '../tests/e2e/clockClip'
 import { SEED_CAMERA_SPOTS } from '../emulators/service/seed'
-import { quantile, report, sleep, startConsole, until, type ConsoleRun } from './harness'
+import { p95Text, quantile, report, sleep, startConsole, until, type ConsoleRun } from './harness'
 
 const PRESSES = 11
 const HOLD_MS = 1500
@@ -230,7 +230,7 @@ async function replayToAir(): Promise<void> {
     report(
       'replay-to-air-ms',
       median(toAir),
-      `ms (median of ${PRESSES} presses, p95 ${quantile(toAir, 0.95).toFixed(0)}; target <= 300; runs: ${fmt(toAir)})`
+      `ms (median of ${toAir.length} of ${PRESSES} presses, ${p95Text(toAir)}; target <= 300; runs: ${fmt(toAir)})`
     )
     report(
       'replay-to-air-steps-ms',

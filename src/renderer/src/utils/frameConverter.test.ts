@@ -72,6 +72,23 @@ describe('reading every frame of the track an element plays', () => {
     expect(onEnd).toHaveBeenCalledTimes(1)
   })
 
+  it("counts the frames the read queue lost from the gaps in the frames' times", async () => {
+    const made = stubProcessor()
+    const track = { readyState: 'live', getSettings: () => ({ frameRate: 30 }) }
+    const reader = readTrackFrames(element(new FakeStream([track])), vi.fn(), vi.fn())!
+    // 33 333 µs apart at 30 a second: frames 3, 4 and 6 never came.
+    for (const [n, at] of [
+      [1, 0],
+      [2, 33_333],
+      [5, 133_333],
+      [7, 200_000],
+      [8, 233_333]
+    ])
+      made[0].push(Object.assign(new Frame(n), { timestamp: at }))
+    await turn()
+    expect(reader.dropped).toBe(3)
+  })
+
   it('hands nothing over once closed, and does not tell an end', async () => {
     const made = stubProcessor()
     const onFrame = vi.fn()

@@ -148,6 +148,18 @@ export function readTrackFrames(
     return undefined
   }
   let closed = false
+  let dropped = 0
+  let lastTimestamp: number | undefined
+  // The read queue drops its oldest frames silently: a gap in the frames' times tells how many.
+  const rate = Number(track.getSettings?.().frameRate)
+  const period = rate > 0 ? 1e6 / rate : 0
+  const note = (frame: VideoFrame): void => {
+    const at = frame.timestamp
+    if (typeof at !== 'number') return
+    if (lastTimestamp !== undefined && period && at > lastTimestamp)
+      dropped += Math.max(0, Math.round((at - lastTimestamp) / period) - 1)
+    lastTimestamp = at
+  }
   const close = (): void => {
     if (closed) return
     closed = true
@@ -169,6 +181,7 @@ export function readTrackFrames(
         value.close()
         break
       }
+      note(value)
       onFrame(value)
     }
   }
@@ -176,5 +189,10 @@ export function readTrackFrames(
     if (!closed) console.warn(TAG, 'reading the track stopped:', error)
     end()
   })
-  return { close }
+  return {
+    close,
+    get dropped() {
+      return dropped
+    }
+  }
 }

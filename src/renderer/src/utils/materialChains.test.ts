@@ -259,7 +259,7 @@ describe('render chains with frames converted off the main thread', () => {
     expect(made[0].jobs).toHaveLength(FRAMES_IN_FLIGHT + 1)
   })
 
-  it('keeps every second frame on the editing canvas, with one converter for the source', async () => {
+  it('keeps every second frame on the editing canvas, with one converter per source and lane', async () => {
     const { t, made } = setUp()
     const video = new FakeVideo()
     const onAir = fakeCanvas()
@@ -267,12 +267,17 @@ describe('render chains with frames converted off the main thread', () => {
     t.start('output-1', 'output', video, onAir.canvas)
     t.start('editing-1', 'editing', video, editing.canvas)
     for (let i = 0; i < 4; i++) {
-      const before = made[0]?.jobs.length ?? 0
+      const before = made.map((c) => c.jobs.length)
       video.frame()
-      made[0].jobs.slice(before).forEach((j) => j.settle(...j.sizes.map(() => new FakeBitmap())))
+      made.forEach((c, k) =>
+        c.jobs
+          .slice(before[k] ?? 0)
+          .forEach((j) => j.settle(...j.sizes.map(() => new FakeBitmap())))
+      )
       await settled()
     }
-    expect(made).toHaveLength(1)
+    expect(made).toHaveLength(2)
+    expect(t.converters.size + t.editingConverters.size).toBe(2)
     expect(onAir.canvas.paint).toHaveBeenCalledTimes(4)
     expect(editing.canvas.paint).toHaveBeenCalledTimes(2)
   })
@@ -303,17 +308,19 @@ describe('render chains with frames converted off the main thread', () => {
     t.start('editing-1', 'editing', video, editing.canvas)
     video.frame()
     t.stop('output-1')
-    expect(made[0].closed).toBe(false)
+    // The air's converter goes with its last chain; the editing canvas keeps its own.
+    expect([made[0].closed, made[1].closed]).toEqual([true, false])
     const [late, kept] = [new FakeBitmap(), new FakeBitmap()]
-    made[0].jobs[0].settle(late, kept)
+    made[0].jobs[0].settle(late)
+    made[1].jobs[0].settle(kept)
     await settled()
     expect(late.closed).toBe(true)
     expect(onAir.drawImage).not.toHaveBeenCalled()
     expect(kept.closed).toBe(true)
     expect(editing.drawImage).toHaveBeenCalledWith(kept, 0, 0, 640, 360)
     t.stop('editing-1')
-    expect(made[0].closed).toBe(true)
-    expect(t.converters.size).toBe(0)
+    expect(made[1].closed).toBe(true)
+    expect(t.converters.size + t.editingConverters.size).toBe(0)
   })
 
   const grabs: [string, () => string | null, boolean, number][] = [
@@ -358,44 +365,98 @@ describe('render chains with frames converted off the main thread', () => {
   })
 })
 
-describe('one conversion per source frame for all chains of the source', () => {
+describe('the air and the editing canvas converting apart', () => {
   function setUp() {
-    const converter = new FakeConverter()
+    const made: FakeConverter[] = []
     const grab = vi.fn(() => 'frame')
+    const copy = vi.fn((f: unknown) => `copy of ${String(f)}`)
     const t = new RenderChainTable<FakeVideo>(
       () => geo(1080),
       () => {},
-      { create: () => converter, grab }
+      {
+        create: () => {
+          const c = new FakeConverter()
+          made.push(c)
+          return c
+        },
+        grab,
+        copy
+      }
     )
     const video = new FakeVideo()
     const onAir = fakeCanvas()
     const editing = fakeCanvas({ canvas: { view: { width: 320, height: 180 } } })
     t.start('output-1', 'output', video, onAir.canvas)
     t.start('editing-1', 'editing', video, editing.canvas)
-    return { t, converter, grab, video, onAir, editing }
+    const air = () => t.converters.get(video) as FakeConverter
+    const edit = () => t.editingConverters.get(video) as FakeConverter
+    return { t, made, grab, copy, video, onAir, editing, air, edit }
+  }
+  /** Settles the open jobs of a converter, one bitmap per size. */
+  const settle = async (c: FakeConverter, from = 0): Promise<FakeBitmap[][]> => {
+    const jobs = c.jobs.slice(from)
+    const bitmaps = jobs.map((j) => j.sizes.map(() => new FakeBitmap()))
+    jobs.forEach((j, i) => j.settle(...bitmaps[i]))
+    await settled()
+    return bitmaps
   }
 
-  it('grabs each frame once and asks for both sizes, each bitmap going to its own chain', async () => {
-    const { converter, grab, video, onAir, editing } = setUp()
+  it('takes each frame once, gives the editing canvas a copy, and asks each lane for its own size only', async () => {
+    const { made, grab, copy, video, onAir, editing, air, edit } = setUp()
     expect(video.pending.size).toBe(1)
-    const bitmaps: FakeBitmap[][] = []
+    const onAirBitmaps: FakeBitmap[] = []
+    const editingBitmaps: FakeBitmap[] = []
     for (let i = 0; i < 4; i++) {
+      const from = [air()?.jobs.length ?? 0, edit()?.jobs.length ?? 0]
       video.frame()
-      const job = converter.jobs[i]
-      bitmaps.push(job.sizes.map(() => new FakeBitmap()))
-      job.settle(...bitmaps[i])
-      await settled()
+      onAirBitmaps.push(...(await settle(air(), from[0])).flat())
+      editingBitmaps.push(...(await settle(edit(), from[1])).flat())
     }
+    expect(made).toHaveLength(2)
     expect(grab).toHaveBeenCalledTimes(4)
-    expect(converter.jobs.map((j) => j.sizes.map((s) => s.width))).toEqual([
-      [640, 320],
-      [640],
-      [640, 320],
-      [640]
+    expect(copy).toHaveBeenCalledTimes(2)
+    expect(air().jobs.map((j) => [j.frame, j.sizes.map((s) => s.width)])).toEqual(
+      [0, 1, 2, 3].map(() => ['frame', [640]])
+    )
+    expect(edit().jobs.map((j) => [j.frame, j.sizes.map((s) => s.width)])).toEqual([
+      ['copy of frame', [320]],
+      ['copy of frame', [320]]
     ])
-    expect(onAir.drawImage.mock.calls.map((c) => c[0])).toEqual(bitmaps.map((b) => b[0]))
-    expect(editing.drawImage.mock.calls.map((c) => c[0])).toEqual([bitmaps[0][1], bitmaps[2][1]])
-    expect(bitmaps.flat().map((b) => b.closes)).toEqual(bitmaps.flat().map(() => 1))
+    expect(onAir.drawImage.mock.calls.map((c) => c[0])).toEqual(onAirBitmaps)
+    expect(editing.drawImage.mock.calls.map((c) => c[0])).toEqual(editingBitmaps)
+    expect([...onAirBitmaps, ...editingBitmaps].every((b) => b.closes === 1)).toBe(true)
+  })
+
+  it('lets the editing canvas take only what the air leaves, counting what each lost', async () => {
+    const { t, video, air, edit } = setUp()
+    // 1: both convert; the editing one lands.
+    video.frame()
+    await settle(edit())
+    // 2 and 3: the air keeps two in conversion, so the editing canvas yields its frame 3.
+    video.frame()
+    video.frame()
+    expect(edit().jobs).toHaveLength(1)
+    expect(air().jobs).toHaveLength(3)
+    await settle(air())
+    // 4, 5: the air caught up; the editing canvas converts frame 5 and, still busy, loses 7.
+    video.frame()
+    video.frame()
+    await settle(air(), 3)
+    video.frame()
+    video.frame()
+    await settle(air(), 5)
+    expect(air().jobs).toHaveLength(7)
+    expect(edit().jobs).toHaveLength(2)
+    expect(t.chains.get('output-1')!.dropped).toEqual({
+      inFlight: 0,
+      yielded: 0,
+      waiting: 0,
+      late: 0,
+      failed: 0
+    })
+    expect(t.chains.get('editing-1')!.dropped).toMatchObject({ inFlight: 1, yielded: 1 })
+    expect(t.chains.get('output-1')!.drawn).toBe(7)
+    expect(t.chains.get('editing-1')!.drawn).toBe(1)
   })
 
   it.each([
@@ -404,28 +465,30 @@ describe('one conversion per source frame for all chains of the source', () => {
       'its element destroyed',
       (_t: RenderChainTable<FakeVideo>, canvas: ChainCanvas) => (canvas.destroyed = true)
     ]
-  ])('keeps the other chain of the source running when one is %s', async (_n, end) => {
-    const { t, converter, grab, video, onAir, editing } = setUp()
+  ])('keeps the air running when the editing chain is %s', async (_n, end) => {
+    const { t, grab, video, onAir, editing, air, edit } = setUp()
     video.frame()
+    const editor = edit()
     end(t, editing.canvas)
     const [first, gone] = [new FakeBitmap(), new FakeBitmap()]
-    converter.jobs[0].settle(first, gone)
+    air().jobs[0].settle(first)
+    editor.jobs[0].settle(gone)
     await settled()
     for (let i = 0; i < 3; i++) video.frame()
     expect(t.chains.has('editing-1')).toBe(false)
-    expect(converter.closed).toBe(false)
+    expect(editor.closed).toBe(true)
+    expect(air().closed).toBe(false)
     expect(grab).toHaveBeenCalledTimes(4)
-    expect(converter.jobs.slice(1).map((j) => j.sizes)).toEqual([
-      [{ width: 640, height: 360 }],
-      [{ width: 640, height: 360 }],
-      [{ width: 640, height: 360 }]
-    ])
+    expect(air().jobs.map((j) => j.sizes)).toEqual(
+      [0, 1, 2, 3].map(() => [{ width: 640, height: 360 }])
+    )
     expect(video.pending.size).toBe(1)
     expect(onAir.drawImage).toHaveBeenCalledWith(first, 0, 0, 640, 360)
     expect(editing.drawImage).not.toHaveBeenCalled()
     expect([first.closes, gone.closes]).toEqual([1, 1])
+    const onAirConverter = air()
     t.stop('output-1')
-    expect(converter.closed).toBe(true)
+    expect(onAirConverter.closed).toBe(true)
     expect(video.pending.size).toBe(0)
   })
 
@@ -653,7 +716,20 @@ describe('render chains fed by every frame read of the source', () => {
   }
 
   it('converts each frame read once, in order, bursts included, with no element callback', async () => {
-    const { t, converter, grab, reads, video } = setUp()
+    const made: FakeConverter[] = []
+    const grab = vi.fn(() => 'frame')
+    const reads = fakeReads()
+    const t = new RenderChainTable<FakeVideo>(
+      () => geo(1080),
+      () => {},
+      {
+        create: () => made[made.push(new FakeConverter()) - 1],
+        grab,
+        copy: (f) => ({ copyOf: f }),
+        read: reads.read
+      }
+    )
+    const video = new FakeVideo()
     const onAir = fakeCanvas()
     const editing = fakeCanvas({ canvas: { view: { width: 320, height: 180 } } })
     t.start('output-1', 'output', video, onAir.canvas)
@@ -664,21 +740,23 @@ describe('render chains fed by every frame read of the source', () => {
     // Two frames that come within one display frame, twice.
     reads.opened[0].onFrame(frames[0])
     reads.opened[0].onFrame(frames[1])
-    const first = await settleAll(converter, 0)
+    const [air, edit] = [
+      t.converters.get(video)!,
+      t.editingConverters.get(video)!
+    ] as FakeConverter[]
+    const first = [...(await settleAll(air, 0)), ...(await settleAll(edit, 0))]
     reads.opened[0].onFrame(frames[2])
     reads.opened[0].onFrame(frames[3])
-    const second = await settleAll(converter, 2)
-    const bitmaps = [...first, ...second]
+    const second = [...(await settleAll(air, 2)), ...(await settleAll(edit, 1))]
     expect(grab).not.toHaveBeenCalled()
-    expect(converter.jobs.map((j) => j.frame)).toEqual(frames)
-    expect(converter.jobs.map((j) => j.sizes.map((s) => s.width))).toEqual([
-      [640, 320],
-      [640],
-      [640, 320],
-      [640]
-    ])
-    expect(onAir.drawImage.mock.calls.map((c) => c[0])).toEqual(bitmaps.map((b) => b[0]))
-    expect(editing.drawImage.mock.calls.map((c) => c[0])).toEqual([bitmaps[0][1], bitmaps[2][1]])
+    expect(air.jobs.map((j) => j.frame)).toEqual(frames)
+    expect(edit.jobs.map((j) => j.frame)).toEqual([{ copyOf: frames[0] }, { copyOf: frames[2] }])
+    expect(air.jobs.map((j) => j.sizes.map((s) => s.width))).toEqual([[640], [640], [640], [640]])
+    expect(edit.jobs.map((j) => j.sizes.map((s) => s.width))).toEqual([[320], [320]])
+    expect(onAir.drawImage.mock.calls.map((c) => c[0])).toEqual(
+      [first[0], first[1], second[0], second[1]].map((b) => b[0])
+    )
+    expect(editing.drawImage.mock.calls.map((c) => c[0])).toEqual([first[2][0], second[2][0]])
     // Taken over by the converter, which closes them.
     expect(frames.map((f) => f.closes)).toEqual([0, 0, 0, 0])
   })
@@ -792,7 +870,7 @@ describe('a converted frame that comes before the root drew the one kept', () =>
   }
 
   it('waits for the next render, and the renders show the frames in order', async () => {
-    const { element, land, render } = setUp()
+    const { t, element, land, render } = setUp()
     const [b1, b2] = await land(2)
     expect(element.paint).toHaveBeenCalledTimes(1)
     expect(b2.closed).toBe(false)
@@ -810,6 +888,12 @@ describe('a converted frame that comes before the root drew the one kept', () =>
     expect(await render()).toBe(b5)
     expect(element.paint).toHaveBeenCalledTimes(4)
     expect([b3.closes, b5.closes]).toEqual([1, 0])
+    // The one replaced while waiting counts as lost, not as converted or drawn.
+    expect(t.chains.get('output-1')).toMatchObject({
+      converted: 4,
+      drawn: 4,
+      dropped: { waiting: 1, inFlight: 0, late: 0 }
+    })
   })
 
   it('writes the waiting frame into the element when stopped and closes both once', async () => {

@@ -51,28 +51,53 @@ export interface ChainVideo {
   cancelVideoFrameCallback(handle: number): void
 }
 
+/** Frames a chain lost, by the queue that lost them. */
+export interface ChainDrops {
+  /** Due but skipped: the chain had as many frames in conversion as it may. */
+  inFlight: number
+  /** Due on the editing canvas but skipped: the air of the same source was behind. */
+  yielded: number
+  /** Converted, then replaced by a later frame before the root drew it. */
+  waiting: number
+  /** Converted after a later frame of the chain was already shown. */
+  late: number
+  /** No bitmap came of the conversion. */
+  failed: number
+}
+
+/** Conversions of the air and of the editing canvas run apart, each in a converter of its own. */
+export type ChainLane = 'air' | 'editing'
+
 export interface VideoRenderChain<V extends ChainVideo = ChainVideo> {
   key: string
   video: V
   canvas: ChainCanvas
+  lane: ChainLane
   /** Draws every n-th frame of its source; `frames` counts the source's frames it saw. */
   interval: number
   frames: number
   cancelled: boolean
-  /** Frames being converted off the main thread; at `FRAMES_IN_FLIGHT`, frames are skipped. */
+  /** Frames being converted off the main thread; at the lane's limit, frames are skipped. */
   converting: number
   /** Frames handed to the converter, and the number of the last one drawn (a late one is not). */
   handed: number
   shown: number
-  /** Frames drawn from converted bitmaps. */
+  /** Converted frames that became the element's picture (a dropped one does not count). */
   converted: number
+  /** Frames of the source that reached the root's picture (drawn by it, or into the bitmap). */
+  drawn: number
+  dropped: ChainDrops
 }
 
 /**
- * Frames of one chain in conversion at once. A conversion takes about a frame period, and frames
- * come unevenly: with one at a time, a frame that follows closely on the one before is lost.
+ * Frames of one chain on air in conversion at once. A conversion takes about a frame period, and
+ * frames come unevenly: with one at a time, a frame that follows closely on the one before is lost.
  */
 export const FRAMES_IN_FLIGHT = 3
+/** The editing canvas takes what the air leaves: one frame in conversion at most. */
+export const EDITING_FRAMES_IN_FLIGHT = 1
+/** The air of a source is behind when one of its chains has more frames than this in conversion. */
+const AIR_BEHIND = 1
 
 /** What a converted frame must offer: drawing, its size, and closing once drawn. */
 export type ChainBitmap = CanvasImageSource & { close(): void; width?: number; height?: number }
@@ -103,6 +128,8 @@ export interface FrameConversion<V extends ChainVideo, F = unknown> {
   create(video: V): FrameConverter<F> | undefined
   /** The source's current frame as the converter takes it, or none to draw the element. */
   grab(video: V): F | null
+  /** A second handle on a frame for the other lane (closed apart); none: one is grabbed anew. */
+  copy?(frame: F): F | null
   /**
    * Every frame of the source as it comes, where they can be read so, in place of the element's
    * per-frame callback (which serves two frames of one display frame once). Each frame is handed
@@ -130,6 +157,8 @@ export function copyPicture(
 export interface FrameReader {
   /** Ends the read; no frame is handed over after. */
   close(): void
+  /** Frames of the source lost before they were read (the read queue overflowed). */
+  readonly dropped?: number
 }
 
 /** What a frame read from the source must offer: closing when it is not used. */
@@ -173,6 +202,11 @@ export function isCanvasVisible(canvas: { visible?: unknown; parent?: unknown })
 interface HeldFrame {
   frame: ChainBitmap
   next: ChainBitmap | null
+  /** The chain whose frames these are. */
+  chain?: VideoRenderChain<never>
+  /** `frame` (or `next`) is a picture a new element starts from, not a frame of the source. */
+  seeded: boolean
+  nextSeeded: boolean
   /** The root drew `frame` since it was set. */
   drawn: boolean
   /** `next` is about to take the place of `frame`. */
@@ -186,6 +220,8 @@ interface SourceFeed<V extends ChainVideo> {
   /** The read of every frame, while one runs; `unread` once it ended or could not start. */
   reader?: FrameReader
   unread?: boolean
+  /** Frames lost before they were read, by the reads that ended. */
+  readDropped: number
 }
 
 /** Chains by key ("output-37", "editing-37", "output-replay"); at most one per key. */
@@ -199,64 +235,108 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     private readonly conversion?: FrameConversion<V>
   ) {}
 
-  /** One converter per source that some chain draws; closed with the source's last chain. */
+  /**
+   * One converter per source that some chain on air draws, and one per source that the editing
+   * canvas draws, so that the air never waits behind the editing size; each closed with the last
+   * chain of its source.
+   */
   readonly converters = new Map<V, FrameConverter>()
+  readonly editingConverters = new Map<V, FrameConverter>()
 
   /** Per source: its chains, and the one frame callback that serves them all. */
   private readonly feeds = new Map<V, SourceFeed<V>>()
 
-  private converterOf(video: V): FrameConverter | undefined {
+  private laneConverters(lane: ChainLane): Map<V, FrameConverter> {
+    return lane === 'air' ? this.converters : this.editingConverters
+  }
+
+  private converterOf(video: V, lane: ChainLane = 'air'): FrameConverter | undefined {
     if (!this.conversion) return undefined
-    let converter = this.converters.get(video)
+    const converters = this.laneConverters(lane)
+    let converter = converters.get(video)
     if (!converter) {
       converter = this.conversion.create(video)
       if (!converter) return undefined
-      this.converters.set(video, converter)
+      converters.set(video, converter)
     }
     return converter.broken ? undefined : converter
   }
 
+  /** Frames of a source lost before they were read, over all its reads so far. */
+  readDropped(video: V): number {
+    const feed = this.feeds.get(video)
+    return feed ? feed.readDropped + (feed.reader?.dropped ?? 0) : 0
+  }
+
   /**
-   * One frame of a source: the chains due draw it, from one converted frame where they can. The
-   * frame read from the source, if any, is converted (or closed) instead of one taken of the element.
+   * One frame of a source: the chains due draw it, from one converted frame per lane where they
+   * can. The frame read from the source, if any, is converted (or closed) instead of one taken of
+   * the element; the air takes it, the editing canvas a copy.
    */
   private present(video: V, due: VideoRenderChain<V>[], read?: unknown): void {
-    const jobs: { chain: VideoRenderChain<V>; size: FrameSize }[] = []
+    const lanes: Record<ChainLane, { chain: VideoRenderChain<V>; size: FrameSize }[]> = {
+      air: [],
+      editing: []
+    }
     for (const chain of due) {
       const view = chain.canvas.canvas?.view
       const converter =
         !chain.canvas.context.drawsVideo && view?.width && view.height
-          ? this.converterOf(video)
+          ? this.converterOf(video, chain.lane)
           : undefined
-      if (converter && view) jobs.push({ chain, size: { width: view.width, height: view.height } })
-      else this.drawHere(chain.canvas, video as unknown as CanvasImageSource)
+      if (converter && view)
+        lanes[chain.lane].push({ chain, size: { width: view.width, height: view.height } })
+      else this.drawHere(chain, video as unknown as CanvasImageSource)
     }
-    const converter = jobs.length ? this.converters.get(video) : undefined
-    if (converter && this.convert(video, converter, jobs, read)) return
-    if (read) closeFrame(read)
-    for (const { chain } of jobs) this.drawHere(chain.canvas, video as unknown as CanvasImageSource)
+    const order = (['air', 'editing'] as const).filter((lane) => lanes[lane].length)
+    let frame: unknown = read
+    if (order.length && !frame) {
+      try {
+        frame = this.conversion!.grab(video)
+      } catch {
+        frame = null
+      }
+    }
+    if (!order.length || !frame) {
+      if (read) closeFrame(read)
+      for (const lane of order)
+        for (const { chain } of lanes[lane])
+          this.drawHere(chain, video as unknown as CanvasImageSource)
+      return
+    }
+    let second: unknown = null
+    if (order.length === 2) {
+      try {
+        second = this.conversion!.copy?.(frame) ?? this.conversion!.grab(video)
+      } catch {
+        second = null
+      }
+    }
+    order.forEach((lane, i) => {
+      const jobs = lanes[lane]
+      const own = i === 0 ? frame : second
+      const converter = this.laneConverters(lane).get(video)
+      if (own && converter && this.convert(converter, jobs, own)) return
+      if (own) closeFrame(own)
+      // The editing canvas may lose a frame; the air draws it here.
+      if (lane === 'editing') for (const { chain } of jobs) chain.dropped.failed++
+      else for (const { chain } of jobs) this.drawHere(chain, video as unknown as CanvasImageSource)
+    })
   }
 
   /** A frame drawn on this thread: a kept picture would cover it, so it goes. */
-  private drawHere(canvas: ChainCanvas, source: CanvasImageSource): void {
-    this.release(canvas, false)
-    this.draw(canvas, source)
+  private drawHere(chain: VideoRenderChain<V>, source: CanvasImageSource): void {
+    this.release(chain.canvas, false)
+    if (this.draw(chain.canvas, source)) chain.drawn++
   }
 
-  /** Hands the current frame to the converter once for all jobs; false when it must be drawn here. */
+  /** Hands a frame to a converter once for all jobs of a lane; false when it was not taken. */
   private convert(
-    video: V,
     converter: FrameConverter,
     jobs: { chain: VideoRenderChain<V>; size: FrameSize }[],
-    read?: unknown
+    frame: unknown
   ): boolean {
-    let frame: unknown = read
-    try {
-      frame ??= this.conversion!.grab(video)
-    } catch {
-      return false
-    }
-    if (!frame) return false
+    if (converter.broken) return false
     const orders = jobs.map(({ chain }) => {
       chain.converting++
       return ++chain.handed
@@ -271,7 +351,11 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
           jobs.forEach(({ chain }, i) => this.deliver(chain, orders[i], bitmaps[i] ?? null))
           for (const extra of bitmaps.slice(jobs.length)) extra?.close()
         },
-        () => jobs.forEach(({ chain }) => chain.converting--)
+        () =>
+          jobs.forEach(({ chain }) => {
+            chain.converting--
+            chain.dropped.failed++
+          })
       )
     return true
   }
@@ -279,16 +363,23 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
   /** A converted frame of a chain: shown unless late or its chain gone, else closed. */
   private deliver(chain: VideoRenderChain<V>, order: number, bitmap: ChainBitmap | null): void {
     chain.converting--
-    if (!bitmap) return
-    const { canvas } = chain
-    if (chain.cancelled || canvas.destroyed || order < chain.shown) return bitmap.close()
-    chain.shown = order
-    if (this.hold(canvas, bitmap)) {
-      chain.converted++
+    if (!bitmap) {
+      if (!chain.cancelled) chain.dropped.failed++
       return
     }
+    const { canvas } = chain
+    if (chain.cancelled || canvas.destroyed) return bitmap.close()
+    if (order < chain.shown) {
+      chain.dropped.late++
+      return bitmap.close()
+    }
+    chain.shown = order
+    if (this.hold(canvas, bitmap, chain)) return
     try {
-      if (this.draw(canvas, bitmap)) chain.converted++
+      if (this.draw(canvas, bitmap)) {
+        chain.converted++
+        chain.drawn++
+      }
     } finally {
       bitmap.close()
     }
@@ -312,19 +403,36 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
    * that comes before the root drew the one kept waits for the root's next render, so that two
    * frames converted within one display frame are both shown.
    */
-  private hold(canvas: ChainCanvas, bitmap: ChainBitmap): boolean {
+  private hold(canvas: ChainCanvas, bitmap: ChainBitmap, chain?: VideoRenderChain<V>): boolean {
     const own = canvas.__drawContent
     if (!own) return false
     const kept = this.held.get(canvas)
     if (kept && !kept.drawn) {
-      kept.next?.close()
+      if (kept.next) {
+        kept.next.close()
+        if (!kept.nextSeeded && kept.chain) kept.chain.dropped.waiting++
+      }
       kept.next = bitmap
+      kept.nextSeeded = !chain
+      if (chain) kept.chain = chain as VideoRenderChain<never>
       return true
     }
     kept?.frame.close()
-    const entry: HeldFrame = kept ?? { frame: bitmap, next: null, drawn: false, moving: false }
+    const entry: HeldFrame = kept ?? {
+      frame: bitmap,
+      next: null,
+      drawn: false,
+      moving: false,
+      seeded: false,
+      nextSeeded: false
+    }
     entry.frame = bitmap
     entry.drawn = false
+    entry.seeded = !chain
+    if (chain) {
+      entry.chain = chain as VideoRenderChain<never>
+      chain.converted++
+    }
     this.held.set(canvas, entry)
     if (!Object.prototype.hasOwnProperty.call(canvas, '__drawContent')) {
       canvas.__drawContent = (target, options) => {
@@ -334,6 +442,7 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
         if (!held || !frame?.width || !frame.height || !box?.width || !box.height)
           return own.call(canvas, target, options)
         target.drawImage(frame, 0, 0, frame.width, frame.height, 0, 0, box.width, box.height)
+        if (!held.drawn && !held.seeded && held.chain) held.chain.drawn++
         held.drawn = true
         if (held.next && !held.moving) {
           held.moving = true
@@ -355,6 +464,9 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     held.frame.close()
     held.frame = next
     held.drawn = false
+    held.seeded = held.nextSeeded
+    held.nextSeeded = false
+    if (!held.seeded && held.chain) held.chain.converted++
     repaint(canvas)
   }
 
@@ -442,18 +554,21 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
       key,
       video,
       canvas,
+      lane: target === 'editing' ? 'editing' : 'air',
       interval: target === 'editing' ? 2 : 1,
       frames: 0,
       cancelled: false,
       converting: 0,
       handed: 0,
       shown: 0,
-      converted: 0
+      converted: 0,
+      drawn: 0,
+      dropped: { inFlight: 0, yielded: 0, waiting: 0, late: 0, failed: 0 }
     }
     this.chains.set(key, chain)
     let feed = this.feeds.get(video)
     if (!feed) {
-      feed = { chains: [] }
+      feed = { chains: [], readDropped: 0 }
       this.feeds.set(video, feed)
     }
     feed.chains.push(chain)
@@ -467,23 +582,35 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
    */
   private listen(video: V, feed: SourceFeed<V>): void {
     if (this.feeds.get(video) !== feed || !feed.chains.length) return
-    const converts = feed.chains.some((c) => !c.canvas.context.drawsVideo)
+    const lanes = new Set(
+      feed.chains.filter((c) => !c.canvas.context.drawsVideo).map((c) => c.lane)
+    )
+    const converts = lanes.size > 0
     if (feed.reader && !converts) this.endRead(feed, false)
     const read = this.conversion?.read
-    if (read && converts && !feed.reader && !feed.unread && this.converterOf(video)) {
+    const broken = (): boolean =>
+      [...lanes].some((lane) => this.laneConverters(lane).get(video)?.broken !== false)
+    if (
+      read &&
+      converts &&
+      !feed.reader &&
+      !feed.unread &&
+      [...lanes].every((lane) => this.converterOf(video, lane))
+    ) {
       const reader = read(
         video,
         (frame) => {
           if (feed.reader !== reader) return closeFrame(frame)
           this.step(video, feed, frame)
           // A converter that broke: the element is followed again.
-          if (feed.reader === reader && this.converters.get(video)?.broken !== false) {
+          if (feed.reader === reader && broken()) {
             this.endRead(feed, true)
             this.listen(video, feed)
           }
         },
         () => {
           if (feed.reader !== reader) return
+          feed.readDropped += reader?.dropped ?? 0
           feed.reader = undefined
           feed.unread = true
           this.listen(video, feed)
@@ -504,6 +631,7 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
   /** Ends the read of a source's frames; `unread`: for good, the callback serves all its chains. */
   private endRead(feed: SourceFeed<V>, unread: boolean): void {
     const reader = feed.reader
+    feed.readDropped += reader?.dropped ?? 0
     feed.reader = undefined
     if (unread) feed.unread = true
     reader?.close()
@@ -516,6 +644,9 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
   private step(video: V, feed: SourceFeed<V>, frame?: unknown): void {
     const due: VideoRenderChain<V>[] = []
     const read = frame !== undefined
+    const airBehind = feed.chains.some(
+      (c) => c.lane === 'air' && !c.cancelled && c.converting > AIR_BEHIND
+    )
     for (const chain of [...feed.chains]) {
       if (chain.cancelled || chain.canvas.destroyed) {
         if (this.chains.get(chain.key) === chain) this.stop(chain.key)
@@ -523,12 +654,16 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
       }
       if (feed.reader && read === !!chain.canvas.context.drawsVideo) continue
       if (
-        chain.frames++ % chain.interval === 0 &&
-        chain.converting < FRAMES_IN_FLIGHT &&
-        chain.canvas.canvas &&
-        isCanvasVisible(chain.canvas)
+        chain.frames++ % chain.interval !== 0 ||
+        !chain.canvas.canvas ||
+        !isCanvasVisible(chain.canvas)
       )
-        due.push(chain)
+        continue
+      const editing = chain.lane === 'editing'
+      if (chain.converting >= (editing ? EDITING_FRAMES_IN_FLIGHT : FRAMES_IN_FLIGHT))
+        chain.dropped.inFlight++
+      else if (editing && airBehind) chain.dropped.yielded++
+      else due.push(chain)
     }
     if (due.length) this.present(video, due, frame)
     else if (read) closeFrame(frame)
@@ -554,10 +689,13 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     }
     // A stopped chain leaves its last picture in the element's own bitmap.
     this.release(chain.canvas, true)
-    const converter = this.converters.get(chain.video)
-    if (converter && !this.feeds.has(chain.video)) {
-      converter.close()
-      this.converters.delete(chain.video)
+    // A lane's converter goes with the source's last chain of that lane.
+    const left = this.feeds.get(chain.video)?.chains ?? []
+    for (const lane of ['air', 'editing'] as const) {
+      const converters = this.laneConverters(lane)
+      if (left.some((c) => c.lane === lane)) continue
+      converters.get(chain.video)?.close()
+      converters.delete(chain.video)
     }
     this.onStop()
   }

@@ -16,8 +16,9 @@ export interface Tile {
 export interface BareTiles {
   canvas: HTMLCanvasElement
   stream: MediaStream
-  /** Bitmaps drawn so far. */
+  /** Bitmaps drawn so far, in all and of one tile. */
   drawn(): number
+  drawnOf(tile: number): number
   stop(): void
 }
 
@@ -36,6 +37,7 @@ export function drawBareTiles(
   ctx.fillRect(0, 0, width, height)
   let stopped = false
   let drawn = 0
+  const drawnBy = tiles.map(() => 0)
   const converters = tiles.map(() => createFrameConverter())
   if (converters.some((c) => !c)) throw new Error('no worker to convert frames in')
   tiles.forEach((tile, i) => {
@@ -53,6 +55,7 @@ export function drawBareTiles(
           if (!stopped) {
             ctx.drawImage(b, tile.x, tile.y)
             drawn++
+            drawnBy[i]++
           }
           b.close()
         })
@@ -73,6 +76,7 @@ export function drawBareTiles(
     canvas,
     stream,
     drawn: () => drawn,
+    drawnOf: (tile) => drawnBy[tile] ?? 0,
     stop() {
       stopped = true
       clearInterval(driver)

@@ -8,6 +8,7 @@ import { useScenesStore } from '@renderer/store/modules/liveDirector/scenes'
 import type { ElementJson, Scene, SceneMaterial } from '@renderer/types/scene'
 import { newEditorMaterial } from '@renderer/utils/materialRecords'
 import { drawBareTiles, type BareTiles, type Tile } from './bareTiles'
+import { SweepCounter } from './cameraSweep'
 
 setActivePinia(createPinia())
 const director = useLiveDirectorStore()
@@ -97,9 +98,11 @@ function liveTiles(cameras: number) {
   ]
   if (cameras <= 1)
     return { cameras: [{ x: 0, y: 0, scale: 0.5 }], video: { x: 960, y: 0, scale: 0.5 } }
+  // The video in the top right corner, clear of the middle of the camera tile under it, where
+  // the camera's frames are read back.
   return {
     cameras: half.slice(0, cameras).map(([x, y]) => ({ x, y, scale: 0.5 })),
-    video: { x: 1440, y: 0, scale: 0.25 }
+    video: { x: 1584, y: 0, scale: 0.175 }
   }
 }
 
@@ -322,6 +325,36 @@ async function cutFirstFrames(rect: number[], n: number) {
   return out
 }
 
+/**
+ * The same work in a bare page: a playing camera starts to be drawn (worker conversion, 1:1 blit)
+ * at the left half of a 1920×1080 canvas; for each of the next n animation frames, the ms since
+ * the start and the mean luminance of a base-space rectangle of that canvas.
+ */
+async function bareCutFirstFrames(rect: number[], n: number) {
+  const video = document.createElement('video')
+  video.muted = true
+  video.srcObject = cameraStreams.get('cam-1')!
+  await video.play()
+  const t0 = performance.now()
+  const drawing = drawBareTiles(1920, 1080, [{ video, x: 0, y: 0, width: 960, height: 540 }], 30)
+  const ctx = drawing.canvas.getContext('2d', { willReadFrequently: true })!
+  const out: { ms: number; lum: number }[] = []
+  try {
+    for (let i = 0; i < n; i++) {
+      await frames(1)
+      out.push({
+        ms: performance.now() - t0,
+        lum: luminance(rect[0], rect[1], rect[2], rect[3], ctx)
+      })
+    }
+  } finally {
+    drawing.stop()
+    video.pause()
+    video.srcObject = null
+  }
+  return out
+}
+
 /** Mean ms between animation frames over n frames. */
 async function frameInterval(n: number): Promise<number> {
   const t0 = performance.now()
@@ -337,6 +370,73 @@ function moveEdited(width: number, x: number): void {
   const el = app.tree.children.find((c) => c.width === width)
   if (!el) throw new Error(`no element ${width} wide on the editing canvas`)
   el.x = x
+}
+
+/** Width of the copy of each received picture that the cameras' frames are read from. */
+const READ_WIDTH = 320
+
+/**
+ * Frames a consumer receives from the program stream (or another) over some seconds, and per
+ * camera of the benchmark's scene the distinct camera frames a second those pictures show; with
+ * the program root's renders a second while the program stream is the one watched.
+ */
+async function consumerFrames(
+  seconds: number,
+  cameras: number,
+  stream = scenes.outputSceneStream!
+): Promise<{ fps: number; sources: number[]; renders: number }> {
+  const video = document.createElement('video')
+  video.muted = true
+  video.srcObject = stream
+  await video.play()
+  const scale = READ_WIDTH / 1920
+  const tiles = liveTiles(cameras).cameras.map((t) => ({
+    x: t.x * scale,
+    y: t.y * scale,
+    width: 1920 * t.scale * scale,
+    height: 1080 * t.scale * scale
+  }))
+  const copy = document.createElement('canvas')
+  copy.width = READ_WIDTH
+  copy.height = (READ_WIDTH * 9) / 16
+  const ctx = copy.getContext('2d', { willReadFrequently: true })!
+  const counter = new SweepCounter(tiles)
+  let count = 0
+  let counting = false
+  const step = (): void => {
+    ctx.drawImage(video, 0, 0, copy.width, copy.height)
+    counter.see(ctx.getImageData(0, 0, copy.width, copy.height).data, copy.width)
+    if (counting) count++
+    video.requestVideoFrameCallback(step)
+  }
+  video.requestVideoFrameCallback(step)
+  await new Promise((r) => setTimeout(r, 500))
+  const root =
+    stream === scenes.outputSceneStream
+      ? (scenes.programRoot() as unknown as RenderCounted | undefined)
+      : undefined
+  let renders = 0
+  const rendered = (): void => void renders++
+  root?.on('render.end', rendered)
+  counter.reset()
+  counting = true
+  const t0 = performance.now()
+  await new Promise((r) => setTimeout(r, seconds * 1000))
+  const elapsed = (performance.now() - t0) / 1000
+  counting = false
+  root?.off('render.end', rendered)
+  video.pause()
+  video.srcObject = null
+  return {
+    fps: count / elapsed,
+    sources: counter.distinct.map((n) => n / elapsed),
+    renders: renders / elapsed
+  }
+}
+
+type RenderCounted = {
+  on(type: string, fn: () => void): void
+  off(type: string, fn: () => void): void
 }
 
 /** Frames a consumer receives from the program stream (or another) over some seconds. */
@@ -389,13 +489,17 @@ async function openCamera(): Promise<void> {
   )
 }
 
-/** Opens n distinct cameras (as many as the browser has) at 1920×1080 as cam-1 … cam-n. */
-async function openCameras(n: number): Promise<number> {
+/**
+ * Opens n distinct cameras (as many as the browser has, or of the given device numbers) at
+ * 1920×1080 as cam-1 … cam-n.
+ */
+async function openCameras(n: number, numbers?: number[]): Promise<number> {
   const probe = await navigator.mediaDevices.getUserMedia({ video: true })
   probe.getTracks().forEach((t) => t.stop())
-  const devices = (await navigator.mediaDevices.enumerateDevices()).filter(
+  const all = (await navigator.mediaDevices.enumerateDevices()).filter(
     (d) => d.kind === 'videoinput'
   )
+  const devices = numbers ? numbers.map((k) => all[k]).filter((d) => d) : all
   for (let i = 0; i < n; i++) {
     const device = devices[i % devices.length]
     cameraStreams.set(
@@ -500,9 +604,13 @@ async function replayCycle(url: string) {
   liveScene,
   cutAndSample,
   cutFirstFrames,
+  bareCutFirstFrames,
   frameInterval,
   moveEdited,
   consumerFps,
+  consumerFrames,
+  /** Stops every camera track: the cameras deliver no more frames. */
+  stopCameras: () => cameraStreams.forEach((s) => s.getTracks().forEach((t) => t.stop())),
   streamInfo,
   rerender,
   openCamera,

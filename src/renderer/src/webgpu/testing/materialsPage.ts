@@ -8,6 +8,7 @@ import { useAudioMixerStore } from '@renderer/store/modules/liveDirector/audioMi
 import { useMaterialInfoStore } from '@renderer/store/modules/liveDirector/materialInfo'
 import type { MaterialGeometry, SceneRenderTarget } from '@renderer/types/material'
 import type { ElementJson, Scene, SceneMaterial } from '@renderer/types/scene'
+import { chainKey, type VideoRenderChain } from '@renderer/utils/materialChains'
 import { newEditorMaterial } from '@renderer/utils/materialRecords'
 import { drawBareTiles, type Tile } from '@renderer/utils/testing/bareTiles'
 import {
@@ -147,13 +148,17 @@ function gpuMode(el: unknown): string | undefined {
   return (el as { canvas?: { context?: { mode?: string } } }).canvas?.context?.mode
 }
 
-/** n cameras at 1920×1080 as cam-1 … cam-n, distinct as far as the browser has cameras. */
-async function openBenchCameras(n: number): Promise<number> {
+/**
+ * n cameras at 1920×1080 as cam-1 … cam-n, distinct as far as the browser has cameras; from the
+ * given device numbers only, where given (the fake devices' picture differs by number).
+ */
+async function openBenchCameras(n: number, numbers?: number[]): Promise<number> {
   const first = await navigator.mediaDevices.getUserMedia({ video: true })
   first.getTracks().forEach((t) => t.stop())
-  const devices = (await navigator.mediaDevices.enumerateDevices()).filter(
+  const all = (await navigator.mediaDevices.enumerateDevices()).filter(
     (d) => d.kind === 'videoinput'
   )
+  const devices = numbers ? numbers.map((k) => all[k]).filter((d) => d) : all
   const byDevice = new Map<string, MediaStream>()
   for (let i = 0; i < n; i++) {
     const { deviceId } = devices[i % devices.length]
@@ -187,10 +192,34 @@ function grid(n: number, width: number, height: number) {
 
 let bench: { stop(): void; measure(seconds: number): Promise<Record<string, number>> } | undefined
 
-/** n distinct cameras in chains on the output root (1920×1080) and the editing canvas (1280×720). */
-async function prepareChains(n: number, renderType: SceneRenderType): Promise<number> {
+/** Frames each camera delivered so far, by the track's own count. */
+function deliveredFrames(stream: MediaStream): number {
+  const track = stream.getVideoTracks()[0] as MediaStreamTrack & { stats?: { totalFrames: number } }
+  return track?.stats?.totalFrames ?? NaN
+}
+
+type ChainCount = Pick<VideoRenderChain, 'drawn' | 'converted'> & VideoRenderChain['dropped']
+
+/** What the chains of a key prefix drew and lost so far, by chain key. */
+function chainCounts(prefix: string): Map<string, ChainCount> {
+  const out = new Map<string, ChainCount>()
+  for (const [key, c] of store.handles.chains)
+    if (key.startsWith(prefix))
+      out.set(key, { drawn: c.drawn, converted: c.converted, ...c.dropped })
+  return out
+}
+
+/**
+ * n distinct cameras in chains on the output root (1920×1080) and the editing canvas (1280×720),
+ * from the given device numbers where given.
+ */
+async function prepareChains(
+  n: number,
+  renderType: SceneRenderType,
+  numbers?: number[]
+): Promise<number> {
   Object.assign(geometry, { width: 1920, height: 1080, editWidth: 1280, editHeight: 720 })
-  const distinct = await openBenchCameras(n)
+  const distinct = await openBenchCameras(n, numbers)
   // As in the console: the output root on a canvas outside the page, the editor's in it.
   const outView = document.createElement('canvas')
   const out = new Leafer({ view: outView, width: 1920, height: 1080, pixelRatio: 1, renderType })
@@ -233,28 +262,58 @@ async function prepareChains(n: number, renderType: SceneRenderType): Promise<nu
   let outputRenders = 0
   out.on(RenderEvent.END, () => outputRenders++)
   const videos = [...store.handles.cameraVideos.values()]
-  let cameraFrames = 0
-  const count = (): void => {
-    cameraFrames++
-    videos[0].requestVideoFrameCallback(count)
-  }
-  videos[0].requestVideoFrameCallback(count)
+  // The stream each on-air chain shows, by its material's device id.
+  const streamOf = new Map(
+    materials.map((m) => [chainKey('output', m.id), benchStreams.get(String(m.device_id))!])
+  )
   bench = {
     async measure(seconds) {
       copying = 0
       outputRenders = 0
-      cameraFrames = 0
-      const converted0 = [...store.handles.chains.values()].reduce((s, c) => s + c.converted, 0)
+      const streams = [...new Set(streamOf.values())]
+      const delivered0 = new Map(streams.map((st) => [st, deliveredFrames(st)]))
+      const readDropped0 = videos.reduce((s, v) => s + store.handles.readDropped(v), 0)
+      const before = { output: chainCounts('output-'), editing: chainCounts('editing-') }
+      const t0 = performance.now()
       await new Promise((r) => setTimeout(r, seconds * 1000))
-      const frames = seconds * 30
+      const elapsed = (performance.now() - t0) / 1000
+      const after = { output: chainCounts('output-'), editing: chainCounts('editing-') }
+      const delivered = new Map(
+        streams.map((st) => [st, deliveredFrames(st) - delivered0.get(st)!])
+      )
+      const sum = (lane: 'output' | 'editing', field: keyof ChainCount): number =>
+        [...after[lane]].reduce(
+          (s, [k, c]) => s + c[field] - (before[lane].get(k)?.[field] ?? 0),
+          0
+        )
+      const shown = [...after.output].map(
+        ([k, c]) => (c.drawn - (before.output.get(k)?.drawn ?? 0)) / elapsed
+      )
+      shown.sort((a, b) => a - b)
+      // Camera frames the on-air chains should have drawn: each chain its stream's frames.
+      const due = [...streamOf.values()].reduce((s, st) => s + delivered.get(st)!, 0)
+      const drawn = sum('output', 'drawn')
       return {
-        copyMsPerFrame: copying / frames,
-        // program frames at 30 a second that the output root did not render
-        dropped: Math.max(0, 1 - outputRenders / frames) * 100,
-        cameraFrames,
+        copyMsPerFrame: copying / (seconds * 30),
+        // camera frames delivered that the on-air chains did not draw
+        dropped: Math.max(0, 1 - drawn / due) * 100,
+        shownFps: shown[Math.floor(shown.length / 2)] ?? 0,
+        shownFpsMin: shown[0] ?? 0,
+        deliveredFps:
+          streams.reduce((s, st) => s + delivered.get(st)!, 0) / streams.length / elapsed,
+        due,
+        drawn,
+        editingDrawn: sum('editing', 'drawn'),
         outputRenders,
-        converted:
-          [...store.handles.chains.values()].reduce((s, c) => s + c.converted, 0) - converted0,
+        converted: sum('output', 'converted') + sum('editing', 'converted'),
+        lostInFlight: sum('output', 'inFlight'),
+        lostWaiting: sum('output', 'waiting'),
+        lostLate: sum('output', 'late'),
+        lostFailed: sum('output', 'failed'),
+        editingLostInFlight: sum('editing', 'inFlight'),
+        editingYielded: sum('editing', 'yielded'),
+        editingLostWaiting: sum('editing', 'waiting'),
+        readDropped: videos.reduce((s, v) => s + store.handles.readDropped(v), 0) - readDropped0,
         chains: store.handles.chains.size,
         videos: videos.length
       }
@@ -271,8 +330,8 @@ async function prepareChains(n: number, renderType: SceneRenderType): Promise<nu
 }
 
 /** The same tiles drawn alone: worker conversion and a 1:1 blit into two bare canvases. */
-async function prepareBareChains(n: number): Promise<number> {
-  const distinct = await openBenchCameras(n)
+async function prepareBareChains(n: number, numbers?: number[]): Promise<number> {
+  const distinct = await openBenchCameras(n, numbers)
   const tiles: Tile[] = []
   const editing: Tile[] = []
   const out = grid(n, 1920, 1080)
@@ -291,9 +350,17 @@ async function prepareBareChains(n: number): Promise<number> {
   await new Promise((r) => setTimeout(r, 1500))
   bench = {
     async measure(seconds) {
-      const before = drawings[0].drawn()
+      const before = tiles.map((_, i) => drawings[0].drawnOf(i))
+      const t0 = performance.now()
       await new Promise((r) => setTimeout(r, seconds * 1000))
-      return { converted: drawings[0].drawn() - before }
+      const elapsed = (performance.now() - t0) / 1000
+      const shown = tiles.map((_, i) => (drawings[0].drawnOf(i) - before[i]) / elapsed)
+      shown.sort((a, b) => a - b)
+      return {
+        converted: shown.reduce((s, f) => s + f, 0) * elapsed,
+        shownFps: shown[Math.floor(shown.length / 2)] ?? 0,
+        shownFpsMin: shown[0] ?? 0
+      }
     },
     stop() {
       drawings.forEach((d) => d.stop())

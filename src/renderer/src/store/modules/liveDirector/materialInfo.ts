@@ -162,6 +162,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
     {
       create: () => createFrameConverter() as FrameConverter | undefined,
       grab: (video) => new VideoFrame(video),
+      copy: (frame) => (frame as VideoFrame).clone(),
       read: readTrackFrames
     }
   )
@@ -718,6 +719,8 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
     handles: {
       chains,
       converters: table.converters,
+      editingConverters: table.editingConverters,
+      readDropped: (video: HTMLVideoElement) => table.readDropped(video),
       cameraVideos,
       fileVideos,
       cameraAudio,

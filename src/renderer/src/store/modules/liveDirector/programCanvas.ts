@@ -11,13 +11,12 @@ import {
   type ProgramRoot
 } from '@renderer/utils/programOverlay'
 import { mergeBlocks, type Block } from '@renderer/utils/renderBlocks'
+import { outputMaxFps } from '@renderer/utils/renderCap'
 import { setMatchDataToApp } from '@renderer/utils/scoreBarMatchTools'
 import { renderTypeOf, VideoCanvas, type SceneRenderType } from '@renderer/webgpu'
 import { useMaterialInfoStore, type EditingCanvas, type MaterialRoot } from './materialInfo'
 
-/** Uncapped: a cap near the refresh rate beats against the library's whole-ms frame timing. */
-export const OUTPUT_MAX_FPS = 1000
-/** 31, not 30, for the same reason. */
+/** 31, not 30: a cap at the rate itself beats against the library's whole-ms frame timing. */
 export const EDITING_MAX_FPS = 31
 
 export interface RootSize {
@@ -26,6 +25,8 @@ export interface RootSize {
   /** Bitmap width over base width. */
   pixelRatio: number
   renderType: SceneRenderType
+  /** The program's frame rate (output root only). */
+  frameRate?: number
 }
 
 const sharpness = {
@@ -58,7 +59,7 @@ export function createOutputRoot(canvas: HTMLCanvasElement, size: RootSize): Lea
     width: size.baseWidth,
     height: size.baseHeight,
     pixelRatio: size.pixelRatio,
-    maxFPS: OUTPUT_MAX_FPS,
+    maxFPS: outputMaxFps(size.frameRate ?? 0),
     renderType: size.renderType,
     ...sharpness
   })
@@ -68,6 +69,7 @@ export function createOutputRoot(canvas: HTMLCanvasElement, size: RootSize): Lea
 
 /** Takes the base size and pixel ratio of the moment and drops every element. */
 export function resetOutputRoot(root: Leafer, size: RootSize): void {
+  if (root.renderer) root.renderer.config.maxFPS = outputMaxFps(size.frameRate ?? 0)
   root.pixelRatio = size.pixelRatio
   root.width = size.baseWidth
   root.height = size.baseHeight

@@ -206,6 +206,20 @@ describe('program render', () => {
     ])
   })
 
+  it('the output root renders at the program frame rate of each render', async () => {
+    const director = useLiveDirectorStore()
+    director.state.frameRate = 30
+    store.renderOutputScene()
+    await store.programDrawn()
+    director.state.frameRate = 60
+    store.renderOutputScene()
+    await store.programDrawn()
+    expect(calls.filter((c) => c[0] === 'resetOutput')).toEqual([
+      ['resetOutput', expect.objectContaining({ frameRate: 30 })],
+      ['resetOutput', expect.objectContaining({ frameRate: 60 })]
+    ])
+  })
+
   it('a new frame rate reaches the driver only at the next render', async () => {
     const director = useLiveDirectorStore()
     const track = () =>

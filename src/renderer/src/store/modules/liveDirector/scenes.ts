@@ -186,7 +186,8 @@ export const useScenesStore = defineStore(
     function drawOutputRoot(using: ProgramKit, canvas: HTMLCanvasElement): void {
       const scene = state.outputScene
       if (!scene) return
-      const size = rootSize()
+      // Renders at the program's rate: a render between two program frames is never captured.
+      const size = { ...rootSize(), frameRate: useLiveDirectorStore().state.frameRate }
       if (!outputRoot) outputRoot = markRaw(using.createOutputRoot(canvas, size))
       else {
         using.stopSceneRender('output')
