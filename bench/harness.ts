@@ -56,6 +56,7 @@ export function report(name: string, value: number, unit: string, digits = 1): v
 export interface ConsoleRun {
   service: RunningService
   run: AppRun
+  account: AccountInfo
   director: Page
   close(): Promise<void>
 }
@@ -68,14 +69,15 @@ export interface ConsoleOptions {
   /** The shell's log lines (dropped by default). */
   log?: (line: string) => void
   /** Changes the seeded service's data before the application starts. */
-  prepare?: (service: RunningService) => void
+  prepare?: (service: RunningService, dataDir: string) => void
 }
 
 /** A seeded service, the application on the shell emulator, signed in, with the console open. */
 export async function startConsole(tag: string, options: ConsoleOptions = {}): Promise<ConsoleRun> {
+  const dataDir = mkdtempSync(join(tmpdir(), `bench-${tag}-service-`))
   const service = await startService({
     port: SERVICE_PORT,
-    dataDir: mkdtempSync(join(tmpdir(), `bench-${tag}-service-`)),
+    dataDir,
     seed: true,
     smsCode: SMS_CODE,
     pingIntervalMs: 0,
@@ -87,15 +89,15 @@ export async function startConsole(tag: string, options: ConsoleOptions = {}): P
     await service.close()
   }
   try {
-    options.prepare?.(service)
+    options.prepare?.(service, dataDir)
     run = await startApp({
       log: options.log ?? (() => {}),
       ...(options.env ? { env: options.env } : {})
     })
     if (options.initScript) await run.context.addInitScript(options.initScript)
-    const { director } = await openConsole(run, service, () => SMS_CODE)
+    const { director, account } = await openConsole(run, service, () => SMS_CODE)
     await until(async () => !(await director.locator('.live-preview-panel__open').isDisabled()))
-    return { service, run, director, close }
+    return { service, run, account, director, close }
   } catch (error) {
     await close()
     throw error
@@ -181,5 +183,344 @@ export async function startRelayedConsole(
   } catch (error) {
     await close()
     throw error
+  }
+}
+
+/** A source read from a rectangle of the 1920 × 1080 base space of a picture. */
+export interface SourceSpot {
+  source: string
+  /**
+   * "sector": Chromium's fake camera, whose sector grows one of 18 steps a frame about the centre
+   * (radius a quarter of the height); "code": a frame number as 16 black or white blocks along the
+   * top edge (the phone stand-in, the benchmark clips).
+   */
+  kind: 'sector' | 'code'
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+export interface SourceCounterOptions {
+  /** The page global the counter lives under. */
+  key: string
+  /** The console's program canvas (on display frames) or the output window's video (on its frames). */
+  from: 'program' | 'output'
+  /**
+   * Spots by layout. With a marker, the layout of a frame is the marker's colour class: "A" red,
+   * "B" blue, "R" the fake camera's green (a camera over the whole picture); without one, the only
+   * layout.
+   */
+  layouts: Record<string, SourceSpot[]>
+  marker?: { x: number; y: number }
+  /** A rectangle kept as small grey pictures of the last frames, to time changes there. */
+  watch?: { x: number; y: number; width: number; height: number }
+}
+
+export interface SourceCount {
+  /** Frames whose reading differed from the one before. */
+  changes: number
+  /** Time covered by readable frames less than 250 ms apart. */
+  visibleMs: number
+  reads: number
+  /** Epoch ms of each reading that came after 1 s or more without one. */
+  starts: number[]
+}
+
+export interface CounterState {
+  ticks: number
+  counts: Record<string, SourceCount>
+  /** Layout changes: epoch ms and layout ("" for none). */
+  layouts: [number, string][]
+  /** Epoch ms and the marker's red and blue, of recent frames. */
+  marker: [number, number, number][]
+  /** Epoch ms and grey levels of the watched rectangle, of recent frames. */
+  watched: [number, number[]][]
+}
+
+/**
+ * Counts each source's distinct frames on a picture of the page: every frame is read at the spots
+ * of its layout, and a reading that differs from the source's previous one is a new frame.
+ */
+export function installSourceCounter(page: Page, options: SourceCounterOptions): Promise<void> {
+  return page.evaluate((o) => {
+    type Ctx = {
+      drawImage(...a: unknown[]): void
+      getImageData(...n: number[]): { data: Uint8ClampedArray }
+      clearRect(...n: number[]): void
+    }
+    type Canvas = { width: number; height: number; getContext(k: '2d', o?: object): Ctx }
+    type Drawable = {
+      width?: number
+      height?: number
+      videoWidth?: number
+      videoHeight?: number
+      requestVideoFrameCallback?(cb: () => void): void
+    }
+    const g = globalThis as unknown as Record<string, unknown> & {
+      document: {
+        querySelector(s: string): {
+          __vue_app__: {
+            config: {
+              globalProperties: {
+                $pinia: { _s: Map<string, { state: Record<string, unknown> }> }
+              }
+            }
+          }
+        }
+        getElementById(id: string): Drawable | null
+        createElement(t: 'canvas'): Canvas
+      }
+      requestAnimationFrame(f: () => void): void
+    }
+    const SIDE = 48
+    const scratch = g.document.createElement('canvas')
+    scratch.width = scratch.height = SIDE
+    const ctx = scratch.getContext('2d', { willReadFrequently: true })
+    const state: CounterState = { ticks: 0, counts: {}, layouts: [], marker: [], watched: [] }
+    g[o.key] = state
+    const count = (source: string) =>
+      (state.counts[source] ??= { changes: 0, visibleMs: 0, reads: 0, starts: [] })
+    const last: Record<string, { v: number; t: number }> = {}
+    const picture = (): Drawable | null | undefined => {
+      if (o.from === 'output') return g.document.getElementById('mainOutputVideo')
+      const pinia = g.document.querySelector('#app')?.__vue_app__.config.globalProperties.$pinia
+      return pinia?._s.get('scenesInfo')?.state.outputSceneCanvas as Drawable | undefined
+    }
+    const read = (
+      from: Drawable,
+      sx: number,
+      sy: number,
+      x: number,
+      y: number,
+      w: number,
+      h: number
+    ) => {
+      ctx.clearRect(0, 0, SIDE, SIDE)
+      ctx.drawImage(from, x * sx, y * sy, w * sx, h * sy, 0, 0, SIDE, SIDE)
+      return ctx.getImageData(0, 0, SIDE, SIDE).data
+    }
+    const px = (d: Uint8ClampedArray, fx: number, fy: number) => {
+      const i =
+        (Math.min(SIDE - 1, Math.floor(fy * SIDE)) * SIDE +
+          Math.min(SIDE - 1, Math.floor(fx * SIDE))) *
+        4
+      return [d[i], d[i + 1], d[i + 2]]
+    }
+    const isLit = (c: number[]) => c[1] > 215 && c[0] > 30 && c[0] < 130
+    const isBackground = (c: number[]) => c[1] > 100 && c[1] < 170 && c[0] < 40 && c[2] < 40
+    // The sector's steps lit from the start, with the rest unlit; null when unreadable.
+    const sector = (from: Drawable, sx: number, sy: number, s: SourceSpot): number | null => {
+      const radius = s.height / 4
+      const box = radius * 1.3
+      const d = read(
+        from,
+        sx,
+        sy,
+        s.x + s.width / 2 - box,
+        s.y + s.height / 2 - box,
+        2 * box,
+        2 * box
+      )
+      let lit = 0
+      let ended = false
+      for (let k = 0; k < 18; k++) {
+        const a = ((k + 0.5) * Math.PI) / 9
+        const c = px(
+          d,
+          0.5 + (0.55 * radius * Math.cos(a)) / (2 * box),
+          0.5 + (0.55 * radius * Math.sin(a)) / (2 * box)
+        )
+        if (isLit(c)) {
+          if (ended) return null
+          lit++
+        } else if (isBackground(c)) ended = true
+        else return null
+      }
+      // Outside the sector's circle: the camera's background.
+      const corners = [px(d, 0.04, 0.04), px(d, 0.96, 0.96)]
+      return corners.every(isBackground) ? lit : null
+    }
+    const code = (from: Drawable, sx: number, sy: number, s: SourceSpot): number | null => {
+      const block = s.width / 16
+      const d = read(from, sx, sy, s.x, s.y, s.width, block)
+      let n = 0
+      for (let i = 0; i < 16; i++) {
+        const c = px(d, (i + 0.5) / 16, 0.5)
+        const level = (c[0] + c[1] + c[2]) / 3
+        if (level > 60 && level < 195) return null
+        n = n * 2 + (level >= 128 ? 1 : 0)
+      }
+      return n === 0 ? null : n
+    }
+    const markerClass = (c: number[]) => {
+      if (c[0] > 200 && c[1] < 70 && c[2] < 70) return 'A'
+      if (c[2] > 200 && c[0] < 70 && c[1] < 140) return 'B'
+      if (isBackground(c)) return 'R'
+      return ''
+    }
+    const watchCanvas = g.document.createElement('canvas')
+    const watchCtx = watchCanvas.getContext('2d', { willReadFrequently: true })
+    if (o.watch) {
+      watchCanvas.width = Math.max(1, Math.round(o.watch.width / 2))
+      watchCanvas.height = Math.max(1, Math.round(o.watch.height / 2))
+    }
+    const names = Object.keys(o.layouts)
+    const tick = () => {
+      state.ticks++
+      const from = picture()
+      const width = from?.videoWidth ?? from?.width ?? 0
+      const height = from?.videoHeight ?? from?.height ?? 0
+      if (!from || !width || !height) return
+      const t = performance.timeOrigin + performance.now()
+      const sx = width / 1920
+      const sy = height / 1080
+      let layout = names[0]
+      if (o.marker) {
+        const d = read(from, sx, sy, o.marker.x - 2, o.marker.y - 2, 4, 4)
+        const c = px(d, 0.5, 0.5)
+        state.marker.push([t, c[0], c[2]])
+        if (state.marker.length > 1800) state.marker.shift()
+        layout = markerClass(c)
+      }
+      if (state.layouts.at(-1)?.[1] !== layout) state.layouts.push([t, layout])
+      for (const s of o.layouts[layout] ?? []) {
+        const v = s.kind === 'sector' ? sector(from, sx, sy, s) : code(from, sx, sy, s)
+        if (v === null) continue
+        const c = count(s.source)
+        const before = last[s.source]
+        c.reads++
+        if (!before || t - before.t >= 1000) c.starts.push(t)
+        if (before && t - before.t < 250) {
+          c.visibleMs += t - before.t
+          if (v !== before.v) c.changes++
+        }
+        last[s.source] = { v, t }
+      }
+      if (o.watch) {
+        const w = o.watch
+        watchCtx.drawImage(
+          from,
+          w.x * sx,
+          w.y * sy,
+          w.width * sx,
+          w.height * sy,
+          0,
+          0,
+          watchCanvas.width,
+          watchCanvas.height
+        )
+        const { data } = watchCtx.getImageData(0, 0, watchCanvas.width, watchCanvas.height)
+        const grey: number[] = []
+        for (let i = 0; i < data.length; i += 4)
+          grey.push((data[i] + data[i + 1] + data[i + 2]) / 3)
+        state.watched.push([t, grey])
+        if (state.watched.length > 900) state.watched.shift()
+      }
+    }
+    if (o.from === 'program') {
+      const frame = () => {
+        g.requestAnimationFrame(frame)
+        tick()
+      }
+      g.requestAnimationFrame(frame)
+    } else {
+      const video = picture()!
+      const frame = () => {
+        tick()
+        video.requestVideoFrameCallback!(frame)
+      }
+      video.requestVideoFrameCallback!(frame)
+    }
+  }, options)
+}
+
+/** The counter's state; the watched pictures only when asked for. */
+export function counterState(page: Page, key: string, withWatched = false): Promise<CounterState> {
+  return page.evaluate(
+    ({ key, withWatched }) => {
+      const s = (globalThis as unknown as Record<string, CounterState>)[key]
+      return { ...s, watched: withWatched ? s.watched : [] }
+    },
+    { key, withWatched }
+  )
+}
+
+/** Distinct frames a second of each source between two states of a counter. */
+export function sourceFps(before: CounterState, after: CounterState): Record<string, number> {
+  const out: Record<string, number> = {}
+  for (const [source, c] of Object.entries(after.counts)) {
+    const b = before.counts[source] ?? { changes: 0, visibleMs: 0 }
+    const ms = c.visibleMs - b.visibleMs
+    out[source] = ms > 0 ? ((c.changes - b.changes) * 1000) / ms : 0
+  }
+  return out
+}
+
+/** The first watched frame at or after `at` that differs from the last one before it. */
+export function watchedChangeAfter(
+  page: Page,
+  key: string,
+  at: number,
+  threshold: number
+): Promise<number | null> {
+  return page.evaluate(
+    ({ key, at, threshold }) => {
+      const frames = (globalThis as unknown as Record<string, CounterState>)[key].watched
+      const before = [...frames].reverse().find(([t]) => t < at)
+      if (!before) return null
+      const diff = (a: number[], b: number[]) =>
+        a.reduce((s, v, k) => s + Math.abs(v - b[k]), 0) / a.length
+      const hit = frames.find(([t, grey]) => t >= at && diff(grey, before[1]) > threshold)
+      return hit ? hit[0] : null
+    },
+    { key, at, threshold }
+  )
+}
+
+/**
+ * Page hook: for every fragment entry an "index.json" write lists for the first time, the time
+ * from the entry's own time (its hand-out) to the close of that write, under `__fragmentWrites`.
+ */
+export function fragmentWriteHook(): void {
+  type Writable = { write(d: unknown): Promise<void>; close(): Promise<void> }
+  type Handle = { name: string; createWritable(...a: unknown[]): Promise<Writable> }
+  const g = globalThis as unknown as {
+    FileSystemFileHandle?: { prototype: Handle }
+    __fragmentWrites?: { times: number[]; written: [number, number][] }
+  }
+  const proto = g.FileSystemFileHandle?.prototype
+  if (!proto) return
+  const seen = new Set<number>()
+  const log = { times: [] as number[], written: [] as [number, number][] }
+  g.__fragmentWrites = log
+  const create = proto.createWritable
+  proto.createWritable = async function (this: Handle, ...args: unknown[]) {
+    const writable = await create.apply(this, args)
+    if (this.name !== 'index.json') return writable
+    let listed: number[] = []
+    const write = writable.write.bind(writable)
+    const close = writable.close.bind(writable)
+    writable.write = async (data: unknown) => {
+      if (typeof data === 'string') {
+        try {
+          listed = (JSON.parse(data) as { time: number }[]).map((e) => e.time)
+        } catch {
+          listed = []
+        }
+      }
+      return write(data)
+    }
+    writable.close = async () => {
+      await close()
+      const end = Date.now()
+      for (const time of listed) {
+        if (seen.has(time)) continue
+        seen.add(time)
+        log.times.push(time)
+        log.written.push([time, end - time])
+      }
+    }
+    return writable
   }
 }

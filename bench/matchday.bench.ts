@@ -1,0 +1,782 @@
+// A match on the shell emulator at the operator's defaults (1080p60, the output window open): four
+// fake cameras, a phone, a video, scrolling text and a score bar on air, the program recorded and
+// two cameras recording for replay, while a scripted operator presses "+2" every 2 s, cuts every
+// 15 s and replays 5 s every 20 s. Each source's distinct frames are read back from the program
+// canvas and from the output window's video (the cameras' sector, the phone's and the clip's frame
+// code); beside them, a bare window link carrying the same cameras at the same settings.
+// MATCHDAY_MINUTES runs the match for longer (memory growth).
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build } from 'esbuild'
+import { chromium, type Page } from 'playwright-core'
+import { startPhone, type Phone } from '../emulators/phone/index'
+import { chromiumPath } from '../emulators/shell/chromium'
+import type { RunningService } from '../emulators/service/index'
+import { mediaUrl } from '../src/main/schemes'
+import { ffmpeg } from '../tests/browser/materialsHarness'
+import { callStore } from '../tests/e2e/app'
+import {
+  counterState,
+  fragmentWriteHook,
+  installSourceCounter,
+  openOutputWindow,
+  quantile,
+  report,
+  sleep,
+  sourceFps,
+  startConsole,
+  until,
+  watchedChangeAfter,
+  type ConsoleRun,
+  type SourceSpot
+} from './harness'
+
+const MINUTES = Number(process.env.MATCHDAY_MINUTES ?? 1)
+const MATCH_MS = Math.max(60_000, MINUTES * 60_000)
+const WARM_UP_MS = 5000
+const BARE_MS = 12_000
+const PRESS_EVERY_MS = 2000
+const CUT_EVERY_MS = 15_000
+const REPLAY_EVERY_MS = 20_000
+/** The replay transition holds the replayed picture back this long by design. */
+const REPLAY_HOLD_MS = 1500
+const CAMERAS = [0, 3, 6, 9]
+// The seeded bar's home score, in base pixels.
+const SCORE = { x: 690, y: 926, width: 110, height: 58 }
+const MARKER = { x: 1800, y: 740, size: 80 }
+const PLUS_TWO = '[data-event="perimeter_shot_sink"][data-side="home"]'
+
+// Six 640 × 360 slots over the top two thirds; the two scenes place the sources differently.
+const SLOTS = [0, 1, 2, 3, 4, 5].map((i) => ({
+  x: (i % 3) * 640,
+  y: Math.floor(i / 3) * 360,
+  width: 640,
+  height: 360
+}))
+const SOURCES = [...CAMERAS.map((d) => `camera${d}`), 'phone', 'video']
+const kindOf = (source: string): SourceSpot['kind'] =>
+  source.startsWith('camera') ? 'sector' : 'code'
+const layout = (order: string[]): SourceSpot[] =>
+  order.map((source, i) => ({ source, kind: kindOf(source), ...SLOTS[i] }))
+const LAYOUT_A = layout(SOURCES)
+const LAYOUT_B = layout([...SOURCES.slice(4), ...SOURCES.slice(0, 4)])
+// During a replay the replayed camera fills the picture.
+const LAYOUT_R: SourceSpot[] = [
+  { source: 'replay', kind: 'sector', x: 0, y: 0, width: 1920, height: 1080 }
+]
+const LAYOUTS = { A: LAYOUT_A, B: LAYOUT_B, R: LAYOUT_R }
+const MARKER_POINT = { x: MARKER.x + MARKER.size / 2, y: MARKER.y + MARKER.size / 2 }
+
+type Pinia = Map<string, Record<string, unknown> & { state: Record<string, unknown> }>
+
+/** Runs fn in the page with the store map; evaluated as an expression, so fn takes no closure. */
+function inPage<T, A>(page: Page, fn: (pinia: Pinia, arg: A) => T | Promise<T>, arg: A) {
+  const pinia = "document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s"
+  return page.evaluate(`(${fn.toString()})(${pinia}, ${JSON.stringify(arg)})`) as Promise<T>
+}
+
+/** A clip whose frames carry their number as 16 blocks along the top edge, 640 × 360 at 30 fps. */
+function writeCodeClip(dir: string, seconds: number): string {
+  const file = join(dir, 'matchday.mp4')
+  const code = 'if(eq(Y,0),255*mod(floor(N/pow(2,15-X)),2),60+mod(N*4+X*8,120))'
+  ffmpeg(
+    '-f',
+    'lavfi',
+    '-i',
+    `nullsrc=s=16x9:r=30:d=${seconds},format=gray,geq=lum='${code}',scale=640:360:flags=neighbor,format=yuv420p`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '18',
+    '-movflags',
+    '+faststart',
+    file
+  )
+  return file
+}
+
+/** The two scenes of the match, each with every source, from the seeded account. */
+function prepareScenes(service: RunningService, clip: string): void {
+  const db = service.db
+  const view = db.prepare('SELECT * FROM views LIMIT 1').get() as {
+    id: number
+    anchor_id: number
+    output_scene_id: number
+    editing_scene_id: number
+  }
+  const { user_id: userId } = db
+    .prepare('SELECT user_id FROM anchors WHERE id = ?')
+    .get(view.anchor_id) as { user_id: number }
+  const seeded = (type: string) =>
+    db
+      .prepare('SELECT * FROM materials WHERE scene_id = ? AND type = ?')
+      .get(view.output_scene_id, type) as Record<string, unknown>
+  const scoreBar = seeded('score_bar')
+  const phone = seeded('remote_camera')
+  db.prepare('DELETE FROM materials WHERE scene_id IN (?, ?)').run(
+    view.output_scene_id,
+    view.editing_scene_id
+  )
+  const insert = db.prepare(
+    `INSERT INTO materials (scene_id, view_id, anchor_id, user_id, name, type, z_index, src,
+       show_time, device_id, device_label, content)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '{}')`
+  )
+  const setContent = db.prepare('UPDATE materials SET content = ? WHERE id = ?')
+  const add = (
+    scene: number,
+    m: {
+      name: string
+      type: string
+      z: number
+      src?: string
+      showTime?: number
+      deviceId?: string
+      label?: string
+    },
+    content: (id: number) => Record<string, unknown>
+  ) => {
+    const id = Number(
+      insert.run(
+        scene,
+        view.id,
+        view.anchor_id,
+        userId,
+        m.name,
+        m.type,
+        m.z,
+        m.src ?? '',
+        m.showTime ?? 0,
+        m.deviceId ?? '',
+        m.label ?? ''
+      ).lastInsertRowid
+    )
+    setContent.run(JSON.stringify(content(id)), id)
+  }
+  const canvas = (className: string, spot: SourceSpot, z: number) => (id: number) => ({
+    tag: 'Canvas',
+    id,
+    className,
+    x: spot.x,
+    y: spot.y,
+    width: spot.width,
+    height: spot.height,
+    zIndex: z,
+    editable: true,
+    safeResize: true,
+    editConfig: { editSize: 'scale', lockRatio: 'corner' },
+    url: ''
+  })
+  const box =
+    (
+      className: string,
+      fill: string,
+      z: number,
+      frame: Record<string, number>,
+      text: string,
+      extra = {}
+    ) =>
+    (id: number) => ({
+      tag: 'Box',
+      id,
+      className,
+      ...frame,
+      editable: true,
+      fill,
+      hitFill: 'all',
+      hitChildren: false,
+      resizeChildren: true,
+      zIndex: z,
+      overflow: 'hide',
+      editConfig: { lockRatio: true },
+      children: [
+        {
+          tag: 'Text',
+          x: 0,
+          y: 0,
+          editable: true,
+          text,
+          textWrap: 'none',
+          padding: [5, 5, 5, 5],
+          fontSize: 24,
+          fill: '#FFFFFF',
+          ...extra
+        }
+      ]
+    })
+  const scenes: [number, SourceSpot[], string][] = [
+    [view.output_scene_id, LAYOUT_A, '#ff0000'],
+    [view.editing_scene_id, LAYOUT_B, '#0000ff']
+  ]
+  for (const [scene, spots, colour] of scenes) {
+    const spot = (source: string) => spots.find((s) => s.source === source)!
+    CAMERAS.forEach((d, i) =>
+      add(
+        scene,
+        { name: `机位${d}`, type: 'local_camera', z: 3 + i, label: `fake_device_${d}` },
+        canvas('local_camera', spot(`camera${d}`), 3 + i)
+      )
+    )
+    add(
+      scene,
+      {
+        name: '手机机位',
+        type: 'remote_camera',
+        z: 7,
+        deviceId: String(phone.device_id),
+        label: String(phone.device_label)
+      },
+      canvas('remote_camera', spot('phone'), 7)
+    )
+    add(scene, { name: '视频', type: 'video', z: 8, src: clip }, canvas('video', spot('video'), 8))
+    add(
+      scene,
+      { name: '滚动字幕', type: 'scroll_text', z: 9 },
+      box(
+        'scroll_text',
+        '#006eff',
+        9,
+        { x: 0, y: 1040, width: 1920 },
+        '欢迎收看城市业余篮球联赛 '.repeat(4),
+        { offsetX: 1920, offsetY: 0 }
+      )
+    )
+    add(
+      scene,
+      { name: '标记', type: 'text', z: 10 },
+      box(
+        'text',
+        colour,
+        10,
+        { x: MARKER.x, y: MARKER.y, width: MARKER.size, height: MARKER.size },
+        ' ',
+        { fill: colour }
+      )
+    )
+    const bar = JSON.parse(String(scoreBar.content)) as Record<string, unknown>
+    add(scene, { name: '比分条', type: 'score_bar', z: 11, showTime: 1 }, (id) => ({
+      ...bar,
+      id,
+      zIndex: 11
+    }))
+  }
+}
+
+/** Console-side figures: the program track's frames (as the link's sender sees them), the cameras'. */
+function consoleFrames(director: Page) {
+  return inPage(
+    director,
+    async (pinia) => {
+      type Track = { stats?: { totalFrames?: number } }
+      type Link = { connection: { getStats(): Promise<Map<string, Record<string, unknown>>> } }
+      const entry = (
+        pinia.get('windowRTC')!.state.receiverConnections as { connection: Link | null }[]
+      ).find((e) => e.connection)
+      let program = -1
+      ;(await entry?.connection?.connection.getStats())?.forEach((r) => {
+        if (r.type === 'media-source' && r.kind === 'video') program = Number(r.frames ?? -1)
+      })
+      const cameras = (
+        pinia.get('localCameraInfo')!.state.camerasStreams as {
+          name: string
+          stream?: { getVideoTracks(): Track[] }
+        }[]
+      ).map((c) => [c.name, c.stream?.getVideoTracks()[0]?.stats?.totalFrames ?? -1] as const)
+      return {
+        t: Date.now(),
+        program,
+        cameras: Object.fromEntries(cameras) as Record<string, number>
+      }
+    },
+    null
+  )
+}
+
+type Frames = Awaited<ReturnType<typeof consoleFrames>>
+
+/** JS heap of the console's page (CDP) and of this process, which runs the shell's main side. */
+async function memory(director: Page): Promise<{ renderer: number; main: number }> {
+  const cdp = await director.context().newCDPSession(director)
+  try {
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+    return { renderer: usedSize / 2 ** 20, main: process.memoryUsage().rss / 2 ** 20 }
+  } finally {
+    await cdp.detach()
+  }
+}
+
+/** The local replay objects of the given cameras, by label. */
+function replayIds(director: Page, labels: string[]) {
+  return inPage(
+    director,
+    (pinia, names: string[]) =>
+      names.map(
+        (n) =>
+          (
+            pinia.get('instantReplay')!.state.objects as {
+              id: string
+              name: string
+              cameraPosition?: string
+            }[]
+          ).find((o) => o.cameraPosition === 'local' && o.name === n)?.id ?? null
+      ),
+    labels
+  )
+}
+
+/** Index times of each replay recording, and the sources recording. */
+function replayIndex(director: Page, ids: string[]) {
+  return inPage(
+    director,
+    (pinia, list: string[]) => {
+      type S = {
+        isRecording: boolean
+        currentRecordingTimestamp?: number
+        chunksIndexList: Record<number, { time: number }[]>
+      }
+      const map = pinia.get('instantReplay')!.state.replayStateMap as Record<string, S>
+      return list.map((id) => {
+        const s = map[id]
+        const start = s?.currentRecordingTimestamp
+        return {
+          recording: !!s?.isRecording,
+          times: start === undefined ? [] : (s.chunksIndexList[start] ?? []).map((e) => e.time)
+        }
+      })
+    },
+    ids
+  )
+}
+
+/** Page hook: epoch ms of each click on a selector's elements, under `__presses[selector]`. */
+function notePresses(director: Page, selectors: string[]) {
+  return director.evaluate((list) => {
+    type Target = { closest?(s: string): unknown } | null
+    const g = globalThis as unknown as {
+      __presses: Record<string, number[]>
+      document: {
+        addEventListener(t: string, f: (e: { target: Target }) => void, capture: boolean): void
+      }
+    }
+    g.__presses = Object.fromEntries(list.map((s) => [s, []]))
+    g.document.addEventListener(
+      'click',
+      (e) => {
+        for (const s of list)
+          if (e.target?.closest?.(s))
+            g.__presses[s].push(performance.timeOrigin + performance.now())
+      },
+      true
+    )
+  }, selectors)
+}
+
+const presses = (director: Page) =>
+  director.evaluate(
+    () => (globalThis as unknown as { __presses: Record<string, number[]> }).__presses
+  )
+
+/** Cuts to the scene being edited, as "切场景" does; gives the epoch ms of the cut. */
+async function cut(director: Page): Promise<number> {
+  const at = await director.evaluate(() => performance.timeOrigin + performance.now())
+  await director.locator('[data-action="cut"]').click()
+  return at
+}
+
+/** With MATCHDAY_PROFILE: the console's busiest functions over a stretch of the match, logged. */
+async function profile(page: Page, ms: number): Promise<void> {
+  await sleep(15_000)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.start')
+  await sleep(ms)
+  const { profile } = (await cdp.send('Profiler.stop')) as {
+    profile: {
+      nodes: {
+        id: number
+        children?: number[]
+        callFrame: { functionName: string; url: string; lineNumber: number }
+      }[]
+      samples: number[]
+      timeDeltas: number[]
+    }
+  }
+  await cdp.detach()
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]))
+  const parent = new Map<number, number>()
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
+  const name = (f: { functionName: string; url: string; lineNumber: number }) =>
+    `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`
+  const self = new Map<string, number>()
+  profile.samples.forEach((id, i) => {
+    const f = byNode.get(id)!.callFrame
+    // A native function is shown with the script function that called it, two levels up.
+    const callers: string[] = []
+    for (let p = parent.get(id); p !== undefined && callers.length < 2; p = parent.get(p)) {
+      const c = byNode.get(p)!.callFrame
+      if (c.url) callers.push(name(c))
+    }
+    const key = f.url ? name(f) : `${f.functionName} <- ${callers.join(' <- ')}`
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
+  })
+  const total = [...self.values()].reduce((a, b) => a + b, 0)
+  for (const [key, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 45))
+    console.log(`[matchday] profile ${((100 * t) / total).toFixed(1)} % ${key}`)
+}
+
+interface BareLink {
+  sent: number
+  received: number
+  delayP95: number
+}
+
+/**
+ * A bare window link: one page draws the same four fake cameras into a 1920 × 1080 canvas, each on
+ * its own frames, and sends its captured stream to a second window over a loopback peer connection
+ * with the program link's codec and caps; the second window counts each camera's distinct frames
+ * and the delay of a colour change painted beside them.
+ */
+async function bareWindowLink(codec: string, frameRate: number): Promise<BareLink> {
+  const script = (
+    await build({
+      entryPoints: [join(process.cwd(), 'bench/page/bareLink.ts')],
+      bundle: true,
+      format: 'iife',
+      write: false,
+      logLevel: 'silent'
+    })
+  ).outputFiles[0].text
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(process.env),
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--use-fake-device-for-media-stream=device-count=10,fps=30',
+      '--use-fake-ui-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding'
+    ]
+  })
+  try {
+    type Link = Record<string, (...a: unknown[]) => unknown>
+    const call = <T>(page: Page, name: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([n, a]) =>
+          (globalThis as unknown as { __bareLink: Link }).__bareLink[n as string](
+            ...(a as unknown[])
+          ),
+        [name, args] as const
+      ) as Promise<T>
+    // Each page in a window of its own, so that neither falls behind as a hidden tab.
+    const open = async (peer: () => Page) => {
+      const page = await (await browser.newContext()).newPage()
+      await page.route('http://bare.localhost/**', (r) =>
+        r.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' })
+      )
+      await page.goto('http://bare.localhost/')
+      await page.exposeFunction('bareSignal', (m: unknown) => call(peer(), 'signal', m))
+      await page.addScriptTag({ content: script })
+      return page
+    }
+    const peers: { receiver?: Page } = {}
+    const sender = await open(() => peers.receiver!)
+    const receiver = (peers.receiver = await open(() => sender))
+    await call(receiver, 'receive')
+    const opened = await call<number>(sender, 'send', codec, frameRate, CAMERAS, SLOTS.slice(0, 4))
+    if (opened !== CAMERAS.length) throw new Error('the bare link opened no cameras')
+    await until(async () => (await call<number>(receiver, 'videoWidth')) > 0, 20_000, 200)
+    await installSourceCounter(receiver, {
+      key: '__bare',
+      from: 'output',
+      layouts: { A: LAYOUT_A.slice(0, CAMERAS.length) },
+      watch: { x: 200, y: 800, width: 200, height: 200 }
+    })
+    await sleep(3000)
+    const before = await counterState(receiver, '__bare')
+    const framesBefore = await call<number[]>(sender, 'cameraFrames')
+    const from = Date.now()
+    await sleep(BARE_MS)
+    const seconds = (Date.now() - from) / 1000
+    const after = await counterState(receiver, '__bare', true)
+    const framesAfter = await call<number[]>(sender, 'cameraFrames')
+    const fps = Object.values(sourceFps(before, after))
+    const sentFps = framesAfter.map((n, i) => (n - framesBefore[i]) / seconds)
+    // Each colour change's arrival: the first received frame after the paint that differs.
+    const painted = await call<[number, number][]>(sender, 'painted')
+    const first = after.watched[0]?.[0] ?? Infinity
+    const delays: number[] = []
+    for (const [, at] of painted.filter(([, t]) => t > first + 500)) {
+      const hit = await watchedChangeAfter(receiver, '__bare', at, 20)
+      if (hit !== null && hit - at < 250) delays.push(hit - at)
+    }
+    return {
+      sent: Math.min(...sentFps),
+      received: fps.length === CAMERAS.length ? Math.min(...fps) : 0,
+      delayP95: quantile(delays, 0.95)
+    }
+  } finally {
+    await browser.close()
+  }
+}
+
+const tmp = mkdtempSync(join(tmpdir(), 'matchday-bench-'))
+let app: ConsoleRun | undefined
+let phone: Phone | null = null
+try {
+  const clip = writeCodeClip(tmp, Math.ceil(MATCH_MS / 1000) + 90)
+  const recordings = join(tmp, 'recordings')
+  app = await startConsole('matchday', {
+    env: {
+      SHELL_CHROMIUM_ARGS: `--use-fake-device-for-media-stream=device-count=10,fps=30`
+    },
+    initScript: fragmentWriteHook,
+    prepare: (service) => prepareScenes(service, mediaUrl(clip))
+  })
+  const { director, run, service, account } = app
+  const settings = await inPage(
+    director,
+    (pinia) => {
+      const s = pinia.get('liveDirectorInfo')!.state as {
+        frameRate: number
+        qualityLevelId: number
+        supportedQualityLevels: { id: number; content: string }[]
+      }
+      return {
+        frameRate: s.frameRate,
+        quality: s.supportedQualityLevels.find((q) => q.id === s.qualityLevelId)?.content.trim()
+      }
+    },
+    null
+  )
+  console.log(`[matchday] console at ${settings.quality} ${settings.frameRate} fps`)
+
+  phone = await startPhone({
+    apiUrl: service.url,
+    wssUrl: service.wssUrl,
+    token: account.token,
+    userId: account.user.id
+  })
+  await phone.offerCamera({ width: 1280, height: 720, fps: 30 })
+  const output = await openOutputWindow(director, run)
+
+  // Program recording into a folder of the run, replay recording of the first two cameras.
+  mkdirSync(recordings)
+  run.dialogAnswers.push({ canceled: false, filePaths: [recordings] })
+  await callStore(director, 'recorder', 'selectRecordingPath')
+  await callStore(director, 'recorder', 'initializeOutputRecoder')
+  await callStore(director, 'recorder', 'startRecording')
+  await until(
+    async () => (await replayIds(director, ['fake_device_0', 'fake_device_3'])).every(Boolean),
+    30_000
+  )
+  const replaySources = (await replayIds(director, ['fake_device_0', 'fake_device_3'])) as string[]
+  for (const id of replaySources)
+    await director.locator(`.replay-panel__row[data-id="${id}"] .replay-panel__record`).click()
+  await until(
+    async () => (await replayIndex(director, replaySources)).every((s) => s.times.length > 2),
+    30_000
+  )
+
+  await notePresses(director, [PLUS_TWO, '.replay-panel__back5'])
+  const counter = { layouts: LAYOUTS, marker: MARKER_POINT }
+  await installSourceCounter(director, { key: '__program', from: 'program', ...counter })
+  await installSourceCounter(output, { key: '__output', from: 'output', ...counter, watch: SCORE })
+  await sleep(WARM_UP_MS)
+
+  const memStart = await memory(director)
+  const programBefore = await counterState(director, '__program')
+  const outputBefore = await counterState(output, '__output')
+  const framesBefore: Frames = await consoleFrames(director)
+  const phoneBefore = await phone.cameraSent()
+  const start = Date.now()
+  const profiled = process.env.MATCHDAY_PROFILE ? profile(director, 8000) : Promise.resolve()
+  const cuts: number[] = []
+  let replaysMissed = 0
+  const scoreChecks: Promise<[number, number | null]>[] = []
+  // The operator's script, in time order.
+  const events: [number, 'press' | 'cut' | 'replay'][] = []
+  for (let t = 1000; t < MATCH_MS; t += PRESS_EVERY_MS) events.push([t, 'press'])
+  for (let t = 7000; t < MATCH_MS; t += CUT_EVERY_MS) events.push([t, 'cut'])
+  for (let t = 10_500; t < MATCH_MS - 8000; t += REPLAY_EVERY_MS) events.push([t, 'replay'])
+  events.sort((a, b) => a[0] - b[0])
+  for (const [at, kind] of events) {
+    const wait = start + at - Date.now()
+    if (wait > 0) await sleep(wait)
+    if (kind === 'press') {
+      await director.locator(PLUS_TWO).click()
+      const clickAt = (await presses(director))[PLUS_TWO].at(-1)!
+      scoreChecks.push(
+        sleep(1800).then(async () => [
+          clickAt,
+          await watchedChangeAfter(output, '__output', clickAt, 6)
+        ])
+      )
+    } else if (kind === 'cut') {
+      // A cut hands the scene that was on air to the editor, ready for the next one.
+      cuts.push(await cut(director))
+    } else {
+      // The button stands only while the camera records; a recording that stopped is told.
+      const row = director.locator(`.replay-panel__row[data-id="${replaySources[0]}"]`)
+      await row
+        .locator('.replay-panel__back5')
+        .click({ timeout: 3000 })
+        .catch(() => replaysMissed++)
+    }
+  }
+  await sleep(Math.max(0, start + MATCH_MS - Date.now()))
+  await profiled
+  const programAfter = await counterState(director, '__program')
+  const outputAfter = await counterState(output, '__output')
+  const framesAfter: Frames = await consoleFrames(director)
+  const phoneAfter = await phone.cameraSent()
+  const seconds = (Date.now() - start) / 1000
+  const memEnd = await memory(director)
+  const scores = await Promise.all(scoreChecks)
+  const index = await replayIndex(director, replaySources)
+  const writes = await director.evaluate(
+    () =>
+      (globalThis as unknown as { __fragmentWrites?: { written: [number, number][] } })
+        .__fragmentWrites?.written ?? []
+  )
+  const options = (await inPage(
+    director,
+    (pinia) => pinia.get('windowRTC')!.state.options,
+    null
+  )) as { codec: string; videoEncoding: { maxFrameRate: number } }
+  await callStore(director, 'recorder', 'stopRecording')
+
+  // Per-source rates; a camera sends what its track delivered.
+  const programFps = sourceFps(programBefore, programAfter)
+  const outputFps = sourceFps(outputBefore, outputAfter)
+  const sent: Record<string, number> = { video: 30 }
+  for (const d of CAMERAS) {
+    const name = `fake_device_${d}`
+    const n = (framesAfter.cameras[name] ?? -1) - (framesBefore.cameras[name] ?? -1)
+    sent[`camera${d}`] = framesAfter.cameras[name] >= 0 ? n / seconds : 30
+  }
+  sent.phone = (phoneAfter.framesSent - phoneBefore.framesSent) / seconds
+  const line = (fps: Record<string, number>) =>
+    SOURCES.map((s) => `${s} ${(fps[s] ?? 0).toFixed(1)}/${sent[s].toFixed(1)}`).join(', ')
+  console.log(`[matchday] program, distinct/sent fps: ${line(programFps)}`)
+  console.log(`[matchday] output window, distinct/sent fps: ${line(outputFps)}`)
+  const ratio = (fps: Record<string, number>) =>
+    SOURCES.map((s) => ({ s, r: (fps[s] ?? 0) / sent[s] })).sort((a, b) => a.r - b.r)[0]
+  const slowest = ratio(programFps)
+  const slowestOut = ratio(outputFps)
+
+  // The road of a score: presses whose next 1.5 s saw one layout on air, from program and output.
+  const steady = (at: number) => {
+    const changes = programAfter.layouts.filter(([t]) => t > at - 300 && t < at + 1500)
+    const onAir = [...programAfter.layouts].reverse().find(([t]) => t <= at)?.[1]
+    return changes.length === 0 && (onAir === 'A' || onAir === 'B')
+  }
+  const timed = scores.filter(([at, shown]) => steady(at) && shown !== null)
+  const toOutput = timed.map(([at, shown]) => shown! - at)
+  // A cut's first frame: the marker moving a twentieth of the way to the new scene's colour.
+  const marker = programAfter.marker
+  const cutMs: number[] = []
+  for (const at of cuts) {
+    const before = [...marker].reverse().find(([t]) => t <= at)
+    if (!before) continue
+    const fromRed = before[1] > 200
+    const hit = marker.find(
+      ([t, r, b]) => t > at && (fromRed ? b > before[2] + 13 : r > before[1] + 13)
+    )
+    if (hit && (before[1] > 200 || before[2] > 200)) cutMs.push(hit[0] - at)
+  }
+  // A replay's first frame on air: the first reading of the replayed camera after the press.
+  const replayPresses = (await presses(director))['.replay-panel__back5'].filter((t) => t >= start)
+  const replayMs = replayPresses
+    .map((at) => programAfter.counts.replay?.starts.find((t) => t > at))
+    .map((t, i) => (t === undefined ? null : t - replayPresses[i] - REPLAY_HOLD_MS))
+    .filter((v): v is number => v !== null)
+  // Every fragment written during the match; a gap of more than a second and a half is a lost one.
+  const written = writes.filter(([time]) => time >= start).map(([, ms]) => ms)
+  let lost = 0
+  for (const s of index) {
+    const times = s.times.filter((t) => t >= start && t <= start + MATCH_MS)
+    for (let i = 1; i < times.length; i++)
+      lost += Math.max(0, Math.round((times[i] - times[i - 1]) / 1000) - 1)
+  }
+  const rafFps = (programAfter.ticks - programBefore.ticks) / seconds
+  const programFrames =
+    framesAfter.program >= 0 ? (framesAfter.program - framesBefore.program) / seconds : NaN
+
+  await phone.close()
+  phone = null
+  await app.close()
+  app = undefined
+
+  const bare = await bareWindowLink(options.codec, options.videoEncoding.maxFrameRate)
+  console.log(
+    `[matchday] bare link (${options.codec}, ${options.videoEncoding.maxFrameRate} fps cap): cameras ${bare.sent.toFixed(1)} fps sent, ${bare.received.toFixed(1)} received`
+  )
+  report(
+    'matchday-source-fps-min',
+    programFps[slowest.s] ?? 0,
+    `fps (${slowest.s}, of ${sent[slowest.s].toFixed(1)} sent; target >= 0.97 x sent)`
+  )
+  report('matchday-source-fps-limit', sent[slowest.s], "fps (that source's own rate)")
+  report(
+    'matchday-output-source-fps-min',
+    outputFps[slowestOut.s] ?? 0,
+    `fps (${slowestOut.s}, of ${sent[slowestOut.s].toFixed(1)} sent)`
+  )
+  report(
+    'matchday-output-source-fps-limit',
+    bare.received,
+    `fps (bare window link, slowest of 4 cameras sending ${bare.sent.toFixed(1)})`
+  )
+  report(
+    'matchday-program-fps',
+    programFrames,
+    `fps (program track frames; output rate ${settings.frameRate})`
+  )
+  report('matchday-console-raf-fps', rafFps, 'fps (display frames of the console)')
+  report(
+    'matchday-score-to-output-p95',
+    quantile(toOutput, 0.95),
+    `ms (${toOutput.length} of ${scores.length} presses timed, the rest under a cut or a replay; target <= 200)`
+  )
+  report(
+    'matchday-score-to-output-limit',
+    bare.delayP95,
+    'ms (bare window link, paint to presentation p95)'
+  )
+  report(
+    'matchday-cut-first-frame-ms',
+    quantile(cutMs, 0.5),
+    `ms (median of ${cutMs.length} of ${cuts.length} cuts, p95 ${quantile(cutMs, 0.95).toFixed(0)})`
+  )
+  report(
+    'matchday-replay-to-air-ms',
+    quantile(replayMs, 0.95),
+    `ms (p95 of ${replayMs.length} of ${replayPresses.length} replays (${replaysMissed} not possible: the camera had stopped recording), less the ${REPLAY_HOLD_MS} ms hold; target <= 300)`
+  )
+  report(
+    'matchday-fragment-write-ms',
+    quantile(written, 0.95),
+    `ms (p95 of ${written.length} fragments of ${index.filter((s) => s.recording).length} sources, ${lost} lost; target <= 100, 0 lost)`
+  )
+  report('matchday-fragments-lost', lost, 'fragments', 0)
+  const growth = (a: number, b: number) => ((b - a) / (seconds / 60)) * 10
+  report('matchday-renderer-heap-start', memStart.renderer, 'MB')
+  report(
+    'matchday-renderer-heap-end',
+    memEnd.renderer,
+    `MB (${growth(memStart.renderer, memEnd.renderer).toFixed(1)} MB per 10 min)`
+  )
+  report('matchday-main-rss-start', memStart.main, 'MB (shell main side and the bench)')
+  report(
+    'matchday-main-rss-end',
+    memEnd.main,
+    `MB (${growth(memStart.main, memEnd.main).toFixed(1)} MB per 10 min)`
+  )
+} finally {
+  await phone?.close().catch(() => {})
+  await app?.close().catch(() => {})
+  rmSync(tmp, { recursive: true, force: true })
+}
