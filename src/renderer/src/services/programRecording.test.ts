@@ -1,12 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 const audioSources = vi.hoisted(() => [] as unknown[][])
+const made = vi.hoisted(() => ({ video: [] as unknown[][], added: [] as unknown[][] }))
 vi.mock('mediabunny', () => {
   class Source {
     errorPromise = new Promise(() => undefined)
   }
   return {
-    MediaStreamVideoTrackSource: class extends Source {},
+    MediaStreamVideoTrackSource: class extends Source {
+      constructor(...args: unknown[]) {
+        super()
+        made.video.push(args)
+      }
+    },
     MediaStreamAudioTrackSource: class extends Source {
       constructor(...args: unknown[]) {
         super()
@@ -17,7 +23,7 @@ vi.mock('mediabunny', () => {
     NullTarget: class {},
     Output: class {
       state = 'started'
-      addVideoTrack = vi.fn()
+      addVideoTrack = (...args: unknown[]) => void made.added.push(args)
       addAudioTrack = vi.fn()
       start = vi.fn(async () => undefined)
       cancel = vi.fn(async () => undefined)
@@ -129,5 +135,27 @@ describe('sound of the program stream', () => {
       expect.objectContaining({ codec: 'mp4a.40.2', bitrate: 196_000 })
     )
     expect(audioSources.map((a) => a[1])).toEqual([{ codec, bitrate: 196_000 }])
+  })
+})
+
+describe('program muxer', () => {
+  it("encodes the program track's own frames, not copies made up to a fixed rate", async () => {
+    made.video.length = 0
+    made.added.length = 0
+    const video = { kind: 'video', clone: () => video, stop: () => undefined }
+    const stream = { getVideoTracks: () => [video], getAudioTracks: () => [] }
+    await startProgramMuxer({
+      stream: stream as unknown as MediaStream,
+      codec: 'avc1.640028',
+      videoBitrate: 8_000_000,
+      audioBitrate: 128_000,
+      frameRate: 60,
+      keyFrameInterval: 1,
+      entry: { fragmentDuration: 0, fragmentStartTime: 0 },
+      sink: { head: () => undefined, fragment: () => undefined }
+    })
+    expect(made.video[0][2]).toEqual({ frameRate: null, timestampBase: 'synced-zero' })
+    // Timestamps stay the frames' own: none is snapped onto another's slot.
+    expect(made.added).toEqual([[expect.anything()]])
   })
 })

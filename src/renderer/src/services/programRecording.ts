@@ -122,12 +122,14 @@ export async function startProgramMuxer(opts: ProgramMuxerOptions): Promise<Outp
     const source = new MediaStreamVideoTrackSource(
       video as MediaStreamVideoTrack,
       videoEncodingConfig(opts.codec, opts.videoBitrate, opts.keyFrameInterval, hasHardwareGpu()),
-      { frameRate: opts.frameRate, timestampBase: 'synced-zero' }
+      // The program track gives a frame for each new picture (at most the output rate): each is
+      // encoded with its own time, and none is copied to fill a fixed rate on a busy console.
+      { frameRate: null, timestampBase: 'synced-zero' }
     )
     source.errorPromise.catch((err: unknown) =>
       console.error('[programRecording] video source failed:', err)
     )
-    output.addVideoTrack(source, { frameRate: opts.frameRate })
+    output.addVideoTrack(source)
   }
   const audio = copies.find((t) => t.kind === 'audio')
   if (audio) {
