@@ -144,6 +144,9 @@ describe('switches on the roots', () => {
   it('a swap airs the edited tree as it stood, then redraws the editor with the former scene on air', () => {
     store.state.outputScene!.name = 'private copy'
     store.switchOutputScene(2)
+    // The cut's first program frames do not wait for the editor.
+    expect(calls).toEqual([['fade', 2, [21, 22], [{ tag: 'Text', text: 'first' }]]])
+    vi.advanceTimersByTime(100)
     expect(calls.slice(0, 4)).toEqual([
       ['fade', 2, [21, 22], [{ tag: 'Text', text: 'first' }]],
       ['stop', 'editing'],

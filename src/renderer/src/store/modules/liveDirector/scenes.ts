@@ -339,11 +339,29 @@ export const useScenesStore = defineStore(
       state.editingScene = (onAir && listedScene(onAir.id)) || onAir
       state.outputScene = copy
       airEdited(copy)
-      renderEditingScene()
+      redrawEditorAfterCut()
       const view = anchorStore.state.mobile_view
       view.output_scene_id = copy.id
       view.editing_scene_id = state.editingScene?.id ?? null
       if (!isWss) reportSwitch('switchOutputScene')
+    }
+
+    let editorRedrawPending = false
+
+    /**
+     * The editor takes the former scene on air once the program has drawn the cut's first picture
+     * (or after 100 ms when the window draws no frames): the cut does not wait for it.
+     */
+    function redrawEditorAfterCut(): void {
+      if (editorRedrawPending) return
+      editorRedrawPending = true
+      const redraw = () => {
+        if (!editorRedrawPending) return
+        editorRedrawPending = false
+        renderEditingScene()
+      }
+      globalThis.requestAnimationFrame?.(() => setTimeout(redraw, 0))
+      setTimeout(redraw, 100)
     }
 
     function switchEditingScene(sceneId: number, isWss = false): void {
