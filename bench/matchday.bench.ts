@@ -15,7 +15,7 @@ import { chromiumPath } from '../emulators/shell/chromium'
 import type { RunningService } from '../emulators/service/index'
 import { mediaUrl } from '../src/main/schemes'
 import { ffmpeg } from '../tests/browser/materialsHarness'
-import { callStore } from '../tests/e2e/app'
+import { callStore, recordToasts, toastsSeen } from '../tests/e2e/app'
 import {
   counterState,
   fragmentWriteHook,
@@ -427,6 +427,55 @@ async function profile(page: Page, ms: number): Promise<void> {
     console.log(`[matchday] profile ${((100 * t) / total).toFixed(1)} % ${key}`)
 }
 
+/** With MATCHDAY_PROFILE=trace: where the console's main thread spends its time, by trace event. */
+async function trace(page: Page, ms: number): Promise<void> {
+  await sleep(15_000)
+  const cdp = await page.context().newCDPSession(page)
+  const events: {
+    name: string
+    ph: string
+    dur?: number
+    tid: number
+    pid: number
+    args?: { name?: string }
+  }[] = []
+  const on = cdp.on.bind(cdp) as unknown as (event: string, f: (e: never) => void) => void
+  on('Tracing.dataCollected', (e: { value: typeof events }) => void events.push(...e.value))
+  const done = new Promise<void>((r) => on('Tracing.tracingComplete', () => r()))
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink',
+        'cc',
+        'media',
+        'toplevel',
+        'v8'
+      ]
+    },
+    transferMode: 'ReportEvents'
+  } as never)
+  await sleep(ms)
+  await cdp.send('Tracing.end')
+  await done
+  await cdp.detach()
+  // The renderer main thread: the thread named CrRendererMain of the process with the most events.
+  const mains = events.filter((e) => e.ph === 'M' && e.args?.name === 'CrRendererMain')
+  const count = new Map<string, number>()
+  for (const e of events) count.set(`${e.pid}:${e.tid}`, (count.get(`${e.pid}:${e.tid}`) ?? 0) + 1)
+  const main = mains.sort(
+    (a, b) => (count.get(`${b.pid}:${b.tid}`) ?? 0) - (count.get(`${a.pid}:${a.tid}`) ?? 0)
+  )[0]
+  if (!main) return
+  const byName = new Map<string, number>()
+  for (const e of events)
+    if (e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur)
+      byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000)
+  for (const [name, total] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 40))
+    console.log(`[matchday] trace ${((100 * total) / ms).toFixed(1)} % ${name}`)
+}
+
 interface BareLink {
   sent: number
   received: number
@@ -580,6 +629,7 @@ try {
     30_000
   )
 
+  await recordToasts(director)
   await notePresses(director, [PLUS_TWO, '.replay-panel__back5'])
   const counter = { layouts: LAYOUTS, marker: MARKER_POINT }
   await installSourceCounter(director, { key: '__program', from: 'program', ...counter })
@@ -592,7 +642,12 @@ try {
   const framesBefore: Frames = await consoleFrames(director)
   const phoneBefore = await phone.cameraSent()
   const start = Date.now()
-  const profiled = process.env.MATCHDAY_PROFILE ? profile(director, 8000) : Promise.resolve()
+  const profiled =
+    process.env.MATCHDAY_PROFILE === 'trace'
+      ? trace(director, 4000)
+      : process.env.MATCHDAY_PROFILE
+        ? profile(director, 8000)
+        : Promise.resolve()
   const cuts: number[] = []
   let replaysMissed = 0
   const scoreChecks: Promise<[number, number | null]>[] = []
@@ -647,6 +702,7 @@ try {
     null
   )) as { codec: string; videoEncoding: { maxFrameRate: number } }
   await callStore(director, 'recorder', 'stopRecording')
+  for (const t of await toastsSeen(director)) console.log(`[matchday] toast ${t.kind}: ${t.text}`)
 
   // Per-source rates; a camera sends what its track delivered.
   const programFps = sourceFps(programBefore, programAfter)

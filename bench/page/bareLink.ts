@@ -26,7 +26,7 @@ function installBareLink(): void {
   pc.onicecandidate = (e) => {
     if (e.candidate) void g.bareSignal({ candidate: e.candidate.toJSON() })
   }
-  const cameraFrames: number[] = []
+  const cameras: MediaStreamTrack[] = []
   const painted: [number, number][] = []
   const now = () => performance.timeOrigin + performance.now()
 
@@ -78,10 +78,9 @@ function installBareLink(): void {
       video.muted = true
       video.srcObject = stream
       await video.play()
-      cameraFrames.push(0)
+      cameras.push(stream.getVideoTracks()[0])
       const s = slots[i]
       const draw = () => {
-        cameraFrames[i]++
         ctx.drawImage(video, s.x, s.y, s.width, s.height)
         video.requestVideoFrameCallback(draw)
       }
@@ -119,14 +118,18 @@ function installBareLink(): void {
     params.degradationPreference = 'maintain-resolution'
     await transceiver.sender.setParameters(params)
     await g.bareSignal({ sdp: pc.localDescription!.toJSON() })
-    return cameraFrames.length
+    return cameras.length
   }
 
   g.__bareLink = {
     signal,
     receive,
     send,
-    cameraFrames: () => [...cameraFrames],
+    /** Frames each camera delivered. */
+    cameraFrames: () =>
+      cameras.map(
+        (t) => (t as unknown as { stats?: { totalFrames: number } }).stats?.totalFrames ?? 0
+      ),
     painted: () => [...painted],
     videoWidth: () =>
       (document.getElementById('mainOutputVideo') as HTMLVideoElement | null)?.videoWidth ?? 0
