@@ -335,15 +335,17 @@ function replayIndex(director: Page, ids: string[]) {
       type S = {
         isRecording: boolean
         currentRecordingTimestamp?: number
-        chunksIndexList: Record<number, { time: number }[]>
+        chunksIndexList: Record<number, { time: number; size: number }[]>
       }
       const map = pinia.get('instantReplay')!.state.replayStateMap as Record<string, S>
       return list.map((id) => {
         const s = map[id]
         const start = s?.currentRecordingTimestamp
+        const entries = start === undefined ? [] : (s.chunksIndexList[start] ?? [])
         return {
           recording: !!s?.isRecording,
-          times: start === undefined ? [] : (s.chunksIndexList[start] ?? []).map((e) => e.time)
+          times: entries.map((e) => e.time),
+          sizes: entries.map((e) => e.size)
         }
       })
     },
@@ -474,6 +476,53 @@ async function trace(page: Page, ms: number): Promise<void> {
       byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000)
   for (const [name, total] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 40))
     console.log(`[matchday] trace ${((100 * total) / ms).toFixed(1)} % ${name}`)
+}
+
+/**
+ * Ms from a cut to its first program frame: the marker moving a twentieth of the way to the new
+ * scene's colour; null for a cut made while no scene of the match was on air (a replay).
+ */
+async function cutFirstFrame(director: Page, at: number): Promise<number | null> {
+  const { marker } = await counterState(director, '__program')
+  const before = [...marker].reverse().find(([t]) => t <= at)
+  if (!before || (before[1] <= 200 && before[2] <= 200)) return null
+  const fromRed = before[1] > 200
+  const hit = marker.find(
+    ([t, r, b]) => t > at && (fromRed ? b > before[2] + 13 : r > before[1] + 13)
+  )
+  return hit ? hit[0] - at : null
+}
+
+/** p95 ms of writing a fragment of the given size and a 60-entry index, in a bare loop of the page. */
+function bareFragmentWrite(page: Page, size: number): Promise<number> {
+  return page.evaluate(async (bytes) => {
+    type W = { write(d: unknown): Promise<void>; close(): Promise<void> }
+    type D = {
+      getDirectoryHandle(n: string, o: { create: boolean }): Promise<D>
+      getFileHandle(n: string, o: { create: boolean }): Promise<{ createWritable(): Promise<W> }>
+      removeEntry(n: string, o: { recursive: boolean }): Promise<void>
+    }
+    const g = globalThis as unknown as { navigator: { storage: { getDirectory(): Promise<D> } } }
+    const root = await g.navigator.storage.getDirectory()
+    const dir = await root.getDirectoryHandle('bareFragmentWrite', { create: true })
+    const put = async (name: string, data: unknown) => {
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
+      await w.write(data)
+      await w.close()
+    }
+    const fragment = new Uint8Array(bytes)
+    const list = Array.from({ length: 60 }, (_, i) => ({ time: i, size: bytes, duration: 1000 }))
+    const times: number[] = []
+    for (let i = 0; i < 20; i++) {
+      const t0 = performance.now()
+      await put(`${i}.bin`, fragment)
+      await put('index.json', JSON.stringify(list))
+      times.push(performance.now() - t0)
+    }
+    await root.removeEntry('bareFragmentWrite', { recursive: true })
+    times.sort((a, b) => a - b)
+    return times[Math.floor(0.95 * times.length)]
+  }, size)
 }
 
 interface BareLink {
@@ -649,6 +698,7 @@ try {
         ? profile(director, 8000)
         : Promise.resolve()
   const cuts: number[] = []
+  const cutChecks: Promise<number | null>[] = []
   let replaysMissed = 0
   const scoreChecks: Promise<[number, number | null]>[] = []
   // The operator's script, in time order.
@@ -671,7 +721,9 @@ try {
       )
     } else if (kind === 'cut') {
       // A cut hands the scene that was on air to the editor, ready for the next one.
-      cuts.push(await cut(director))
+      const at = await cut(director)
+      cuts.push(at)
+      cutChecks.push(sleep(2500).then(async () => cutFirstFrame(director, at)))
     } else {
       // The button stands only while the camera records; a recording that stopped is told.
       const row = director.locator(`.replay-panel__row[data-id="${replaySources[0]}"]`)
@@ -702,6 +754,9 @@ try {
     null
   )) as { codec: string; videoEncoding: { maxFrameRate: number } }
   await callStore(director, 'recorder', 'stopRecording')
+  const sizes = index.flatMap((s) => s.sizes)
+  const fragmentBytes = sizes.length ? quantile(sizes, 0.5) : 100_000
+  const bareWrite = await bareFragmentWrite(director, fragmentBytes)
   for (const t of await toastsSeen(director)) console.log(`[matchday] toast ${t.kind}: ${t.text}`)
 
   // Per-source rates; a camera sends what its track delivered.
@@ -731,18 +786,7 @@ try {
   }
   const timed = scores.filter(([at, shown]) => steady(at) && shown !== null)
   const toOutput = timed.map(([at, shown]) => shown! - at)
-  // A cut's first frame: the marker moving a twentieth of the way to the new scene's colour.
-  const marker = programAfter.marker
-  const cutMs: number[] = []
-  for (const at of cuts) {
-    const before = [...marker].reverse().find(([t]) => t <= at)
-    if (!before) continue
-    const fromRed = before[1] > 200
-    const hit = marker.find(
-      ([t, r, b]) => t > at && (fromRed ? b > before[2] + 13 : r > before[1] + 13)
-    )
-    if (hit && (before[1] > 200 || before[2] > 200)) cutMs.push(hit[0] - at)
-  }
+  const cutMs = (await Promise.all(cutChecks)).filter((v): v is number => v !== null)
   // A replay's first frame on air: the first reading of the replayed camera after the press.
   const replayPresses = (await presses(director))['.replay-panel__back5'].filter((t) => t >= start)
   const replayMs = replayPresses
@@ -807,6 +851,7 @@ try {
     quantile(cutMs, 0.5),
     `ms (median of ${cutMs.length} of ${cuts.length} cuts, p95 ${quantile(cutMs, 0.95).toFixed(0)})`
   )
+  report('matchday-cut-first-frame-limit', 1000 / rafFps, 'ms (one display frame of the console)')
   report(
     'matchday-replay-to-air-ms',
     quantile(replayMs, 0.95),
@@ -816,6 +861,11 @@ try {
     'matchday-fragment-write-ms',
     quantile(written, 0.95),
     `ms (p95 of ${written.length} fragments of ${index.filter((s) => s.recording).length} sources, ${lost} lost; target <= 100, 0 lost)`
+  )
+  report(
+    'matchday-fragment-write-limit',
+    bareWrite,
+    `ms (bare loop in the console page: ${(fragmentBytes / 1024).toFixed(0)} KiB and the index, p95)`
   )
   report('matchday-fragments-lost', lost, 'fragments', 0)
   const growth = (a: number, b: number) => ((b - a) / (seconds / 60)) * 10
