@@ -755,8 +755,9 @@ try {
   )) as { codec: string; videoEncoding: { maxFrameRate: number } }
   await callStore(director, 'recorder', 'stopRecording')
   const sizes = index.flatMap((s) => s.sizes)
-  const fragmentBytes = sizes.length ? quantile(sizes, 0.5) : 100_000
-  const bareWrite = await bareFragmentWrite(director, fragmentBytes)
+  // Index sizes are KiB; the bare loop runs in the output window, a page of the same origin.
+  const fragmentBytes = (sizes.length ? quantile(sizes, 0.5) : 100) * 1024
+  const bareWrite = await bareFragmentWrite(output, fragmentBytes)
   for (const t of await toastsSeen(director)) console.log(`[matchday] toast ${t.kind}: ${t.text}`)
 
   // Per-source rates; a camera sends what its track delivered.
@@ -865,7 +866,7 @@ try {
   report(
     'matchday-fragment-write-limit',
     bareWrite,
-    `ms (bare loop in the console page: ${(fragmentBytes / 1024).toFixed(0)} KiB and the index, p95)`
+    `ms (bare loop in the output window's page: ${(fragmentBytes / 1024).toFixed(0)} KiB and the index, p95)`
   )
   report('matchday-fragments-lost', lost, 'fragments', 0)
   const growth = (a: number, b: number) => ((b - a) / (seconds / 60)) * 10
