@@ -270,7 +270,7 @@ function consoleFrames(director: Page) {
   return inPage(
     director,
     async (pinia) => {
-      type Track = { stats?: { totalFrames?: number } }
+      type Track = { stats?: { deliveredFrames?: number } }
       type Link = { connection: { getStats(): Promise<Map<string, Record<string, unknown>>> } }
       const entry = (
         pinia.get('windowRTC')!.state.receiverConnections as { connection: Link | null }[]
@@ -284,7 +284,7 @@ function consoleFrames(director: Page) {
           name: string
           stream?: { getVideoTracks(): Track[] }
         }[]
-      ).map((c) => [c.name, c.stream?.getVideoTracks()[0]?.stats?.totalFrames ?? -1] as const)
+      ).map((c) => [c.name, c.stream?.getVideoTracks()[0]?.stats?.deliveredFrames ?? -1] as const)
       return {
         t: Date.now(),
         program,

@@ -128,7 +128,7 @@ function installBareLink(): void {
     /** Frames each camera delivered. */
     cameraFrames: () =>
       cameras.map(
-        (t) => (t as unknown as { stats?: { totalFrames: number } }).stats?.totalFrames ?? 0
+        (t) => (t as unknown as { stats?: { deliveredFrames: number } }).stats?.deliveredFrames ?? 0
       ),
     painted: () => [...painted],
     videoWidth: () =>
