@@ -35,7 +35,7 @@ vi.mock('mediabunny', () => {
   }
 })
 
-const { createReplayMuxer } = await import('./replayRecording')
+const { createReplayMuxer, recordingFrameRate } = await import('./replayRecording')
 
 const track = (kind: string) =>
   ({ kind, getSettings: () => ({ sampleRate: 44_100, channelCount: 1 }) }) as MediaStreamTrack
@@ -89,5 +89,18 @@ describe('muxer of a recording', () => {
         { codec: 'opus', bitrate: 128_000 },
         { timestampBase: 'synced-zero' }
       ])
+  })
+})
+
+describe('frame rate of a recording', () => {
+  it.each([
+    ['a 30 fps camera under a 60 fps setting', 60, 30, 30],
+    ['a 60 fps source under a 30 fps setting', 30, 60, 30],
+    ['a source that gives no rate', 60, undefined, 60],
+    ['a source that gives 0', 60, 0, 60]
+  ])('%s: recorded at the lower rate', (_what, setting, own, expected) => {
+    const video = { getSettings: () => ({ frameRate: own }) } as unknown as MediaStreamTrack
+    const source = { getVideoTracks: () => [video] } as unknown as MediaStream
+    expect(recordingFrameRate(setting, source)).toBe(expected)
   })
 })

@@ -34,6 +34,15 @@ export interface ReplayMuxerOptions {
 
 const TAG = '[replayRecording]'
 
+/**
+ * The rate a source is recorded at: the setting, but never above the source's own rate, so that
+ * a 30 fps camera is not encoded twice over with copies of its frames.
+ */
+export function recordingFrameRate(setting: number, stream: MediaStream): number {
+  const own = Number(stream.getVideoTracks()[0]?.getSettings().frameRate)
+  return own > 0 ? Math.min(setting, own) : setting
+}
+
 /** The muxer, not yet started. */
 export async function createReplayMuxer(opts: ReplayMuxerOptions): Promise<Output> {
   const output = new Output({

@@ -29,6 +29,7 @@ vi.mock('@renderer/utils/encoder', () => ({
   hasHardwareGpu: () => false
 }))
 vi.mock('@renderer/services/replayRecording', () => ({
+  recordingFrameRate: (setting: number) => setting,
   createReplayMuxer: vi.fn(
     async (opts: { hooks: Record<string, (...a: unknown[]) => unknown> }) => {
       const muxer = {

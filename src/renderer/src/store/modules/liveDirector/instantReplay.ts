@@ -4,7 +4,7 @@ import { defineStore } from 'pinia'
 import { computed, markRaw, reactive, watch } from 'vue'
 import { answerReplayApi } from '@renderer/api/vcr/replay'
 import { concatBytes } from '@renderer/services/programRecording'
-import { createReplayMuxer } from '@renderer/services/replayRecording'
+import { createReplayMuxer, recordingFrameRate } from '@renderer/services/replayRecording'
 import type { CameraInfo } from '@renderer/types/camera'
 import type { ReplayObject, ReplayQuery } from '@renderer/types/replay'
 import { getBestEncoder, hasHardwareGpu } from '@renderer/utils/encoder'
@@ -490,7 +490,7 @@ export const useInstantReplayStore = defineStore(
       const el = replay.videoEl as HTMLVideoElement
       const width = el.videoWidth || 0
       const height = el.videoHeight || 0
-      const frameRate = num(state.frameRate, 60)
+      const frameRate = recordingFrameRate(num(state.frameRate, 60), stream)
       const videoBitrate = num(state.videoKBitrate, 8000) * 1000
       try {
         const codec = await getBestEncoder(width, height, frameRate, videoBitrate)
