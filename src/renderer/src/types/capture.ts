@@ -36,6 +36,9 @@ export interface RoiDecodeResult {
   digitCount: number
   meanBrightness: number
   litRatio: number
+  /** The newest frame read alone in the same boxes: null when it did not decode. */
+  latestValue: number | null
+  latestConfidence: number
 }
 
 export interface CaptureFrameResult {

@@ -72,7 +72,9 @@ describe('region reading edge cases', () => {
       confidence: 0,
       digitCount: 0,
       meanBrightness: 0,
-      litRatio: 0
+      litRatio: 0,
+      latestValue: null,
+      latestConfidence: 0
     })
   })
 
@@ -84,7 +86,9 @@ describe('region reading edge cases', () => {
       confidence: 0.6,
       digitCount: 1,
       meanBrightness: 255,
-      litRatio: 1
+      litRatio: 1,
+      latestValue: 8,
+      latestConfidence: 0.6
     })
   })
 

@@ -726,25 +726,51 @@ export function decodeRoi(
     first++
   }
   const boxes = found.slice(first)
+  const candidate = readBoxes(zones.slice(first), boxes.length, settings)
+  // The newest frame alone in the same boxes: where the two frames show different values, the
+  // candidate joins them and the newest frame does not agree.
+  let latest = candidate
+  if (image !== frame) {
+    const own = sheared ? shearRows(frame, width, height, slant) : frame
+    const ownLight = sheared ? shearRows(gray, width, height, slant) : gray
+    latest = readBoxes(
+      boxes.map((box) => readZones(own, width, box, ownLight)),
+      boxes.length,
+      settings
+    )
+  }
+  return {
+    value: candidate.value,
+    digits: candidate.text,
+    confidence: candidate.confidence,
+    digitCount: boxes.length,
+    meanBrightness,
+    litRatio,
+    latestValue: latest.value,
+    latestConfidence: latest.confidence
+  }
+}
+
+function readBoxes(
+  zones: readonly ZoneReadings[],
+  boxCount: number,
+  settings: RoiSettings
+): { value: number | null; text: string; confidence: number } {
   let text = ''
   let confidence = 1
-  let failed = boxes.length === 0
-  for (const readings of zones.slice(first)) {
+  let failed = zones.length === 0
+  for (const readings of zones) {
     const { digit, confidence: c } = decodeZones(readings, true)
     if (digit === null) failed = true
     text += digit === null ? '?' : String(digit)
     confidence = Math.min(confidence, c)
   }
   text = text.padStart(settings.digits, '0')
-  if (boxes.length !== settings.digits) confidence *= 0.6
-  const value = failed ? null : readValue(text, settings)
+  if (boxCount !== settings.digits) confidence *= 0.6
   return {
-    value,
-    digits: text,
-    confidence: failed ? 0 : confidence,
-    digitCount: boxes.length,
-    meanBrightness,
-    litRatio
+    value: failed ? null : readValue(text, settings),
+    text,
+    confidence: failed ? 0 : confidence
   }
 }
 
