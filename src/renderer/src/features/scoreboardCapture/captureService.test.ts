@@ -46,6 +46,7 @@ class FakeVideo {
   callbacks = new Map<number, () => void>()
   next = 1
   async play() {
+    if (playHangs) return new Promise<void>(() => {})
     if (playFails) throw new Error('no play')
     this.paused = false
   }
@@ -75,6 +76,8 @@ function stream(): MediaStream {
 
 let pageNow = 0
 let playFails = false
+/** play() never settles and no metadata comes: a stream without frames. */
+let playHangs = false
 let workers: FakeWorker[] = []
 let videos: FakeVideo[] = []
 let localStreams: Map<string, MediaStream>
@@ -127,6 +130,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
   pageNow = 1000
   playFails = false
+  playHangs = false
   workers = []
   videos = []
   released = []
@@ -238,6 +242,20 @@ describe('starting', () => {
     expect(videos[0].srcObject).toBeNull()
     vi.advanceTimersByTime(10_000)
     expect(timer().captureStatus).toBe('idle')
+  })
+
+  it('gives up after 5 s on a stream without frames and lets its camera go', async () => {
+    playHangs = true
+    let answer: unknown = 'pending'
+    void service.startScoreboardCapture(CONFIG).then((ok) => (answer = ok))
+    await vi.advanceTimersByTimeAsync(4900)
+    expect(answer).toBe('pending')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(answer).toBe('no-picture')
+    expect(uses).toEqual(['hold cam-1', 'release cam-1'])
+    expect(videos[0].srcObject).toBeNull()
+    expect(workers).toHaveLength(0)
+    expect(timer().timerMode).toBe('manual')
   })
 })
 

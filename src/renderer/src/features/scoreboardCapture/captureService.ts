@@ -21,6 +21,11 @@ export const LIT_RATIO_MIN = 0.005
 export const LIT_RATIO_MAX = 0.7
 export const RESULT_TIMEOUT_MS = 5000
 export const WATCHDOG_MS = 2000
+/** Longest wait for the hidden video's first picture at a start. */
+export const START_PICTURE_MS = 5000
+
+/** A start's answer: running, failed, or the camera gave no picture in time. */
+export type CaptureStartResult = boolean | 'no-picture'
 
 const TAG = '[captureService]'
 
@@ -79,7 +84,7 @@ export interface CaptureEnv {
 }
 
 export interface CaptureService {
-  startScoreboardCapture(config: CaptureConfig): Promise<boolean>
+  startScoreboardCapture(config: CaptureConfig): Promise<CaptureStartResult>
   stopScoreboardCapture(): void
 }
 
@@ -303,7 +308,7 @@ export function createCaptureService(env: CaptureEnv): CaptureService {
     }
   }
 
-  async function start(next: CaptureConfig): Promise<boolean> {
+  async function start(next: CaptureConfig): Promise<CaptureStartResult> {
     // The new camera's use is taken before the old capture lets its own go, so a restart on
     // the same camera keeps it open.
     const local = next.source.cameraType === 'local' ? String(next.source.cameraId) : null
@@ -324,13 +329,28 @@ export function createCaptureService(env: CaptureEnv): CaptureService {
       v.muted = true
       v.playsInline = true
       v.srcObject = stream
-      await v.play()
-      if (!v.videoWidth) {
-        await new Promise<void>((resolve) =>
-          v.addEventListener('loadedmetadata', () => resolve(), { once: true })
+      // A stream that gives no frames never settles play() nor the metadata: give up in time.
+      let limit: ReturnType<typeof setTimeout> | undefined
+      const pictured = await Promise.race([
+        (async () => {
+          await v.play()
+          if (!v.videoWidth) {
+            await new Promise<void>((resolve) =>
+              v.addEventListener('loadedmetadata', () => resolve(), { once: true })
+            )
+          }
+          return true
+        })(),
+        new Promise<false>(
+          (resolve) => (limit = setTimeout(() => resolve(false), START_PICTURE_MS))
         )
-      }
+      ]).finally(() => clearTimeout(limit))
       if (video !== v) return false
+      if (!pictured) {
+        console.warn(TAG, 'no picture from', next.source.cameraType, next.source.cameraId)
+        stop()
+        return 'no-picture'
+      }
       const w = env.createWorker()
       worker = w
       w.onmessage = (event) => {
