@@ -78,18 +78,33 @@ describe('region reading edge cases', () => {
     })
   })
 
-  it('reads a uniformly bright region as one 8', () => {
+  // A box lit over its whole area is a glare blob, no "8".
+  it('reads nothing in a uniformly bright region', () => {
     const r = decodeRoi(new Uint8Array(60 * 20).fill(255), 60, 20, COLON4, [])
     expect(r).toEqual({
-      value: 8,
-      digits: '0008',
-      confidence: 0.6,
+      value: null,
+      digits: '000?',
+      confidence: 0,
       digitCount: 1,
       meanBrightness: 255,
       litRatio: 1,
-      latestValue: 8,
-      latestConfidence: 0.6
+      latestValue: null,
+      latestConfidence: 0
     })
+  })
+
+  it('a glare blob over one digit leaves the region unread', () => {
+    const f = renderClock('1:23', PLAIN_LOOK, 1)
+    const gray = toGray(f.rgba, f.width * f.height, 'auto')
+    const r0 = decodeRoi(gray, f.width, f.height, COLON4, [])
+    expect(r0.value).toBe(83)
+    // A solid bright patch over the last digit's cell.
+    const h = PLAIN_LOOK.digitHeight
+    const x1 = f.width - Math.round(PLAIN_LOOK.padX * h)
+    const x0 = x1 - Math.round(PLAIN_LOOK.aspect * h)
+    const y0 = Math.round(PLAIN_LOOK.padY * h)
+    for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x1; x++) gray[y * f.width + x] = 250
+    expect(decodeRoi(gray, f.width, f.height, COLON4, []).value).toBeNull()
   })
 
   /** A 20×40 box with the given segments filled over their zones. */
@@ -122,6 +137,7 @@ describe('region reading edge cases', () => {
   it.each([
     { text: '10:00', settings: COLON4, value: 600, digits: '1000', count: 4 },
     { text: ' 9:59', settings: COLON4, value: 599, digits: '0959', count: 3 },
+    { text: '9:59', settings: COLON4, value: 599, digits: '0959', count: 3, tight: true },
     { text: '01:99', settings: COLON4, value: 159, digits: '0199', count: 4 },
     {
       text: '1:23.4',
@@ -144,18 +160,25 @@ describe('region reading edge cases', () => {
       digits: '08',
       count: 1
     }
-  ])('reads "$text" as $value', ({ text, settings, value, digits, count }) => {
+  ] as {
+    text: string
+    settings: RoiSettings
+    value: number
+    digits: string
+    count: number
+    tight?: boolean
+  }[])('reads "$text" as $value', ({ text, settings, value, digits, count, tight }) => {
     const full = readText(text.replace(/ /g, '8').replace(/\d/g, '8'), settings)
     const r = readText(text, settings)
     expect(r.value).toBeCloseTo(value, 5)
     expect(r.digits).toBe(digits)
     expect(r.digitCount).toBe(count)
-    // Fewer boxes than cells cost 0.4 of the confidence the same boxes have without a blank cell.
+    // A blank leading tens cell costs nothing; a box missing where no cell fits costs 0.4.
     if (count < settings.digits) {
       const own = readText(text, { ...settings, digits: count })
       expect(own.digitCount).toBe(count)
       expect(own.confidence).toBeGreaterThanOrEqual(0.4)
-      expect(r.confidence).toBeCloseTo(0.6 * own.confidence, 10)
+      expect(r.confidence).toBeCloseTo((tight ? 0.6 : 1) * own.confidence, 10)
     } else expect(r.confidence).toBeGreaterThanOrEqual(0.4)
     expect(full.value).not.toBeNull()
   })

@@ -65,6 +65,10 @@ const GHOST_CONTRAST = 0.6
 const GHOST_SPREAD = 0.3
 /** Gray levels between a box's background and its brightest bar needed to judge ghosts. */
 const MIN_BOX_CONTRAST = 24
+/** A box lit over this share of its area is a glare blob, not a digit (an "8" lights ~0.7). */
+const BLOB_FILL = 0.86
+/** Room left of the first box, ÷ the cell width, where a blank leading cell fits. */
+const BLANK_CELL_ROOM = 0.8
 /** Slants (tan) below this are left alone: perspective, not italic digits. */
 const MIN_SLANT = 0.06
 
@@ -478,6 +482,8 @@ interface ZoneReadings {
   levels: number[]
   /** Mean gray of the box's unlit pixels. */
   background: number
+  /** Lit share of the whole box. */
+  fill: number
 }
 
 function readZones(
@@ -531,17 +537,17 @@ function readZones(
   }
   let sum = 0
   let n = 0
-  if (gray) {
-    for (let y = by; y < yEnd; y++) {
-      for (let x = bx, i = y * width + bx; x < xEnd; x++, i++) {
-        if (!bin[i]) {
-          sum += gray[i]
-          n++
-        }
+  let lit = 0
+  for (let y = by; y < yEnd; y++) {
+    for (let x = bx, i = y * width + bx; x < xEnd; x++, i++) {
+      if (bin[i]) lit++
+      else if (gray) {
+        sum += gray[i]
+        n++
       }
     }
   }
-  return { ratios, levels, background: n ? sum / n : 0 }
+  return { ratios, levels, background: n ? sum / n : 0, fill: bw * bh ? lit / (bw * bh) : 0 }
 }
 
 /**
@@ -558,7 +564,8 @@ export function decodeDigit(
 }
 
 function decodeZones(zones: ZoneReadings, withGray: boolean): DigitReading {
-  const { ratios, levels, background } = zones
+  const { ratios, levels, background, fill } = zones
+  if (fill > BLOB_FILL) return { digit: null, confidence: 0 }
   const top = Math.max(...levels)
   // Too little contrast to tell a ghost from a bar: the binary image alone decides.
   const judged = withGray && top - background >= MIN_BOX_CONTRAST
@@ -726,7 +733,8 @@ export function decodeRoi(
     first++
   }
   const boxes = found.slice(first)
-  const candidate = readBoxes(zones.slice(first), boxes.length, settings)
+  const penalised = boxes.length !== settings.digits && !blankLeadingCell(boxes, settings)
+  const candidate = readBoxes(zones.slice(first), penalised, settings)
   // The newest frame alone in the same boxes: where the two frames show different values, the
   // candidate joins them and the newest frame does not agree.
   let latest = candidate
@@ -735,7 +743,7 @@ export function decodeRoi(
     const ownLight = sheared ? shearRows(gray, width, height, slant) : gray
     latest = readBoxes(
       boxes.map((box) => readZones(own, width, box, ownLight)),
-      boxes.length,
+      penalised,
       settings
     )
   }
@@ -751,9 +759,21 @@ export function decodeRoi(
   }
 }
 
+/**
+ * Whether the one missing box is the dark tens cell of the minutes or of a shot clock ("9:58",
+ * " 8"): there is a tens cell, and room for it left of the first box.
+ */
+function blankLeadingCell(boxes: readonly DigitBox[], settings: RoiSettings): boolean {
+  if (boxes.length === 0 || boxes.length !== settings.digits - 1) return false
+  const whole = settings.digits - (settings.decimalDigits > 0 ? settings.decimalDigits : 0)
+  if (whole < (settings.separator === 'colon' ? 4 : 2)) return false
+  const cell = Math.max(...boxes.map((b) => b.width))
+  return boxes[0].x >= BLANK_CELL_ROOM * cell
+}
+
 function readBoxes(
   zones: readonly ZoneReadings[],
-  boxCount: number,
+  penalised: boolean,
   settings: RoiSettings
 ): { value: number | null; text: string; confidence: number } {
   let text = ''
@@ -766,7 +786,7 @@ function readBoxes(
     confidence = Math.min(confidence, c)
   }
   text = text.padStart(settings.digits, '0')
-  if (boxCount !== settings.digits) confidence *= 0.6
+  if (penalised) confidence *= 0.6
   return {
     value: failed ? null : readValue(text, settings),
     text,
