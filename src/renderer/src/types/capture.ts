@@ -27,6 +27,8 @@ export interface DigitBox {
   y: number
   width: number
   height: number
+  /** Narrow enough to be only a "1". */
+  one?: boolean
 }
 
 export interface RoiDecodeResult {

@@ -93,7 +93,7 @@ describe('region reading edge cases', () => {
     })
   })
 
-  it('a glare blob over one digit leaves the region unread', () => {
+  it.each([1, 2])('a glare blob over %i digits leaves the region unread', (cells) => {
     const f = renderClock('1:23', PLAIN_LOOK, 1)
     const gray = toGray(f.rgba, f.width * f.height, 'auto')
     const r0 = decodeRoi(gray, f.width, f.height, COLON4, [])
@@ -101,7 +101,7 @@ describe('region reading edge cases', () => {
     // A solid bright patch over the last digit's cell.
     const h = PLAIN_LOOK.digitHeight
     const x1 = f.width - Math.round(PLAIN_LOOK.padX * h)
-    const x0 = x1 - Math.round(PLAIN_LOOK.aspect * h)
+    const x0 = x1 - Math.round((PLAIN_LOOK.aspect + (cells - 1) * 0.9) * h)
     const y0 = Math.round(PLAIN_LOOK.padY * h)
     for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x1; x++) gray[y * f.width + x] = 250
     expect(decodeRoi(gray, f.width, f.height, COLON4, []).value).toBeNull()
@@ -183,6 +183,55 @@ describe('region reading edge cases', () => {
     expect(full.value).not.toBeNull()
   })
 
+  /** The board's frame without its first `cut` columns. */
+  function cropLeft(f: ReturnType<typeof renderClock>, cut: number) {
+    const width = f.width - cut
+    const rgba = new Uint8ClampedArray(width * f.height * 4)
+    for (let y = 0; y < f.height; y++) {
+      rgba.set(f.rgba.subarray((y * f.width + cut) * 4, (y * f.width + f.width) * 4), y * width * 4)
+    }
+    return { rgba, width, height: f.height }
+  }
+
+  // A neighbouring counter's digit cut by the region's left edge looks like a "1".
+  it.each([
+    { text: '812:34', settings: COLON4, value: 754 },
+    { text: '814', settings: settingsOf('SS', 'auto'), value: 14 }
+  ])(
+    'drops a box cut by the edge when there is one too many: $text',
+    ({ text, settings, value }) => {
+      const h = PLAIN_LOOK.digitHeight
+      const cut = Math.round(PLAIN_LOOK.padX * h + 0.62 * PLAIN_LOOK.aspect * h)
+      const r = readFrames({ frames: [cropLeft(renderClock(text, PLAIN_LOOK, 1), cut)], settings })
+      expect(r.value).toBe(value)
+    }
+  )
+
+  // A lit strip under the digits, across the whole region: a bezel edge, a reflection.
+  it.each([
+    { text: '47', thickness: 5, below: 2 },
+    { text: '38', thickness: 5, below: 0 },
+    { text: '4', thickness: 1, below: 2 },
+    { text: '44', thickness: 2, below: 1 },
+    { text: '1:47', thickness: 1, below: 2 }
+  ])(
+    'reads "$text" over a lit line $thickness px thick, $below px below',
+    ({ text, thickness, below }) => {
+      const f = renderClock(text, PLAIN_LOOK, 1)
+      const h = PLAIN_LOOK.digitHeight
+      const y0 = Math.round(PLAIN_LOOK.padY * h + h) + below
+      for (let y = y0; y < y0 + thickness; y++) {
+        for (let x = 0; x < f.width; x++)
+          f.rgba.fill(230, (y * f.width + x) * 4, (y * f.width + x) * 4 + 3)
+      }
+      const format = text.includes(':') ? 'MM:SS' : 'SS'
+      const settings =
+        text.length === 1 ? { ...settingsOf('SS', 'auto'), digits: 1 } : settingsOf(format, 'auto')
+      const r = readFrames({ frames: [f], settings })
+      expect(r.digits.replace(/^0+/, '')).toBe(text.replace(':', ''))
+    }
+  )
+
   it('keeps the digits with the most lit pixels when there are too many', () => {
     const r = readText('818', { digits: 2, decimalDigits: 0, separator: 'none', color: 'auto' })
     expect(r.digits).toBe('88')
@@ -207,6 +256,31 @@ describe('the digit "1"', () => {
     expect(r.value).toBeCloseTo(c.value, 5)
     expect(r.digitCount).toBe(c.text.replace(/[^\d]/g, '').length)
     expect(r.confidence).toBeGreaterThan(0)
+  })
+
+  // The lower (or upper) third of a "1" too faint to light: its bar still stands.
+  it.each([
+    { text: '14', end: 'lower' },
+    { text: '14', end: 'upper' },
+    { text: '41', end: 'lower' },
+    { text: '1:04', end: 'lower' }
+  ])('reads "$text" with the $end end of its 1 faint', ({ text, end }) => {
+    const look = PLAIN_LOOK
+    const f = renderClock(text, look, 1)
+    const h = look.digitHeight
+    const one = text.indexOf('1')
+    const cellW = look.aspect * h
+    // Cells before the 1 (a colon is narrower than a cell).
+    const x0 = Math.floor(look.padX * h + one * (cellW + look.cellGap * h))
+    const x1 = Math.ceil(x0 + cellW)
+    const top = look.padY * h
+    const [y0, y1] = end === 'lower' ? [top + 0.66 * h, top + h + 1] : [top - 1, top + 0.34 * h]
+    for (let y = Math.floor(y0); y < Math.ceil(y1); y++) {
+      for (let x = x0; x <= x1; x++) f.rgba.set(look.face, (y * f.width + x) * 4)
+    }
+    const format = text.includes(':') ? 'MM:SS' : 'SS'
+    const r = readFrames({ frames: [f], settings: settingsOf(format, 'auto') })
+    expect(r.digits.replace(/^0+/, '')).toBe(text.replace(':', ''))
   })
 
   it.each([
