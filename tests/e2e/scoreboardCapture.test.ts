@@ -188,29 +188,37 @@ describe('scoreboard capture', { timeout: 3 * STEP_MS }, () => {
 
   it('follows the board: only its values, in order, every second, and on the score bar', async () => {
     const seen = async () => (await history()).filter((h) => h.status === 'active')
-    // Ten further seconds after the first value taken.
-    await poll(async () => (await seen()).length).toBeGreaterThan(1)
-    const first = (await seen())[1].section
-    await poll(async () => (await seen()).at(-1)!.section).toBeLessThanOrEqual(first - 10)
-    // The unbroken active stretch from the first value applied (the row before it only turned
-    // the status active), up to ten seconds on.
+    // The row that turned the status active still holds the hand-run clock's values: each
+    // clock's sequence starts where its first board value was applied.
+    const applied = (rows: Awaited<ReturnType<typeof history>>, key: 'section' | 'offense') => {
+      const flip = rows.findIndex((h) => h.status === 'active')
+      const end = rows.findIndex((h, i) => i > flip && h.status !== 'active')
+      const stretch = rows.slice(flip, end < 0 ? undefined : end)
+      const from = stretch.findIndex((h) => h[key] !== stretch[0][key])
+      return from < 0 ? [] : stretch.slice(from)
+    }
+    // Twelve seconds of the period clock after its first value.
+    await poll(async () => applied(await history(), 'section').length).toBeGreaterThan(0)
+    const first = applied(await history(), 'section')[0].section
+    await poll(async () => (await seen()).at(-1)!.section).toBeLessThanOrEqual(first - 12)
     const all = await history()
-    const start = all.findIndex((h) => h.status === 'active') + 1
-    const end = all.findIndex((h, i) => i >= start && h.status !== 'active')
-    const rows = all.slice(start, end < 0 ? undefined : end).filter((h) => h.section >= first - 10)
-    expect(rows.length).toBeGreaterThan(5)
-    // Every value comes from the clip's plan.
     const sections = new Set(Array.from({ length: PLAN.seconds }, (_, s) => PLAN.section(s)))
     const offenses = new Set(Array.from({ length: PLAN.seconds }, (_, s) => PLAN.offense(s)))
-    for (const h of rows) {
-      expect(sections).toContain(h.section)
-      expect(offenses).toContain(h.offense)
-    }
+    const rows = applied(all, 'section').filter((h) => h.section >= first - 12)
+    const shot = applied(all, 'offense').filter((h) => h.section >= first - 12)
+    expect(rows.length).toBeGreaterThan(5)
+    expect(shot.length).toBeGreaterThan(5)
+    // Every value comes from the clip's plan.
+    for (const h of rows) expect(sections).toContain(h.section)
+    for (const h of shot) expect(offenses).toContain(h.offense)
     for (let i = 1; i < rows.length; i++) {
       const [a, b] = [rows[i - 1], rows[i]]
       // The period clock never rises (no period starts in the clip) and skips no second.
       expect(b.section).toBeLessThanOrEqual(a.section)
       expect(a.section - b.section).toBeLessThanOrEqual(1)
+    }
+    for (let i = 1; i < shot.length; i++) {
+      const [a, b] = [shot[i - 1], shot[i]]
       // The shot clock rises only to its reset value, and skips no second going down.
       if (b.offense > a.offense) expect(b.offense).toBe(24)
       else expect(a.offense - b.offense).toBeLessThanOrEqual(1)
