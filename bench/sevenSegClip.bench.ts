@@ -10,14 +10,18 @@ import {
 import {
   chosenGray,
   clockText,
+  filmFor,
+  filmFrame,
   lookFor,
   renderClock,
   seededRandom,
   settingsOf,
   type BoardLook,
   type ClockFormat,
+  type FilmLook,
   type LookCondition
 } from '../src/renderer/src/features/scoreboardCapture/testing/sevenSegFrames'
+import { throughH264 } from './h264.mjs'
 import type {
   CaptureFrameResult,
   CaptureWorkerAnswer,
@@ -71,41 +75,50 @@ function planOf(rand: () => number): Plan {
 interface Region {
   format: ClockFormat
   look: BoardLook
+  film: FilmLook
   settings: RoiSettings
   seed: number
-  frames: Map<string, Uint8Array[]>
+  frames: Map<string, Uint8ClampedArray[]>
   size: Map<string, [number, number]>
 }
 
-/** Gray frames of a shown text: two renders (the second in a PWM dark phase when flickering). */
-function grayFrames(region: Region, text: string): { gray: Uint8Array[]; w: number; h: number } {
-  let gray = region.frames.get(text)
-  if (!gray) {
+/** RGBA renders of a shown text: two (the second in a PWM dark phase when flickering). */
+function renders(
+  region: Region,
+  text: string
+): { rgba: Uint8ClampedArray[]; w: number; h: number } {
+  let rgba = region.frames.get(text)
+  if (!rgba) {
     const rand = seededRandom(region.seed ^ text.length ^ text.charCodeAt(text.length - 1))
     const dark = new Set<number>()
-    if (region.look.flicker > 0)
+    if (region.look.flicker > 0) {
       for (let i = 0; i < 14; i++) if (rand() < region.look.flicker) dark.add(i)
-    gray = [new Set<number>(), dark].map((d, k) => {
+    }
+    rgba = [new Set<number>(), dark].map((d, k) => {
       const f = renderClock(text, region.look, region.seed * 3 + k + text.length, d)
       region.size.set(text, [f.width, f.height])
-      return toGray(f.rgba, f.width * f.height, region.settings.color)
+      return f.rgba
     })
-    region.frames.set(text, gray)
+    region.frames.set(text, rgba)
   }
   const [w, h] = region.size.get(text)!
-  return { gray, w, h }
+  return { rgba, w, h }
 }
 
-/** The region's frame at one instant, padded to one size for the whole clip. */
-function regionFrame(region: Region, text: string, pick: number, width: number, height: number) {
-  const { gray, w, h } = grayFrames(region, text)
-  const src = gray[pick % gray.length]
-  const out = new Uint8Array(width * height)
-  const bg = src[0]
-  out.fill(bg)
-  for (let y = 0; y < Math.min(h, height); y++)
-    out.set(src.subarray(y * w, y * w + Math.min(w, width)), y * width)
-  return out
+/** The filmed region at reading k of n, all readings of a clip at one size (even, for H.264). */
+function filmedFrame(region: Region, text: string, k: number, n: number, w: number, h: number) {
+  const r = renders(region, text)
+  const src = r.rgba[k % r.rgba.length]
+  const frame = new Uint8ClampedArray(w * h * 4)
+  for (let y = 0; y < h; y++) {
+    const sy = Math.min(y, r.h - 1)
+    for (let x = 0; x < w; x++) {
+      const sx = Math.min(x, r.w - 1)
+      frame.set(src.subarray((sy * r.w + sx) * 4, (sy * r.w + sx) * 4 + 4), (y * w + x) * 4)
+    }
+  }
+  return filmFrame({ rgba: frame, width: w, height: h }, region.look, region.film, k / n, k + 1)
+    .rgba
 }
 
 const roi = (settings: RoiSettings): RoiConfig => ({
@@ -125,7 +138,8 @@ async function runClip(
   plan: Plan,
   regions: { section: Region; offense: Region },
   rate: number,
-  phase: number
+  phase: number,
+  crf: number
 ): Promise<Applied[]> {
   const applied: Applied[] = []
   const state = {
@@ -204,14 +218,21 @@ async function runClip(
   }
   if ((await service.startScoreboardCapture(cfg)) !== true) throw new Error('no start')
   const histories = { section: [] as Uint8Array[], offense: [] as Uint8Array[] }
-  const sizes = {
-    section: grayFrames(regions.section, clockText(regions.section.format, 5999)),
-    offense: grayFrames(regions.offense, clockText(regions.offense.format, 88))
+  const instants: number[] = []
+  for (let k = 0; phase + k / rate < CLIP_SECONDS; k++) instants.push(phase + k / rate)
+  const even = (v: number) => v + (v & 1)
+  const filmed = (key: 'section' | 'offense') => {
+    const r = regions[key]
+    const full = renders(r, clockText(r.format, key === 'section' ? 5999 : 88))
+    const [w, h] = [even(full.w), even(full.h)]
+    const frames = instants.map((t, k) =>
+      filmedFrame(r, clockText(r.format, plan[key](t)), k, instants.length, w, h)
+    )
+    return { w, h, frames: crf ? throughH264(frames, w, h, crf) : frames }
   }
+  const clipFrames = { section: filmed('section'), offense: filmed('offense') }
   let previous = phase
-  for (let k = 0; ; k++) {
-    const t = phase + k / rate
-    if (t >= CLIP_SECONDS) break
+  for (const [k, t] of instants.entries()) {
     now = t * 1000
     times = [previous * 1000, now]
     previous = t
@@ -219,10 +240,9 @@ async function runClip(
     await Promise.resolve()
     const read = (key: 'section' | 'offense') => {
       const r = regions[key]
-      const value = plan[key](t)
-      const text = clockText(r.format, value)
-      const { w, h } = sizes[key]
-      return decodeRoi(regionFrame(r, text, k, w, h), w, h, r.settings, histories[key])
+      const { w, h, frames } = clipFrames[key]
+      const gray = toGray(frames[k], w * h, r.settings.color)
+      return decodeRoi(gray, w, h, r.settings, histories[key])
     }
     const result: CaptureFrameResult = {
       section: read('section'),
@@ -246,6 +266,7 @@ const clips = LOOKS.map((condition, i) => {
   const region = (format: ClockFormat, l: BoardLook, seed: number): Region => ({
     format,
     look: l,
+    film: filmFor(seed * 7919 + i),
     settings: settingsOf(format, chosenGray(l.led)),
     seed,
     frames: new Map(),
@@ -257,7 +278,9 @@ const clips = LOOKS.map((condition, i) => {
       section: region('MM:SS', sectionLook, i * 2 + 1),
       offense: region('SS', offenseLook, i * 2 + 2)
     },
-    phase: rand() * 0.2
+    phase: rand() * 0.2,
+    // H.264 as a 1080p stream (crf 20) or a 720p one (crf 26) gives it; every third clip raw.
+    crf: i % 3 === 2 ? 0 : i % 3 === 0 ? 20 : 26
   }
 })
 
@@ -269,7 +292,7 @@ for (const rate of [5, 10]) {
   let covered = 0
   const within = rate === 10 ? 0.5 : 0.7
   for (const clip of clips) {
-    const applied = await runClip(clip.plan, clip.regions, rate, clip.phase)
+    const applied = await runClip(clip.plan, clip.regions, rate, clip.phase, clip.crf)
     for (const a of applied) {
       appliedCount++
       const [t0, t1] = a.times
@@ -297,6 +320,10 @@ for (const rate of [5, 10]) {
       }
     }
   }
+  totals.applied += appliedCount
+  totals.wrong += wrongCount
+  totals.shown += shown
+  totals.covered += covered
   report(
     `sevenseg-clip-wrong-applied-${rate}hz`,
     (100 * wrongCount) / Math.max(1, appliedCount),
