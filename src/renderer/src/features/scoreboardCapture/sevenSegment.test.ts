@@ -232,6 +232,29 @@ describe('region reading edge cases', () => {
     }
   )
 
+  // The left bars of a neighbouring counter's digit at the region's right edge.
+  it.each([
+    { text: ' 7', value: 7 },
+    { text: '24', value: 24 },
+    { text: ' 1', value: 1 }
+  ])('leaves out a neighbour bar at the right edge: "$text"', ({ text, value }) => {
+    const look = PLAIN_LOOK
+    const f = renderClock(text, look, 1)
+    const h = look.digitHeight
+    const w = Math.round(h * look.thickness)
+    const top = Math.round(look.padY * h)
+    for (let y = top; y < top + h; y++) {
+      for (let x = f.width - w; x < f.width; x++) f.rgba.set([230, 60, 40], (y * f.width + x) * 4)
+    }
+    const r = readFrames({ frames: [f], settings: settingsOf('SS', 'auto') })
+    expect(r.value).toBe(value)
+  })
+
+  it('keeps a "1" at a tight right edge', () => {
+    const f = renderClock('21', { ...PLAIN_LOOK, padX: 0 }, 1)
+    expect(readFrames({ frames: [f], settings: settingsOf('SS', 'auto') }).value).toBe(21)
+  })
+
   it('keeps the digits with the most lit pixels when there are too many', () => {
     const r = readText('818', { digits: 2, decimalDigits: 0, separator: 'none', color: 'auto' })
     expect(r.digits).toBe('88')

@@ -57,6 +57,8 @@ const ONE_FAINT_SPAN_SHARE = 0.5
 const ONE_SOLID_SHARE = 0.85
 /** ... and its top or bottom is this close to the tallest run's, ÷ that run's height. */
 const ONE_ALIGN_SHARE = 0.1
+/** A "1" sits a cell and a gap after the digit before it; a neighbour's bar sits closer. */
+const NEIGHBOUR_PITCH_SHARE = 0.8
 /** Largest share of its box a "1" may cover. */
 const ONE_BAR_SHARE = 0.22
 /** A bar cut off a digit lights at least this share of the tallest run's rows. */
@@ -371,6 +373,23 @@ export function segmentDigits(
     const k = edge === 0 ? kept[0] : kept[kept.length - 1]
     if (edge === 0 ? merged[k].x0 === 0 : merged[k].x1 === width - 1) {
       kept = edge === 0 ? kept.slice(1) : kept.slice(0, -1)
+    }
+  }
+  // A narrow run at the right edge, far closer to the digit before it than the digits' pitch, is
+  // the left bars of a neighbouring counter's digit, not a "1" (which keeps the pitch).
+  if (kept.length >= 2 && kept.length >= expected) {
+    const last = kept[kept.length - 1]
+    const before = kept[kept.length - 2]
+    const runWidth = (k: number): number => merged[k].x1 - merged[k].x0 + 1
+    const full = kept.filter((k) => runWidth(k) >= NARROW_SHARE * spanOf(k)).map(runWidth)
+    const cell = full.length ? Math.max(...full) : CELL_ASPECT * tallestSpan
+    const narrow = runWidth(last) < NARROW_SHARE * spanOf(last)
+    if (
+      narrow &&
+      merged[last].x1 === width - 1 &&
+      merged[last].x1 - merged[before].x1 < NEIGHBOUR_PITCH_SHARE * cell
+    ) {
+      kept = kept.slice(0, -1)
     }
   }
   if (kept.length > expected) {
