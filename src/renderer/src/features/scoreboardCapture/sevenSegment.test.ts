@@ -236,9 +236,10 @@ describe('region reading edge cases', () => {
   it.each([
     { text: ' 7', value: 7 },
     { text: '24', value: 24 },
-    { text: ' 1', value: 1 }
-  ])('leaves out a neighbour bar at the right edge: "$text"', ({ text, value }) => {
-    const look = PLAIN_LOOK
+    { text: ' 1', value: 1 },
+    { text: ' 5', value: 5, italic: 0.18 }
+  ])('leaves out a neighbour bar at the right edge: "$text"', ({ text, value, italic = 0 }) => {
+    const look = { ...PLAIN_LOOK, italic }
     const f = renderClock(text, look, 1)
     const h = look.digitHeight
     const w = Math.round(h * look.thickness)

@@ -57,8 +57,8 @@ const ONE_FAINT_SPAN_SHARE = 0.5
 const ONE_SOLID_SHARE = 0.85
 /** ... and its top or bottom is this close to the tallest run's, ÷ that run's height. */
 const ONE_ALIGN_SHARE = 0.1
-/** A "1" sits a cell and a gap after the digit before it; a neighbour's bar sits closer. */
-const NEIGHBOUR_PITCH_SHARE = 0.8
+/** A "1" starts a gap and most of a cell after the digit before it; a neighbour's bar a gap. */
+const NEIGHBOUR_GAP_SHARE = 0.7
 /** Largest share of its box a "1" may cover. */
 const ONE_BAR_SHARE = 0.22
 /** A bar cut off a digit lights at least this share of the tallest run's rows. */
@@ -375,8 +375,8 @@ export function segmentDigits(
       kept = edge === 0 ? kept.slice(1) : kept.slice(0, -1)
     }
   }
-  // A narrow run at the right edge, far closer to the digit before it than the digits' pitch, is
-  // the left bars of a neighbouring counter's digit, not a "1" (which keeps the pitch).
+  // A narrow run at the right edge that starts right after the digit before it is the left bars
+  // of a neighbouring counter's digit, not a "1" (which stands at its cell's right edge).
   if (kept.length >= 2 && kept.length >= expected) {
     const last = kept[kept.length - 1]
     const before = kept[kept.length - 2]
@@ -387,7 +387,7 @@ export function segmentDigits(
     if (
       narrow &&
       merged[last].x1 === width - 1 &&
-      merged[last].x1 - merged[before].x1 < NEIGHBOUR_PITCH_SHARE * cell
+      merged[last].x0 - merged[before].x1 - 1 < NEIGHBOUR_GAP_SHARE * cell
     ) {
       kept = kept.slice(0, -1)
     }

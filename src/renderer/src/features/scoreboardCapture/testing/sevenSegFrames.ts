@@ -599,9 +599,9 @@ export function filmFor(seed: number): FilmLook {
   return {
     gain: [between(rand, 0.8, 1.15), between(rand, 0.85, 1.1), between(rand, 0.8, 1.2)],
     drift: between(rand, 0, 0.15),
-    defocus: rand() < 0.5 ? between(rand, 0.8, 1.6) : 0,
-    motion: rand() < 0.3 ? Math.round(between(rand, 1, 3)) : 0,
-    bandDepth: rand() < 0.5 ? between(rand, 0.2, 0.5) : 0,
+    defocus: rand() < 0.5 ? between(rand, 0.6, 1.2) : 0,
+    motion: rand() < 0.3 ? 1 : 0,
+    bandDepth: rand() < 0.5 ? between(rand, 0.1, 0.35) : 0,
     bandPeriod: Math.round(between(rand, 6, 20)),
     panel: rand() < 0.6,
     neighbour: rand() < 0.4
