@@ -739,45 +739,48 @@ export function clearLongLines(
   height: number,
   expected: number
 ): Uint8Array {
-  const tallest = tallestColumnRun(bin, width, height)
-  const longest = Math.max(
-    LONG_LINE_HEIGHTS * tallest,
-    (LONG_LINE_CELLS * width) / (Math.max(1, expected) + 1)
-  )
-  // Long runs per row, as [start, end) pairs.
-  const lines: number[][] = []
+  // Long runs as (row, start, end) triples, rows ascending: longer than a cell's share of the
+  // width first (cheap), then than the digits' height.
+  const wide = (LONG_LINE_CELLS * width) / (Math.max(1, expected) + 1)
+  const candidates: number[] = []
   for (let y = 0; y < height; y++) {
     const row = y * width
-    const list: number[] = []
-    let start = -1
-    for (let x = 0; x <= width; x++) {
-      const lit = x < width && bin[row + x] === 1
-      if (lit && start < 0) start = x
-      else if (!lit && start >= 0) {
-        if (x - start > longest) list.push(start, x)
-        start = -1
+    let x = 0
+    while (x < width) {
+      if (!bin[row + x]) {
+        x++
+        continue
       }
+      const start = x
+      while (x < width && bin[row + x]) x++
+      if (x - start > wide) candidates.push(y, start, x)
     }
-    lines.push(list)
   }
+  if (!candidates.length) return bin
+  const tallest = tallestColumnRun(bin, width, height)
+  const found: number[] = []
+  for (let i = 0; i < candidates.length; i += 3) {
+    if (candidates[i + 2] - candidates[i + 1] > LONG_LINE_HEIGHTS * tallest) {
+      found.push(candidates[i], candidates[i + 1], candidates[i + 2])
+    }
+  }
+  if (!found.length) return bin
   let out: Uint8Array | null = null
   // Only thin bands of such rows are lines; a thick one is a glare blob, left to the decoder.
-  for (let y = 0; y < height;) {
-    if (!lines[y].length) {
-      y++
-      continue
+  for (let i = 0; i < found.length;) {
+    let j = i
+    let last = found[i]
+    while (j < found.length && found[j] - last <= 1) {
+      last = found[j]
+      j += 3
     }
-    let end = y
-    while (end < height && lines[end].length) end++
-    if (end - y <= LINE_MAX_THICKNESS * tallest) {
+    if (last - found[i] + 1 <= LINE_MAX_THICKNESS * tallest) {
       out ??= bin.slice()
-      for (let r = y; r < end; r++) {
-        const list = lines[r]
-        for (let i = 0; i < list.length; i += 2)
-          out.fill(0, r * width + list[i], r * width + list[i + 1])
+      for (let k = i; k < j; k += 3) {
+        out.fill(0, found[k] * width + found[k + 1], found[k] * width + found[k + 2])
       }
     }
-    y = end
+    i = j
   }
   return out ?? bin
 }
@@ -876,7 +879,9 @@ export function decodeRoi(
   // candidate joins them and the newest frame does not agree.
   let latest = candidate
   if (image !== frame) {
-    const alone = clearLongLines(frame, width, height, settings.digits)
+    // The newest frame lies within the OR image: without lines there, it has none either.
+    const alone =
+      digitsOnly === image ? frame : clearLongLines(frame, width, height, settings.digits)
     const own = sheared ? shearRows(alone, width, height, slant) : alone
     const ownLight = sheared ? shearRows(gray, width, height, slant) : gray
     latest = readBoxes(
