@@ -8,6 +8,8 @@ import {
 import type { RoiDecodeResult } from '../src/renderer/src/types/capture'
 import {
   clockCase,
+  filmFor,
+  filmFrame,
   fixtureSet,
   lookFor,
   type ClockCase,
@@ -51,6 +53,21 @@ print('sevenseg-wrong', (100 * wrong) / cases.length, '%', 2)
 print('sevenseg-wrong-confident', (100 * wrongUsable) / cases.length, '%', 2)
 // Right readings confident enough for the capture to use.
 print('sevenseg-right-confident', (100 * rightUsable) / cases.length, '%', 2)
+
+// The same kind of set as a camera films it (surroundings, white balance, blur, bands).
+const filmed = fixtureSet(SEED + 1, COUNT / 4).map((c, i) => {
+  const film = filmFor(SEED + i)
+  return { ...c, frames: c.frames.map((f, k) => filmFrame(f, c.look, film, 0.5, i * 2 + k)) }
+})
+let filmedRight = 0
+let filmedWrongUsable = 0
+for (const c of filmed) {
+  const r = read(c)
+  if (r.value !== null && Math.abs(r.value - c.value) < 0.05) filmedRight++
+  else if (r.value !== null && r.confidence >= 0.4) filmedWrongUsable++
+}
+print('sevenseg-accuracy-filmed', (100 * filmedRight) / filmed.length, '%', 2)
+print('sevenseg-wrong-confident-filmed', (100 * filmedWrongUsable) / filmed.length, '%', 2)
 
 /** Places a rendered board at the centre of a region of the given size. */
 function fitInto(frame: ClockFrame, width: number, height: number): Uint8Array {

@@ -186,15 +186,52 @@ describe('scoreboard capture', { timeout: 3 * STEP_MS }, () => {
     expect(await director.locator('.capture-config').isVisible()).toBe(false)
   })
 
-  it('follows each new board value in the clock and on the score bar', async () => {
+  it('follows the board: only its values, in order, every second, and on the score bar', async () => {
     const seen = async () => (await history()).filter((h) => h.status === 'active')
-    // The first board value taken, then five further ones, each in turn.
-    await poll(async () => (await seen()).at(-1)!.section).toBeLessThanOrEqual(540)
-    const first = (await seen()).at(-1)!.section
-    await poll(async () => (await seen()).at(-1)!.section).toBeLessThanOrEqual(first - 5)
-    const values = [...new Set((await seen()).map((h) => h.section))].filter((v) => v <= first)
-    for (let v = first; v > first - 5; v--) expect(values).toContain(v)
-    for (const v of values) expect(Number.isInteger(v)).toBe(true)
+    // The row that turned the status active still holds the hand-run clock's values: each
+    // clock's sequence starts where its first board value was applied.
+    const applied = (rows: Awaited<ReturnType<typeof history>>, key: 'section' | 'offense') => {
+      const flip = rows.findIndex((h) => h.status === 'active')
+      const end = rows.findIndex((h, i) => i > flip && h.status !== 'active')
+      const stretch = rows.slice(flip, end < 0 ? undefined : end)
+      const from = stretch.findIndex((h) => h[key] !== stretch[0][key])
+      return from < 0 ? [] : stretch.slice(from)
+    }
+    // Twelve seconds of the period clock after its first value.
+    await poll(async () => applied(await history(), 'section').length).toBeGreaterThan(0)
+    const first = applied(await history(), 'section')[0].section
+    await poll(async () => (await seen()).at(-1)!.section).toBeLessThanOrEqual(first - 12)
+    const all = await history()
+    const sections = new Set(Array.from({ length: PLAN.seconds }, (_, s) => PLAN.section(s)))
+    const offenses = new Set(Array.from({ length: PLAN.seconds }, (_, s) => PLAN.offense(s)))
+    const rows = applied(all, 'section').filter((h) => h.section >= first - 12)
+    const shot = applied(all, 'offense').filter((h) => h.section >= first - 12)
+    expect(rows.length).toBeGreaterThan(5)
+    expect(shot.length).toBeGreaterThan(5)
+    // Every value comes from the clip's plan.
+    for (const h of rows) expect(sections).toContain(h.section)
+    for (const h of shot) expect(offenses).toContain(h.offense)
+    for (let i = 1; i < rows.length; i++) {
+      const [a, b] = [rows[i - 1], rows[i]]
+      // The period clock never rises (no period starts in the clip) and skips no second.
+      expect(b.section).toBeLessThanOrEqual(a.section)
+      expect(a.section - b.section).toBeLessThanOrEqual(1)
+    }
+    for (let i = 1; i < shot.length; i++) {
+      const [a, b] = [shot[i - 1], shot[i]]
+      // The shot clock rises only to its reset value, and skips no second going down.
+      if (b.offense > a.offense) expect(b.offense).toBe(24)
+      else expect(a.offense - b.offense).toBeLessThanOrEqual(1)
+    }
+    // One shown second after the other, at the board's pace: the first showings of successive
+    // seconds are about a second apart (a loaded machine reads late, not early).
+    const firstAt = new Map<number, number>()
+    for (const h of rows) if (!firstAt.has(h.section)) firstAt.set(h.section, h.at)
+    const gaps = [...firstAt.values()].slice(1).map((t, i) => t - [...firstAt.values()][i])
+    gaps.sort((x, y) => x - y)
+    const median = gaps[gaps.length >> 1]
+    expect(median).toBeGreaterThan(500)
+    expect(median).toBeLessThan(1500)
     // The score bar shows the clock's value.
     await poll(async () => {
       const { section, text } = await clockAndBar()

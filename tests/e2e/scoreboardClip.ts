@@ -98,6 +98,8 @@ export function writeClip(plan: ClipPlan): string {
     ],
     { input: raw, maxBuffer: 1 << 30 }
   )
+  // A run that failed to start (no ffmpeg) has no status and no stderr, only its error.
+  if (r.error) throw new Error(`ffmpeg did not run: ${r.error.message}`)
   if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`)
   // One JPEG per second of the plan, repeated at the file rate.
   const jpegs: Buffer[] = []

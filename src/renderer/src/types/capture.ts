@@ -27,6 +27,8 @@ export interface DigitBox {
   y: number
   width: number
   height: number
+  /** Narrow enough to be only a "1". */
+  one?: boolean
 }
 
 export interface RoiDecodeResult {
@@ -36,6 +38,9 @@ export interface RoiDecodeResult {
   digitCount: number
   meanBrightness: number
   litRatio: number
+  /** The newest frame read alone in the same boxes: null when it did not decode. */
+  latestValue: number | null
+  latestConfidence: number
 }
 
 export interface CaptureFrameResult {

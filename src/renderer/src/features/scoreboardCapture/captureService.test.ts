@@ -11,6 +11,9 @@ import type {
 vi.mock('element-plus', () => ({ ElMessage: { warning: vi.fn(), error: vi.fn() } }))
 
 const { useTimerStore } = await import('@renderer/store/modules/timer')
+const { decodeRoi, toGray } = await import('./sevenSegment')
+const { clockText, PLAIN_LOOK, lookFor, renderClock, settingsOf } =
+  await import('./testing/sevenSegFrames')
 const { createCaptureService } = await import('./captureService')
 type Service = ReturnType<typeof createCaptureService>
 
@@ -43,6 +46,7 @@ class FakeVideo {
   callbacks = new Map<number, () => void>()
   next = 1
   async play() {
+    if (playHangs) return new Promise<void>(() => {})
     if (playFails) throw new Error('no play')
     this.paused = false
   }
@@ -72,6 +76,8 @@ function stream(): MediaStream {
 
 let pageNow = 0
 let playFails = false
+/** play() never settles and no metadata comes: a stream without frames. */
+let playHangs = false
 let workers: FakeWorker[] = []
 let videos: FakeVideo[] = []
 let localStreams: Map<string, MediaStream>
@@ -90,6 +96,8 @@ const reading = (value: number | null, over: Partial<RoiDecodeResult> = {}): Roi
   digitCount: 4,
   meanBrightness: 80,
   litRatio: 0.2,
+  latestValue: value,
+  latestConfidence: value === null ? 0 : 0.9,
   ...over
 })
 
@@ -122,6 +130,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
   pageNow = 1000
   playFails = false
+  playHangs = false
   workers = []
   videos = []
   released = []
@@ -234,6 +243,20 @@ describe('starting', () => {
     vi.advanceTimersByTime(10_000)
     expect(timer().captureStatus).toBe('idle')
   })
+
+  it('gives up after 5 s on a stream without frames and lets its camera go', async () => {
+    playHangs = true
+    let answer: unknown = 'pending'
+    void service.startScoreboardCapture(CONFIG).then((ok) => (answer = ok))
+    await vi.advanceTimersByTimeAsync(4900)
+    expect(answer).toBe('pending')
+    await vi.advanceTimersByTimeAsync(200)
+    expect(answer).toBe('no-picture')
+    expect(uses).toEqual(['hold cam-1', 'release cam-1'])
+    expect(videos[0].srcObject).toBeNull()
+    expect(workers).toHaveLength(0)
+    expect(timer().timerMode).toBe('manual')
+  })
 })
 
 describe('frame grabbing', () => {
@@ -284,17 +307,55 @@ describe('status machine', () => {
     await service.startScoreboardCapture(CONFIG)
   })
 
-  it('applies nothing before three good frames, then forces the third with confidence 1', async () => {
+  // The first values wait for two readings in a row that agree with their newest frames.
+  it('applies from the third good frame, first values forced, then plain', async () => {
     await good(500, 20)
-    await good(499, 19)
+    await good(500, 20)
     expect(applied).toEqual([])
     expect(timer().captureStatus).toBe('degraded')
-    await good(498, 18)
+    await good(500, 20)
     expect(timer().captureStatus).toBe('active')
-    expect(applied).toEqual([[498, 18, 1, true]])
-    expect(timer().sectionTimeLeft).toBe(498)
-    await good(497, 17)
-    expect(applied.at(-1)).toEqual([497, 17, 1, false])
+    expect(applied).toEqual([[500, 20, 1, true]])
+    expect(timer().sectionTimeLeft).toBe(500)
+    await good(499, 19)
+    expect(applied.at(-1)).toEqual([499, 19, 1, false])
+  })
+
+  it('refuses an unconfirmed jump up and takes a confirmed shot-clock reset unforced', async () => {
+    for (let i = 0; i < 3; i++) await good(500, 10)
+    await good(520, 24)
+    expect(applied.at(-1)).toEqual([500, 10, 1, true])
+    await good(500, 24)
+    expect(applied.at(-1)).toEqual([500, 24, 1, false])
+    expect(timer().offenseTimeLeft).toBe(24)
+    expect(timer().sectionTimeLeft).toBe(500)
+  })
+
+  it('refused readings make the status degraded, never occluded', async () => {
+    for (let i = 0; i < 3; i++) await good(500, 20)
+    const count = applied.length
+    // Joined candidates above the clock whose newest frames show the clock's value.
+    for (let i = 0; i < 12; i++) {
+      await frame(
+        reading(560, { latestValue: 500 }),
+        reading(28, { digits: '28', latestValue: 20 })
+      )
+    }
+    expect(applied).toHaveLength(count)
+    expect(timer().captureStatus).toBe('degraded')
+    await good(499, 19)
+    expect(timer().captureStatus).toBe('active')
+    expect(applied.at(-1)).toEqual([499, 19, 1, false])
+  })
+
+  it('after an occlusion the first values need two readings in a row again', async () => {
+    for (let i = 0; i < 3; i++) await good(500, 20)
+    for (let i = 0; i < 10; i++) await bad()
+    expect(timer().captureStatus).toBe('occluded')
+    await good(520, 20)
+    await good(520, 20)
+    await good(519, 19)
+    expect(applied.at(-1)).toEqual([519, 19, 1, true])
   })
 
   it('degrades at 3 bad frames, occludes at 10, goes lost after 30 s of occlusion', async () => {
@@ -313,7 +374,7 @@ describe('status machine', () => {
     await bad()
     expect(timer().captureStatus).toBe('lost')
     expect(timer().timerMode).toBe('capture')
-    // Still reading: three good frames recover with force.
+    // Still reading: three good frames recover, the first values with force.
     for (let i = 0; i < 3; i++) await good(300, 10)
     expect(timer().captureStatus).toBe('active')
     expect(applied.at(-1)).toEqual([300, 10, 1, true])
@@ -452,4 +513,59 @@ describe('stopping and restarting', () => {
     expect(ok).toBe(false)
     expect(uses).toEqual([])
   })
+})
+
+describe('boards whose value changes between the two frames of a reading', () => {
+  /** Region readings of a board showing `texts` in turn, one frame each, as the worker reads. */
+  function readings(texts: string[], format: Parameters<typeof settingsOf>[0], look = PLAIN_LOOK) {
+    const settings = settingsOf(format, 'auto')
+    const history: Uint8Array[] = []
+    return texts.map((text, i) => {
+      const f = renderClock(text, look, 7 + i)
+      return decodeRoi(
+        toGray(f.rgba, f.width * f.height, 'auto'),
+        f.width,
+        f.height,
+        settings,
+        history
+      )
+    })
+  }
+
+  // Pairs seen on air: the two-frame OR joins the old and the new digits into a third value.
+  it.each([
+    { format: 'SS' as const, from: 30, to: 29, look: PLAIN_LOOK },
+    { format: 'SS' as const, from: 70, to: 69, look: PLAIN_LOOK },
+    { format: 'SS' as const, from: 10, to: 9, look: PLAIN_LOOK },
+    { format: 'MM:SS' as const, from: 540, to: 539, look: PLAIN_LOOK },
+    { format: 'S.d' as const, from: 2.5, to: 2.3, look: PLAIN_LOOK },
+    { format: 'SS' as const, from: 30, to: 29, look: lookFor('ghost', 3) },
+    { format: 'MM:SS' as const, from: 70, to: 69, look: lookFor('ghost', 5) }
+  ])(
+    '$format $from → $to puts only shown values on the clock',
+    async ({ format, from, to, look }) => {
+      const period = format === 'MM:SS'
+      const texts = [
+        ...Array(6).fill(clockText(format, from)),
+        ...Array(6).fill(clockText(format, to))
+      ]
+      const all = readings(texts, format, look)
+      // The reading that straddles the change is a value the board never showed.
+      const straddle = all[6]
+      expect(straddle.value).not.toBe(from)
+      expect(straddle.value).not.toBe(to)
+      await service.startScoreboardCapture({
+        ...CONFIG,
+        section: { ...CONFIG.section, ...settingsOf(period ? format : 'MM:SS', 'auto') },
+        offense: { ...CONFIG.offense, ...settingsOf(period ? 'SS' : format, 'auto') }
+      })
+      for (const r of all) {
+        await frame(period ? r : reading(null), period ? reading(null) : r)
+      }
+      const values = applied.map((a) => (period ? a[0] : a[1])).filter((v) => v !== null)
+      expect(values.length).toBeGreaterThan(0)
+      expect(values.every((v) => v === from || v === to)).toBe(true)
+      expect(values.at(-1)).toBe(to)
+    }
+  )
 })

@@ -9,6 +9,7 @@ import type {
   RoiDecodeResult
 } from '@renderer/types/capture'
 import type { CaptureStatus, TimerMode } from '@renderer/types/timer'
+import { createClockJudge, type Verdict } from './clockJudge'
 import { secondsInRange } from './sevenSegment'
 
 export const GOOD_CONFIDENCE = 0.4
@@ -20,6 +21,11 @@ export const LIT_RATIO_MIN = 0.005
 export const LIT_RATIO_MAX = 0.7
 export const RESULT_TIMEOUT_MS = 5000
 export const WATCHDOG_MS = 2000
+/** Longest wait for the hidden video's first picture at a start. */
+export const START_PICTURE_MS = 5000
+
+/** A start's answer: running, failed, or the camera gave no picture in time. */
+export type CaptureStartResult = boolean | 'no-picture'
 
 const TAG = '[captureService]'
 
@@ -46,7 +52,13 @@ export interface VideoLike {
 /** What the service uses of the page and the stores. */
 export interface CaptureEnv {
   timer(): {
-    state: { timerMode: TimerMode; captureStatus: CaptureStatus }
+    state: {
+      timerMode: TimerMode
+      captureStatus: CaptureStatus
+      sectionTimeLeft: number
+      offenseTimeLeft: number
+      timerConfig: { sectionTime: number; overtimeTime: number; offenseTime: number }
+    }
     setTimerMode(mode: TimerMode): void
     setCaptureStatus(status: CaptureStatus): void
     applyCapturedTime(
@@ -72,7 +84,7 @@ export interface CaptureEnv {
 }
 
 export interface CaptureService {
-  startScoreboardCapture(config: CaptureConfig): Promise<boolean>
+  startScoreboardCapture(config: CaptureConfig): Promise<CaptureStartResult>
   stopScoreboardCapture(): void
 }
 
@@ -92,6 +104,9 @@ export function createCaptureService(env: CaptureEnv): CaptureService {
   let goodStreak = 0
   let badStreak = 0
   let occludedSince = 0
+  /** Good frames in a row whose usable readings the motion judgement all refused. */
+  let refusedStreak = 0
+  let judges = { section: createClockJudge(1), offense: createClockJudge(1) }
   // One running brightness reference per region.
   let baselines = { section: -1, offense: -1 }
 
@@ -181,6 +196,43 @@ export function createCaptureService(env: CaptureEnv): CaptureService {
     )
   }
 
+  /** Values a clock jumps to by itself: resets of the shot clock, starts of a period. */
+  function isRestartValue(key: 'section' | 'offense', value: number): boolean {
+    const c = env.timer().state.timerConfig
+    const near = (target: number, within: number) => Math.abs(value - target) <= within + 1e-6
+    return key === 'offense'
+      ? near(c.offenseTime, 0.6) || near(14, 0.6) || near(8, 0.6)
+      : near(c.sectionTime, 2) || near(c.overtimeTime, 2)
+  }
+
+  function verdictOf(
+    key: 'section' | 'offense',
+    reading: RoiDecodeResult,
+    ok: boolean,
+    timestamp: number
+  ): Verdict | null {
+    const judge = judges[key]
+    if (!ok || reading.value === null) {
+      judge.skip()
+      return null
+    }
+    return judge.judge(
+      {
+        value: reading.value,
+        latest: reading.latestValue,
+        latestConfidence: reading.latestConfidence,
+        timestamp
+      },
+      GOOD_CONFIDENCE
+    )
+  }
+
+  /** Forgets both clocks' motion: the next values need two confirmations. */
+  function resetJudges(): void {
+    judges.section.reset()
+    judges.offense.reset()
+  }
+
   function handleResult(result: CaptureFrameResult): void {
     lastResultAt = env.wallNow()
     const cfg = config
@@ -192,18 +244,54 @@ export function createCaptureService(env: CaptureEnv): CaptureService {
       goodStreak++
       badStreak = 0
       const before = timer.state.captureStatus
-      const recovering = before === 'occluded' || before === 'degraded' || before === 'lost'
-      const section = sectionOk ? result.section.value : null
-      const offense = offenseOk ? result.offense.value : null
+      const verdicts = {
+        section: verdictOf('section', result.section, sectionOk, result.timestamp),
+        offense: verdictOf('offense', result.offense, offenseOk, result.timestamp)
+      }
+      const taken = (key: 'section' | 'offense'): number | null => {
+        const v = verdicts[key]
+        return v?.kind === 'apply' ? v.value : null
+      }
+      const section = taken('section')
+      const offense = taken('offense')
+      if (section === null && offense === null) {
+        // Refusals make the status "degraded", never "occluded": the board may just stand still.
+        const refused = verdicts.section?.kind === 'refuse' || verdicts.offense?.kind === 'refuse'
+        refusedStreak = refused ? refusedStreak + 1 : refusedStreak
+        if (refusedStreak >= DEGRADE_BAD_FRAMES) timer.setCaptureStatus('degraded')
+        else if (goodStreak >= RECOVER_GOOD_FRAMES && before !== 'active' && refusedStreak === 0) {
+          timer.setCaptureStatus('active')
+        }
+        return
+      }
+      refusedStreak = 0
+      // A confirmed jump taken before any value since the start or an occlusion bypasses the
+      // clock's own checks, unless it is a reset or a period start the clock tells by itself.
+      const force = (['section', 'offense'] as const).some((key) => {
+        const v = verdicts[key]
+        return (
+          v?.kind === 'apply' && v.jump && !judges[key].anchored() && !isRestartValue(key, v.value)
+        )
+      })
+      let confidence: number
       if (goodStreak >= RECOVER_GOOD_FRAMES) {
         timer.setCaptureStatus('active')
-        timer.applyCapturedTime(section, offense, 1, recovering)
+        confidence = 1
       } else if (before === 'active') {
-        const confidence = (result.section.confidence + result.offense.confidence) / 2
-        timer.applyCapturedTime(section, offense, confidence, false)
+        confidence = (result.section.confidence + result.offense.confidence) / 2
+      } else return
+      timer.applyCapturedTime(section, offense, confidence, force)
+      const state = timer.state
+      if (section !== null && Math.abs(state.sectionTimeLeft - section) < 0.05) {
+        judges.section.applied(section, result.timestamp)
+      }
+      if (offense !== null && Math.abs(state.offenseTimeLeft - offense) < 0.05) {
+        judges.offense.applied(offense, result.timestamp)
       }
       return
     }
+    judges.section.skip()
+    judges.offense.skip()
     badStreak++
     goodStreak = 0
     const status = timer.state.captureStatus
@@ -211,6 +299,7 @@ export function createCaptureService(env: CaptureEnv): CaptureService {
       if (status !== 'occluded' && status !== 'lost') {
         occludedSince = env.wallNow()
         timer.setCaptureStatus('occluded')
+        resetJudges()
       } else if (env.wallNow() - occludedSince > LOST_AFTER_MS) {
         timer.setCaptureStatus('lost')
       }
@@ -219,7 +308,7 @@ export function createCaptureService(env: CaptureEnv): CaptureService {
     }
   }
 
-  async function start(next: CaptureConfig): Promise<boolean> {
+  async function start(next: CaptureConfig): Promise<CaptureStartResult> {
     // The new camera's use is taken before the old capture lets its own go, so a restart on
     // the same camera keeps it open.
     const local = next.source.cameraType === 'local' ? String(next.source.cameraId) : null
@@ -240,13 +329,28 @@ export function createCaptureService(env: CaptureEnv): CaptureService {
       v.muted = true
       v.playsInline = true
       v.srcObject = stream
-      await v.play()
-      if (!v.videoWidth) {
-        await new Promise<void>((resolve) =>
-          v.addEventListener('loadedmetadata', () => resolve(), { once: true })
+      // A stream that gives no frames never settles play() nor the metadata: give up in time.
+      let limit: ReturnType<typeof setTimeout> | undefined
+      const pictured = await Promise.race([
+        (async () => {
+          await v.play()
+          if (!v.videoWidth) {
+            await new Promise<void>((resolve) =>
+              v.addEventListener('loadedmetadata', () => resolve(), { once: true })
+            )
+          }
+          return true
+        })(),
+        new Promise<false>(
+          (resolve) => (limit = setTimeout(() => resolve(false), START_PICTURE_MS))
         )
-      }
+      ]).finally(() => clearTimeout(limit))
       if (video !== v) return false
+      if (!pictured) {
+        console.warn(TAG, 'no picture from', next.source.cameraType, next.source.cameraId)
+        stop()
+        return 'no-picture'
+      }
       const w = env.createWorker()
       worker = w
       w.onmessage = (event) => {
@@ -260,6 +364,12 @@ export function createCaptureService(env: CaptureEnv): CaptureService {
       goodStreak = 0
       badStreak = 0
       occludedSince = 0
+      refusedStreak = 0
+      const step = (roi: RoiConfig): number => (roi.decimalDigits > 0 ? 0.1 : 1)
+      judges = {
+        section: createClockJudge(step(next.section)),
+        offense: createClockJudge(step(next.offense))
+      }
       baselines = { section: -1, offense: -1 }
       lastGrabAt = 0
       inFlight = false

@@ -3,6 +3,7 @@ import { useCameraPositionStore } from '@renderer/store/modules/liveDirector/cam
 import { useLocalCameraStore } from '@renderer/store/modules/liveDirector/localCamera'
 import { useTimerStore } from '@renderer/store/modules/timer'
 import { createCaptureService, type VideoLike, type WorkerLike } from './captureService'
+export { START_PICTURE_MS, type CaptureStartResult } from './captureService'
 
 const service = createCaptureService({
   timer: () => useTimerStore(),

@@ -72,20 +72,39 @@ describe('region reading edge cases', () => {
       confidence: 0,
       digitCount: 0,
       meanBrightness: 0,
-      litRatio: 0
+      litRatio: 0,
+      latestValue: null,
+      latestConfidence: 0
     })
   })
 
-  it('reads a uniformly bright region as one 8', () => {
+  // A box lit over its whole area is a glare blob, no "8".
+  it('reads nothing in a uniformly bright region', () => {
     const r = decodeRoi(new Uint8Array(60 * 20).fill(255), 60, 20, COLON4, [])
     expect(r).toEqual({
-      value: 8,
-      digits: '0008',
-      confidence: 0.6,
+      value: null,
+      digits: '000?',
+      confidence: 0,
       digitCount: 1,
       meanBrightness: 255,
-      litRatio: 1
+      litRatio: 1,
+      latestValue: null,
+      latestConfidence: 0
     })
+  })
+
+  it.each([1, 2])('a glare blob over %i digits leaves the region unread', (cells) => {
+    const f = renderClock('1:23', PLAIN_LOOK, 1)
+    const gray = toGray(f.rgba, f.width * f.height, 'auto')
+    const r0 = decodeRoi(gray, f.width, f.height, COLON4, [])
+    expect(r0.value).toBe(83)
+    // A solid bright patch over the last digit's cell.
+    const h = PLAIN_LOOK.digitHeight
+    const x1 = f.width - Math.round(PLAIN_LOOK.padX * h)
+    const x0 = x1 - Math.round((PLAIN_LOOK.aspect + (cells - 1) * 0.9) * h)
+    const y0 = Math.round(PLAIN_LOOK.padY * h)
+    for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x1; x++) gray[y * f.width + x] = 250
+    expect(decodeRoi(gray, f.width, f.height, COLON4, []).value).toBeNull()
   })
 
   /** A 20×40 box with the given segments filled over their zones. */
@@ -118,6 +137,7 @@ describe('region reading edge cases', () => {
   it.each([
     { text: '10:00', settings: COLON4, value: 600, digits: '1000', count: 4 },
     { text: ' 9:59', settings: COLON4, value: 599, digits: '0959', count: 3 },
+    { text: '9:59', settings: COLON4, value: 599, digits: '0959', count: 3, tight: true },
     { text: '01:99', settings: COLON4, value: 159, digits: '0199', count: 4 },
     {
       text: '1:23.4',
@@ -140,20 +160,100 @@ describe('region reading edge cases', () => {
       digits: '08',
       count: 1
     }
-  ])('reads "$text" as $value', ({ text, settings, value, digits, count }) => {
+  ] as {
+    text: string
+    settings: RoiSettings
+    value: number
+    digits: string
+    count: number
+    tight?: boolean
+  }[])('reads "$text" as $value', ({ text, settings, value, digits, count, tight }) => {
     const full = readText(text.replace(/ /g, '8').replace(/\d/g, '8'), settings)
     const r = readText(text, settings)
     expect(r.value).toBeCloseTo(value, 5)
     expect(r.digits).toBe(digits)
     expect(r.digitCount).toBe(count)
-    // Fewer boxes than cells cost 0.4 of the confidence the same boxes have without a blank cell.
+    // A blank leading tens cell costs nothing; a box missing where no cell fits costs 0.4.
     if (count < settings.digits) {
       const own = readText(text, { ...settings, digits: count })
       expect(own.digitCount).toBe(count)
       expect(own.confidence).toBeGreaterThanOrEqual(0.4)
-      expect(r.confidence).toBeCloseTo(0.6 * own.confidence, 10)
+      expect(r.confidence).toBeCloseTo((tight ? 0.6 : 1) * own.confidence, 10)
     } else expect(r.confidence).toBeGreaterThanOrEqual(0.4)
     expect(full.value).not.toBeNull()
+  })
+
+  /** The board's frame without its first `cut` columns. */
+  function cropLeft(f: ReturnType<typeof renderClock>, cut: number) {
+    const width = f.width - cut
+    const rgba = new Uint8ClampedArray(width * f.height * 4)
+    for (let y = 0; y < f.height; y++) {
+      rgba.set(f.rgba.subarray((y * f.width + cut) * 4, (y * f.width + f.width) * 4), y * width * 4)
+    }
+    return { rgba, width, height: f.height }
+  }
+
+  // A neighbouring counter's digit cut by the region's left edge looks like a "1".
+  it.each([
+    { text: '812:34', settings: COLON4, value: 754 },
+    { text: '814', settings: settingsOf('SS', 'auto'), value: 14 }
+  ])(
+    'drops a box cut by the edge when there is one too many: $text',
+    ({ text, settings, value }) => {
+      const h = PLAIN_LOOK.digitHeight
+      const cut = Math.round(PLAIN_LOOK.padX * h + 0.62 * PLAIN_LOOK.aspect * h)
+      const r = readFrames({ frames: [cropLeft(renderClock(text, PLAIN_LOOK, 1), cut)], settings })
+      expect(r.value).toBe(value)
+    }
+  )
+
+  // A lit strip under the digits, across the whole region: a bezel edge, a reflection.
+  it.each([
+    { text: '47', thickness: 5, below: 2 },
+    { text: '38', thickness: 5, below: 0 },
+    { text: '4', thickness: 1, below: 2 },
+    { text: '44', thickness: 2, below: 1 },
+    { text: '1:47', thickness: 1, below: 2 }
+  ])(
+    'reads "$text" over a lit line $thickness px thick, $below px below',
+    ({ text, thickness, below }) => {
+      const f = renderClock(text, PLAIN_LOOK, 1)
+      const h = PLAIN_LOOK.digitHeight
+      const y0 = Math.round(PLAIN_LOOK.padY * h + h) + below
+      for (let y = y0; y < y0 + thickness; y++) {
+        for (let x = 0; x < f.width; x++)
+          f.rgba.fill(230, (y * f.width + x) * 4, (y * f.width + x) * 4 + 3)
+      }
+      const format = text.includes(':') ? 'MM:SS' : 'SS'
+      const settings =
+        text.length === 1 ? { ...settingsOf('SS', 'auto'), digits: 1 } : settingsOf(format, 'auto')
+      const r = readFrames({ frames: [f], settings })
+      expect(r.digits.replace(/^0+/, '')).toBe(text.replace(':', ''))
+    }
+  )
+
+  // The left bars of a neighbouring counter's digit at the region's right edge.
+  it.each([
+    { text: ' 7', value: 7 },
+    { text: '24', value: 24 },
+    { text: ' 1', value: 1 },
+    { text: ' 5', value: 5, italic: 0.18 }
+  ])('leaves out a neighbour bar at the right edge: "$text"', ({ text, value, italic = 0 }) => {
+    const look = { ...PLAIN_LOOK, italic }
+    const f = renderClock(text, look, 1)
+    const h = look.digitHeight
+    const w = Math.round(h * look.thickness)
+    const top = Math.round(look.padY * h)
+    for (let y = top; y < top + h; y++) {
+      for (let x = f.width - w; x < f.width; x++) f.rgba.set([230, 60, 40], (y * f.width + x) * 4)
+    }
+    const r = readFrames({ frames: [f], settings: settingsOf('SS', 'auto') })
+    expect(r.value).toBe(value)
+  })
+
+  it('keeps a "1" at a tight right edge', () => {
+    const f = renderClock('21', { ...PLAIN_LOOK, padX: 0 }, 1)
+    expect(readFrames({ frames: [f], settings: settingsOf('SS', 'auto') }).value).toBe(21)
   })
 
   it('keeps the digits with the most lit pixels when there are too many', () => {
@@ -180,6 +280,31 @@ describe('the digit "1"', () => {
     expect(r.value).toBeCloseTo(c.value, 5)
     expect(r.digitCount).toBe(c.text.replace(/[^\d]/g, '').length)
     expect(r.confidence).toBeGreaterThan(0)
+  })
+
+  // The lower (or upper) third of a "1" too faint to light: its bar still stands.
+  it.each([
+    { text: '14', end: 'lower' },
+    { text: '14', end: 'upper' },
+    { text: '41', end: 'lower' },
+    { text: '1:04', end: 'lower' }
+  ])('reads "$text" with the $end end of its 1 faint', ({ text, end }) => {
+    const look = PLAIN_LOOK
+    const f = renderClock(text, look, 1)
+    const h = look.digitHeight
+    const one = text.indexOf('1')
+    const cellW = look.aspect * h
+    // Cells before the 1 (a colon is narrower than a cell).
+    const x0 = Math.floor(look.padX * h + one * (cellW + look.cellGap * h))
+    const x1 = Math.ceil(x0 + cellW)
+    const top = look.padY * h
+    const [y0, y1] = end === 'lower' ? [top + 0.66 * h, top + h + 1] : [top - 1, top + 0.34 * h]
+    for (let y = Math.floor(y0); y < Math.ceil(y1); y++) {
+      for (let x = x0; x <= x1; x++) f.rgba.set(look.face, (y * f.width + x) * 4)
+    }
+    const format = text.includes(':') ? 'MM:SS' : 'SS'
+    const r = readFrames({ frames: [f], settings: settingsOf(format, 'auto') })
+    expect(r.digits.replace(/^0+/, '')).toBe(text.replace(':', ''))
   })
 
   it.each([

@@ -51,6 +51,14 @@ const NARROW_SHARE = 0.35
 const RIGHT_ALIGN_SHARE = 0.95
 /** Digits at least this share of the tallest box's height set the others' top and bottom. */
 const FULL_HEIGHT_SHARE = 0.95
+/** A narrow bar spanning this share of the tallest run, from its top or bottom, is a "1". */
+const ONE_FAINT_SPAN_SHARE = 0.5
+/** ... when lit over this share of its own rows ... */
+const ONE_SOLID_SHARE = 0.85
+/** ... and its top or bottom is this close to the tallest run's, ÷ that run's height. */
+const ONE_ALIGN_SHARE = 0.1
+/** A "1" starts a gap and most of a cell after the digit before it; a neighbour's bar a gap. */
+const NEIGHBOUR_GAP_SHARE = 0.7
 /** Largest share of its box a "1" may cover. */
 const ONE_BAR_SHARE = 0.22
 /** A bar cut off a digit lights at least this share of the tallest run's rows. */
@@ -65,6 +73,16 @@ const GHOST_CONTRAST = 0.6
 const GHOST_SPREAD = 0.3
 /** Gray levels between a box's background and its brightest bar needed to judge ghosts. */
 const MIN_BOX_CONTRAST = 24
+/** A box lit over this share of its area is a glare blob, not a digit (an "8" lights ~0.7). */
+const BLOB_FILL = 0.86
+/** Room left of the first box, ÷ the cell width, where a blank leading cell fits. */
+const BLANK_CELL_ROOM = 0.8
+/** A lit row run longer than this share of the digits' height spans several digits. */
+const LONG_LINE_HEIGHTS = 0.9
+/** ... or longer than this share of the region's width per cell (and one cell more). */
+const LONG_LINE_CELLS = 1.1
+/** Thickest band of such rows that is a line, ÷ the digits' height. */
+const LINE_MAX_THICKNESS = 0.2
 /** Slants (tan) below this are left alone: perspective, not italic digits. */
 const MIN_SLANT = 0.06
 
@@ -326,15 +344,54 @@ export function segmentDigits(
   const tallest = Math.max(...shapes.map((s) => s.litRows))
   const widest = Math.max(...merged.map((r) => r.x1 - r.x0 + 1))
   const isTall = tallTest(shapes)
+  const spanOf = (k: number): number => shapes[k].y1 - shapes[k].y0 + 1
+  const tallestRun = shapes.reduce((best, _, k) => (spanOf(k) > spanOf(best) ? k : best), 0)
+  const tallestSpan = spanOf(tallestRun)
+  // A "1" whose one end is too faint to light: a solid narrow bar from the digits' top or bottom.
+  const isFaintOne = (k: number): boolean => {
+    const { y0, y1, litRows } = shapes[k]
+    const near = (a: number, b: number): boolean => Math.abs(a - b) <= ONE_ALIGN_SHARE * tallestSpan
+    return (
+      spanOf(k) >= ONE_FAINT_SPAN_SHARE * tallestSpan &&
+      litRows >= ONE_SOLID_SHARE * spanOf(k) &&
+      (near(y0, shapes[tallestRun].y0) || near(y1, shapes[tallestRun].y1))
+    )
+  }
   const isDigit = merged.map((r, i) => {
     const rows = shapes[i].litRows
     const narrow = r.x1 - r.x0 + 1 < NARROW_SHARE * (shapes[i].y1 - shapes[i].y0 + 1)
     if (isTall(i, narrow)) return true
+    if (narrow && isFaintOne(i)) return true
     if (rows < SEPARATOR_ROWS_SHARE * tallest) return false
     return r.x1 - r.x0 + 1 > 0.4 * widest
   })
   let kept = merged.map((_, i) => i).filter((i) => isDigit[i])
 
+  // One too many: a run touching the region's edge is a neighbouring digit the region cuts.
+  for (const edge of [0, 1]) {
+    if (kept.length <= expected) break
+    const k = edge === 0 ? kept[0] : kept[kept.length - 1]
+    if (edge === 0 ? merged[k].x0 === 0 : merged[k].x1 === width - 1) {
+      kept = edge === 0 ? kept.slice(1) : kept.slice(0, -1)
+    }
+  }
+  // A narrow run at the right edge that starts right after the digit before it is the left bars
+  // of a neighbouring counter's digit, not a "1" (which stands at its cell's right edge).
+  if (kept.length >= 2 && kept.length >= expected) {
+    const last = kept[kept.length - 1]
+    const before = kept[kept.length - 2]
+    const runWidth = (k: number): number => merged[k].x1 - merged[k].x0 + 1
+    const full = kept.filter((k) => runWidth(k) >= NARROW_SHARE * spanOf(k)).map(runWidth)
+    const cell = full.length ? Math.max(...full) : CELL_ASPECT * tallestSpan
+    const narrow = runWidth(last) < NARROW_SHARE * spanOf(last)
+    if (
+      narrow &&
+      merged[last].x1 === width - 1 &&
+      merged[last].x0 - merged[before].x1 - 1 < NEIGHBOUR_GAP_SHARE * cell
+    ) {
+      kept = kept.slice(0, -1)
+    }
+  }
   if (kept.length > expected) {
     const lit = new Map(kept.map((i) => [i, litPixels(bin, width, height, merged[i])]))
     kept = [...kept]
@@ -389,7 +446,7 @@ export function segmentDigits(
       const leftLimit = barrierBefore(i)
       x = Math.max(leftLimit, run.x1 - w + 1)
     }
-    return { x, y: y0, width: run.x1 - x + 1, height: boxHeight }
+    return { x, y: y0, width: run.x1 - x + 1, height: boxHeight, one: isNarrow(i) }
   })
 }
 
@@ -478,6 +535,8 @@ interface ZoneReadings {
   levels: number[]
   /** Mean gray of the box's unlit pixels. */
   background: number
+  /** Lit share of the whole box. */
+  fill: number
 }
 
 function readZones(
@@ -531,17 +590,17 @@ function readZones(
   }
   let sum = 0
   let n = 0
-  if (gray) {
-    for (let y = by; y < yEnd; y++) {
-      for (let x = bx, i = y * width + bx; x < xEnd; x++, i++) {
-        if (!bin[i]) {
-          sum += gray[i]
-          n++
-        }
+  let lit = 0
+  for (let y = by; y < yEnd; y++) {
+    for (let x = bx, i = y * width + bx; x < xEnd; x++, i++) {
+      if (bin[i]) lit++
+      else if (gray) {
+        sum += gray[i]
+        n++
       }
     }
   }
-  return { ratios, levels, background: n ? sum / n : 0 }
+  return { ratios, levels, background: n ? sum / n : 0, fill: bw * bh ? lit / (bw * bh) : 0 }
 }
 
 /**
@@ -557,8 +616,12 @@ export function decodeDigit(
   return decodeZones(readZones(bin, width, box, light), light !== undefined)
 }
 
-function decodeZones(zones: ZoneReadings, withGray: boolean): DigitReading {
-  const { ratios, levels, background } = zones
+/** Segments b and c; a "1" by its shape may have one of them too faint. */
+const ONE_BARS = [1, 2]
+
+function decodeZones(zones: ZoneReadings, withGray: boolean, one = false): DigitReading {
+  const { ratios, levels, background, fill } = zones
+  if (fill > BLOB_FILL) return { digit: null, confidence: 0 }
   const top = Math.max(...levels)
   // Too little contrast to tell a ghost from a bar: the binary image alone decides.
   const judged = withGray && top - background >= MIN_BOX_CONTRAST
@@ -577,6 +640,15 @@ function decodeZones(zones: ZoneReadings, withGray: boolean): DigitReading {
     margin = Math.min(margin, m)
   }
   margin = Math.min(margin, 1)
+  if (one && /^0(10|01)0000$/.test(pattern)) {
+    // Only the faint bar's margin is left out.
+    let m = Infinity
+    for (let s = 0; s < 7; s++) {
+      if (ONE_BARS.includes(s) && pattern[s] === '0') continue
+      m = Math.min(m, Math.abs(ratios[s] - SEG_LIT_THRESHOLD) / SEG_LIT_THRESHOLD)
+    }
+    return { digit: 1, confidence: Math.min(m, 1) }
+  }
   const exact = DIGIT_MAP[pattern]
   if (exact !== undefined) return { digit: exact, confidence: margin }
   for (const d of FALLBACK_ORDER) {
@@ -638,6 +710,79 @@ export function estimateSlant(bin: Uint8Array, width: number, height: number): n
     }
   }
   return pairs ? -drift / pairs : 0
+}
+
+/** Longest run of lit pixels down any column: about the digits' height (b, g and c joined). */
+function tallestColumnRun(bin: Uint8Array, width: number, height: number): number {
+  // Row by row, each column's current run.
+  const runs = new Int32Array(width)
+  let best = 0
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i++) {
+      if (bin[i]) {
+        const r = ++runs[x]
+        if (r > best) best = r
+      } else runs[x] = 0
+    }
+  }
+  return best
+}
+
+/**
+ * Clears horizontal lines that span several digits (a lit bezel edge, a reflection along the
+ * bottom): they join digits into one run, tilt the slant estimate and light the bottom zones.
+ * Answers the frame itself when it has none.
+ */
+export function clearLongLines(
+  bin: Uint8Array,
+  width: number,
+  height: number,
+  expected: number
+): Uint8Array {
+  // Long runs as (row, start, end) triples, rows ascending: longer than a cell's share of the
+  // width first (cheap), then than the digits' height.
+  const wide = (LONG_LINE_CELLS * width) / (Math.max(1, expected) + 1)
+  const candidates: number[] = []
+  for (let y = 0; y < height; y++) {
+    const row = y * width
+    let x = 0
+    while (x < width) {
+      if (!bin[row + x]) {
+        x++
+        continue
+      }
+      const start = x
+      while (x < width && bin[row + x]) x++
+      if (x - start > wide) candidates.push(y, start, x)
+    }
+  }
+  if (!candidates.length) return bin
+  const tallest = tallestColumnRun(bin, width, height)
+  const found: number[] = []
+  for (let i = 0; i < candidates.length; i += 3) {
+    if (candidates[i + 2] - candidates[i + 1] > LONG_LINE_HEIGHTS * tallest) {
+      found.push(candidates[i], candidates[i + 1], candidates[i + 2])
+    }
+  }
+  if (!found.length) return bin
+  let out: Uint8Array | null = null
+  // Only thin bands of such rows are lines; a thick one is a glare blob, left to the decoder.
+  for (let i = 0; i < found.length;) {
+    let j = i
+    let last = found[i]
+    while (j < found.length && found[j] - last <= 1) {
+      last = found[j]
+      j += 3
+    }
+    if (last - found[i] + 1 <= LINE_MAX_THICKNESS * tallest) {
+      out ??= bin.slice()
+      for (let k = i; k < j; k += 3) {
+        out.fill(0, found[k] * width + found[k + 1], found[k] * width + found[k + 2])
+      }
+    }
+    i = j
+  }
+  return out ?? bin
 }
 
 /** Shifts each row back by `slant` pixels per row from the middle row: italic digits stand up. */
@@ -708,9 +853,10 @@ export function decodeRoi(
     levels = max
   }
 
-  const slant = estimateSlant(image, width, height)
+  const digitsOnly = clearLongLines(image, width, height, settings.digits)
+  const slant = estimateSlant(digitsOnly, width, height)
   const sheared = Math.abs(slant) >= MIN_SLANT
-  const upright = sheared ? shearRows(image, width, height, slant) : image
+  const upright = sheared ? shearRows(digitsOnly, width, height, slant) : digitsOnly
   const light = sheared ? shearRows(levels, width, height, slant) : levels
   const found = segmentDigits(upright, width, height, settings.digits)
   // All LEDs of a board shine alike: a cell far dimmer than the region's brightest bar is unlit.
@@ -726,25 +872,70 @@ export function decodeRoi(
     first++
   }
   const boxes = found.slice(first)
+  const penalised = boxes.length !== settings.digits && !blankLeadingCell(boxes, settings)
+  const ones = boxes.map((b) => b.one === true)
+  const candidate = readBoxes(zones.slice(first), ones, penalised, settings)
+  // The newest frame alone in the same boxes: where the two frames show different values, the
+  // candidate joins them and the newest frame does not agree.
+  let latest = candidate
+  if (image !== frame) {
+    // The newest frame lies within the OR image: without lines there, it has none either.
+    const alone =
+      digitsOnly === image ? frame : clearLongLines(frame, width, height, settings.digits)
+    const own = sheared ? shearRows(alone, width, height, slant) : alone
+    const ownLight = sheared ? shearRows(gray, width, height, slant) : gray
+    latest = readBoxes(
+      boxes.map((box) => readZones(own, width, box, ownLight)),
+      ones,
+      penalised,
+      settings
+    )
+  }
+  return {
+    value: candidate.value,
+    digits: candidate.text,
+    confidence: candidate.confidence,
+    digitCount: boxes.length,
+    meanBrightness,
+    litRatio,
+    latestValue: latest.value,
+    latestConfidence: latest.confidence
+  }
+}
+
+/**
+ * Whether the one missing box is the dark tens cell of the minutes or of a shot clock ("9:58",
+ * " 8"): there is a tens cell, and room for it left of the first box.
+ */
+function blankLeadingCell(boxes: readonly DigitBox[], settings: RoiSettings): boolean {
+  if (boxes.length === 0 || boxes.length !== settings.digits - 1) return false
+  const whole = settings.digits - (settings.decimalDigits > 0 ? settings.decimalDigits : 0)
+  if (whole < (settings.separator === 'colon' ? 4 : 2)) return false
+  const cell = Math.max(...boxes.map((b) => b.width))
+  return boxes[0].x >= BLANK_CELL_ROOM * cell
+}
+
+function readBoxes(
+  zones: readonly ZoneReadings[],
+  ones: readonly boolean[],
+  penalised: boolean,
+  settings: RoiSettings
+): { value: number | null; text: string; confidence: number } {
   let text = ''
   let confidence = 1
-  let failed = boxes.length === 0
-  for (const readings of zones.slice(first)) {
-    const { digit, confidence: c } = decodeZones(readings, true)
+  let failed = zones.length === 0
+  for (const [k, readings] of zones.entries()) {
+    const { digit, confidence: c } = decodeZones(readings, true, ones[k])
     if (digit === null) failed = true
     text += digit === null ? '?' : String(digit)
     confidence = Math.min(confidence, c)
   }
   text = text.padStart(settings.digits, '0')
-  if (boxes.length !== settings.digits) confidence *= 0.6
-  const value = failed ? null : readValue(text, settings)
+  if (penalised) confidence *= 0.6
   return {
-    value,
-    digits: text,
-    confidence: failed ? 0 : confidence,
-    digitCount: boxes.length,
-    meanBrightness,
-    litRatio
+    value: failed ? null : readValue(text, settings),
+    text,
+    confidence: failed ? 0 : confidence
   }
 }
 

@@ -574,3 +574,109 @@ export function fixtureSet(seed: number, count: number): ClockCase[] {
 export function chosenGray(led: LedColor): GrayChoice {
   return led === 'red' ? 'red' : led === 'amber' ? 'yellow' : led === 'white' ? 'white' : 'auto'
 }
+
+/** How a camera films the board, on top of its look. */
+export interface FilmLook {
+  /** Gain per channel (white balance), drifting by up to `drift` over a clip. */
+  gain: [number, number, number]
+  drift: number
+  /** Defocus radius in pixels, 0 for none. */
+  defocus: number
+  /** Horizontal motion blur in pixels, 0 for none. */
+  motion: number
+  /** Rolling-shutter PWM bands: depth 0..1 and period in rows. */
+  bandDepth: number
+  bandPeriod: number
+  /** A bezel line around the digits and a dim label block above them. */
+  panel: boolean
+  /** A neighbouring counter's digit cut by the region's right edge. */
+  neighbour: boolean
+}
+
+/** A filming drawn from the seed. */
+export function filmFor(seed: number): FilmLook {
+  const rand = seededRandom(seed ^ 0x2c1b3c6d)
+  return {
+    gain: [between(rand, 0.8, 1.15), between(rand, 0.85, 1.1), between(rand, 0.8, 1.2)],
+    drift: between(rand, 0, 0.15),
+    defocus: rand() < 0.5 ? between(rand, 0.6, 1.2) : 0,
+    motion: rand() < 0.3 ? 1 : 0,
+    bandDepth: rand() < 0.5 ? between(rand, 0.1, 0.35) : 0,
+    bandPeriod: Math.round(between(rand, 6, 20)),
+    panel: rand() < 0.6,
+    neighbour: rand() < 0.4
+  }
+}
+
+/**
+ * The board as a camera films it at clip time `t` (0..1 through the clip): panel surroundings,
+ * white balance and exposure drift, defocus, motion blur and rolling-shutter bands.
+ */
+export function filmFrame(
+  frame: ClockFrame,
+  look: BoardLook,
+  film: FilmLook,
+  t: number,
+  seed: number
+): ClockFrame {
+  const { width, height } = frame
+  const rgba = new Uint8ClampedArray(frame.rgba)
+  const h = look.digitHeight
+  const top = Math.round(look.padY * h)
+  if (film.panel) {
+    // A bezel line below the digits across the region and a dim label block over them.
+    const y = Math.min(height - 2, top + h + Math.max(2, Math.round(h * 0.08)))
+    const bottom = Math.min(height - 1, y + Math.max(1, Math.round(h * 0.03)))
+    for (let yy = y; yy <= bottom; yy++) {
+      for (let x = 0; x < width; x++) rgba.set([150, 150, 150], (yy * width + x) * 4)
+    }
+    const ly = Math.max(0, top - Math.max(3, Math.round(h * 0.12)))
+    for (let yy = ly; yy < ly + 2 && yy < top; yy++) {
+      for (let x = Math.round(width * 0.3); x < width * 0.6; x++)
+        rgba.set([70, 70, 70], (yy * width + x) * 4)
+    }
+  }
+  if (film.neighbour) {
+    // The left bars of an "8" of a counter just right of the region.
+    const w = Math.max(2, Math.round(h * look.thickness))
+    const x0 = width - w
+    for (let yy = top; yy < top + h && yy < height; yy++) {
+      for (let x = x0; x < width; x++) rgba.set([230, 60, 40], (yy * width + x) * 4)
+    }
+  }
+  const blurRows = (radius: number, horizontal: boolean) => {
+    const r = Math.round(radius)
+    if (r <= 0) return
+    const src = new Uint8ClampedArray(rgba)
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        for (let c = 0; c < 3; c++) {
+          let s = 0
+          for (let k = -r; k <= r; k++) {
+            const xx = horizontal ? Math.min(width - 1, Math.max(0, x + k)) : x
+            const yy = horizontal ? y : Math.min(height - 1, Math.max(0, y + k))
+            s += src[(yy * width + xx) * 4 + c]
+          }
+          rgba[(y * width + x) * 4 + c] = s / (2 * r + 1)
+        }
+      }
+    }
+  }
+  if (film.defocus > 0) {
+    blurRows(film.defocus, true)
+    blurRows(film.defocus, false)
+  }
+  if (film.motion > 0) blurRows(film.motion, true)
+  const phase = seededRandom(seed)() * film.bandPeriod
+  const drift = 1 + film.drift * Math.sin(2 * Math.PI * t)
+  for (let y = 0; y < height; y++) {
+    const band = film.bandDepth
+      ? 1 - film.bandDepth * (0.5 + 0.5 * Math.sin((2 * Math.PI * (y + phase)) / film.bandPeriod))
+      : 1
+    for (let x = 0; x < width; x++) {
+      const p = (y * width + x) * 4
+      for (let c = 0; c < 3; c++) rgba[p + c] = rgba[p + c] * film.gain[c] * drift * band
+    }
+  }
+  return { rgba, width, height }
+}

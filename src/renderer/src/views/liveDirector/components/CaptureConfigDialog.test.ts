@@ -160,6 +160,17 @@ describe('capture set-up dialog', () => {
     await flushPromises()
     expect(toast.error).toHaveBeenCalledWith('捕获启动失败，请检查摄像头流')
     expect(t.wrapper.emitted('update:modelValue')).toBeUndefined()
+    // A camera without a picture: busy until the service gives up, then its own message.
+    let answer!: (v: unknown) => void
+    capture.startScoreboardCapture.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    await start.trigger('click')
+    await flushPromises()
+    expect(start.classes()).toContain('is-loading')
+    expect(start.attributes('disabled')).toBeDefined()
+    answer('no-picture')
+    await flushPromises()
+    expect(toast.error).toHaveBeenLastCalledWith('摄像头画面不可用，无法开始捕获')
+    expect(start.classes()).not.toContain('is-loading')
     capture.startScoreboardCapture.mockResolvedValueOnce(true)
     await start.trigger('click')
     await flushPromises()

@@ -9,6 +9,7 @@ export const OFFENSE_COLOR = '#00e676'
 export const NO_PICTURE_TEXT = '此机位无画面'
 export const STARTED_TEXT = '捕获已启动'
 export const START_FAILED_TEXT = '捕获启动失败，请检查摄像头流'
+export const START_NO_PICTURE_TEXT = '摄像头画面不可用，无法开始捕获'
 
 export type SourceKind = 'camera' | 'remote' | 'market'
 export type RegionKey = 'section' | 'offense'

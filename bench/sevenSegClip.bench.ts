@@ -1,0 +1,337 @@
+// Running-clock clips through the reader and the capture service's judgement: how many applied
+// values the board never showed at the frames they came from, and how soon each shown second
+// reaches the clock, at 5 and 10 readings a second.
+import { createCaptureService } from '../src/renderer/src/features/scoreboardCapture/captureService'
+import {
+  decodeRoi,
+  toGray,
+  type RoiSettings
+} from '../src/renderer/src/features/scoreboardCapture/sevenSegment'
+import {
+  chosenGray,
+  clockText,
+  filmFor,
+  filmFrame,
+  lookFor,
+  renderClock,
+  seededRandom,
+  settingsOf,
+  type BoardLook,
+  type ClockFormat,
+  type FilmLook,
+  type LookCondition
+} from '../src/renderer/src/features/scoreboardCapture/testing/sevenSegFrames'
+import { throughH264 } from './h264.mjs'
+import type {
+  CaptureFrameResult,
+  CaptureWorkerAnswer,
+  RoiConfig
+} from '../src/renderer/src/types/capture'
+
+// Pure and DOM-typed like the reader's own benchmark, so it prints as that one does.
+const report = (name: string, value: number, unit: string, digits: number) =>
+  console.log(`bench ${name}: ${value.toFixed(digits)} ${unit}`)
+
+const SEED = 20261227
+const CLIP_SECONDS = 60
+const LOOKS: readonly LookCondition[] = [
+  'plain',
+  'ghost',
+  'bloom',
+  'noise',
+  'jpeg',
+  'perspective',
+  'flicker',
+  'glare',
+  'italic',
+  'mixed'
+]
+
+/** What both clocks show over a clip: the period clock runs down, the shot clock resets. */
+interface Plan {
+  section: (t: number) => number
+  offense: (t: number) => number
+}
+
+function planOf(rand: () => number): Plan {
+  const start = 120 + Math.floor(rand() * 480)
+  // Shot-clock resets (to 24 or 14) at whole seconds.
+  const resets: { at: number; to: number }[] = [{ at: 0, to: 24 }]
+  for (let t = 0; t < CLIP_SECONDS;) {
+    t += 6 + Math.floor(rand() * 16)
+    resets.push({ at: t, to: rand() < 0.7 ? 24 : 14 })
+  }
+  // The board shows whole seconds, rounded up: 23.4 s left shows 24 until it reaches 23.
+  return {
+    section: (t) => Math.max(0, Math.ceil(start - t)),
+    offense: (t) => {
+      let r = resets[0]
+      for (const x of resets) if (x.at <= t) r = x
+      return Math.max(0, Math.ceil(r.to - (t - r.at)))
+    }
+  }
+}
+
+interface Region {
+  format: ClockFormat
+  look: BoardLook
+  film: FilmLook
+  settings: RoiSettings
+  seed: number
+  frames: Map<string, Uint8ClampedArray[]>
+  size: Map<string, [number, number]>
+}
+
+/** RGBA renders of a shown text: two (the second in a PWM dark phase when flickering). */
+function renders(
+  region: Region,
+  text: string
+): { rgba: Uint8ClampedArray[]; w: number; h: number } {
+  let rgba = region.frames.get(text)
+  if (!rgba) {
+    const rand = seededRandom(region.seed ^ text.length ^ text.charCodeAt(text.length - 1))
+    const dark = new Set<number>()
+    if (region.look.flicker > 0) {
+      for (let i = 0; i < 14; i++) if (rand() < region.look.flicker) dark.add(i)
+    }
+    rgba = [new Set<number>(), dark].map((d, k) => {
+      const f = renderClock(text, region.look, region.seed * 3 + k + text.length, d)
+      region.size.set(text, [f.width, f.height])
+      return f.rgba
+    })
+    region.frames.set(text, rgba)
+  }
+  const [w, h] = region.size.get(text)!
+  return { rgba, w, h }
+}
+
+/** The filmed region at reading k of n, all readings of a clip at one size (even, for H.264). */
+function filmedFrame(region: Region, text: string, k: number, n: number, w: number, h: number) {
+  const r = renders(region, text)
+  const src = r.rgba[k % r.rgba.length]
+  const frame = new Uint8ClampedArray(w * h * 4)
+  for (let y = 0; y < h; y++) {
+    const sy = Math.min(y, r.h - 1)
+    for (let x = 0; x < w; x++) {
+      const sx = Math.min(x, r.w - 1)
+      frame.set(src.subarray((sy * r.w + sx) * 4, (sy * r.w + sx) * 4 + 4), (y * w + x) * 4)
+    }
+  }
+  return filmFrame({ rgba: frame, width: w, height: h }, region.look, region.film, k / n, k + 1)
+    .rgba
+}
+
+const roi = (settings: RoiSettings): RoiConfig => ({
+  rect: { x: 0, y: 0, width: 1, height: 1 },
+  ...settings
+})
+
+interface Applied {
+  key: 'section' | 'offense'
+  value: number
+  /** Frame times of the reading (the older and the newest). */
+  times: [number, number]
+}
+
+/** Feeds one clip at `rate` readings a second through the service; answers what was applied. */
+async function runClip(
+  plan: Plan,
+  regions: { section: Region; offense: Region },
+  rate: number,
+  phase: number,
+  crf: number
+): Promise<Applied[]> {
+  const applied: Applied[] = []
+  const state = {
+    timerMode: 'manual' as 'manual' | 'capture',
+    captureStatus: 'idle' as string,
+    sectionTimeLeft: 0,
+    offenseTimeLeft: 0,
+    timerConfig: { sectionTime: 600, overtimeTime: 300, offenseTime: 24 }
+  }
+  const hooks: {
+    frame: (() => void) | null
+    message: ((e: MessageEvent<CaptureWorkerAnswer>) => void) | null
+  } = { frame: null, message: null }
+  let now = 0
+  let times: [number, number] = [0, 0]
+  const service = createCaptureService({
+    timer: () => ({
+      state: state as never,
+      setTimerMode: (m) => {
+        state.timerMode = m
+      },
+      setCaptureStatus: (s) => {
+        state.captureStatus = s
+      },
+      applyCapturedTime: (section, offense) => {
+        if (section !== null) {
+          state.sectionTimeLeft = section
+          applied.push({ key: 'section', value: section, times })
+        }
+        if (offense !== null) {
+          state.offenseTimeLeft = offense
+          applied.push({ key: 'offense', value: offense, times })
+        }
+      }
+    }),
+    localCameras: () => ({
+      holdCameraStream: () => ({ getVideoTracks: () => [] }) as unknown as MediaStream,
+      releaseCameraStreamIfUnused: () => {}
+    }),
+    cameraPositions: () => ({ getCameraStreamById: () => undefined }),
+    createWorker: () => ({
+      postMessage: () => {},
+      terminate: () => {},
+      get onmessage() {
+        return hooks.message
+      },
+      set onmessage(fn) {
+        hooks.message = fn
+      }
+    }),
+    createVideo: () => ({
+      muted: true,
+      playsInline: true,
+      srcObject: null,
+      videoWidth: 1920,
+      play: async () => {},
+      pause: () => {},
+      addEventListener: () => {},
+      requestVideoFrameCallback: (fn) => {
+        hooks.frame = fn
+        return 1
+      },
+      cancelVideoFrameCallback: () => {
+        hooks.frame = null
+      }
+    }),
+    createImageBitmap: async () => ({ close() {} }) as unknown as ImageBitmap,
+    now: () => now,
+    wallNow: () => now
+  })
+  const cfg = {
+    source: { cameraType: 'local' as const, cameraId: 'bench', cameraName: 'bench' },
+    section: roi(regions.section.settings),
+    offense: roi(regions.offense.settings),
+    fps: rate
+  }
+  if ((await service.startScoreboardCapture(cfg)) !== true) throw new Error('no start')
+  const histories = { section: [] as Uint8Array[], offense: [] as Uint8Array[] }
+  const instants: number[] = []
+  for (let k = 0; phase + k / rate < CLIP_SECONDS; k++) instants.push(phase + k / rate)
+  const even = (v: number) => v + (v & 1)
+  const filmed = (key: 'section' | 'offense') => {
+    const r = regions[key]
+    const full = renders(r, clockText(r.format, key === 'section' ? 5999 : 88))
+    const [w, h] = [even(full.w), even(full.h)]
+    const frames = instants.map((t, k) =>
+      filmedFrame(r, clockText(r.format, plan[key](t)), k, instants.length, w, h)
+    )
+    return { w, h, frames: crf ? throughH264(frames, w, h, crf) : frames }
+  }
+  const clipFrames = { section: filmed('section'), offense: filmed('offense') }
+  let previous = phase
+  for (const [k, t] of instants.entries()) {
+    now = t * 1000
+    times = [previous * 1000, now]
+    previous = t
+    hooks.frame?.()
+    await Promise.resolve()
+    const read = (key: 'section' | 'offense') => {
+      const r = regions[key]
+      const { w, h, frames } = clipFrames[key]
+      const gray = toGray(frames[k], w * h, r.settings.color)
+      return decodeRoi(gray, w, h, r.settings, histories[key])
+    }
+    const result: CaptureFrameResult = {
+      section: read('section'),
+      offense: read('offense'),
+      timestamp: now
+    }
+    hooks.message?.({ data: { type: 'result', result } } as MessageEvent<CaptureWorkerAnswer>)
+  }
+  service.stopScoreboardCapture()
+  return applied
+}
+
+const rand = seededRandom(SEED)
+const clips = LOOKS.map((condition, i) => {
+  const look = (seed: number, height: number): BoardLook => ({
+    ...lookFor(condition, seed),
+    digitHeight: height
+  })
+  const sectionLook = look(Math.floor(rand() * 2 ** 31), 30 + Math.floor(rand() * 20))
+  const offenseLook = look(Math.floor(rand() * 2 ** 31), 30 + Math.floor(rand() * 20))
+  const region = (format: ClockFormat, l: BoardLook, seed: number): Region => ({
+    format,
+    look: l,
+    film: filmFor(seed * 7919 + i),
+    settings: settingsOf(format, chosenGray(l.led)),
+    seed,
+    frames: new Map(),
+    size: new Map()
+  })
+  return {
+    plan: planOf(rand),
+    regions: {
+      section: region('MM:SS', sectionLook, i * 2 + 1),
+      offense: region('SS', offenseLook, i * 2 + 2)
+    },
+    phase: rand() * 0.2,
+    // H.264 as a 1080p stream (crf 20) or a 720p one (crf 26) gives it; every third clip raw.
+    crf: i % 3 === 2 ? 0 : i % 3 === 0 ? 20 : 26
+  }
+})
+
+const totals = { applied: 0, wrong: 0, shown: 0, covered: 0 }
+for (const rate of [5, 10]) {
+  let appliedCount = 0
+  let wrongCount = 0
+  let shown = 0
+  let covered = 0
+  const within = rate === 10 ? 0.5 : 0.7
+  for (const clip of clips) {
+    const applied = await runClip(clip.plan, clip.regions, rate, clip.phase, clip.crf)
+    for (const a of applied) {
+      appliedCount++
+      const [t0, t1] = a.times
+      const f = clip.plan[a.key]
+      if (f(t0 / 1000) !== a.value && f(t1 / 1000) !== a.value) wrongCount++
+    }
+    // Every shown value (a second of either clock) from its first showing, after the first second.
+    for (const key of ['section', 'offense'] as const) {
+      const f = clip.plan[key]
+      let last = f(0)
+      for (let ms = 10; ms < (CLIP_SECONDS - 1) * 1000; ms += 10) {
+        const v = f(ms / 1000)
+        if (v === last) continue
+        last = v
+        if (ms < 1000) continue
+        shown++
+        const until = ms + within * 1000
+        if (
+          applied.some(
+            (a) => a.key === key && a.value === v && a.times[1] >= ms && a.times[1] <= until
+          )
+        ) {
+          covered++
+        }
+      }
+    }
+  }
+  totals.applied += appliedCount
+  totals.wrong += wrongCount
+  totals.shown += shown
+  totals.covered += covered
+  report(
+    `sevenseg-clip-wrong-applied-${rate}hz`,
+    (100 * wrongCount) / Math.max(1, appliedCount),
+    '%',
+    3
+  )
+  report(`sevenseg-clip-coverage-${rate}hz`, (100 * covered) / Math.max(1, shown), '%', 2)
+}
+// Both rates together: target 0 % wrong, at least 98 % covered.
+report('sevenseg-clip-wrong-applied', (100 * totals.wrong) / Math.max(1, totals.applied), '%', 3)
+report('sevenseg-clip-coverage', (100 * totals.covered) / Math.max(1, totals.shown), '%', 2)
