@@ -1,0 +1,345 @@
+// Every Chinese text on air and on screen is drawn with real glyphs on a machine that has no
+// Chinese system font: Chromium runs with a fontconfig that holds only Latin faces.
+import type { Locator, Page } from 'playwright-core'
+import UPNG from 'upng-js'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { RunningService } from '../../emulators/service/index'
+import { loginThroughService, openConsole, startApp, startTestService, type AppRun } from './app'
+import {
+  chineseSystemFonts,
+  colourMask,
+  cutCells,
+  fromFullSize,
+  latinOnlyFontconfig,
+  readable,
+  watchGlyphs,
+  type GlyphCells,
+  type Rect
+} from './glyphs'
+
+const SMS_CODE = '864209'
+const SEEDED_TEXT = '欢迎收看城市业余篮球联赛'
+const HOME = '雷霆癸辰'
+const GUEST = '闪电壬戌'
+const NEW_TEXT = '主队加油'
+const WHITE: [number, number, number] = [255, 255, 255]
+
+let service: RunningService
+let run: AppRun
+let director: Page
+let output: Page
+let token = ''
+const fontconfigBefore = process.env.FONTCONFIG_FILE
+
+const poll = <T>(fn: () => Promise<T>, timeout = 15_000) =>
+  expect.poll(fn, { timeout, interval: 50 })
+
+async function rest(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(`${service.url}/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: token },
+    body: JSON.stringify(body)
+  })
+  const envelope = (await res.json()) as {
+    code: number
+    data: Record<string, unknown>
+    msg: string
+  }
+  if (envelope.code !== 1) throw new Error(`${path}: ${envelope.msg}`)
+  return envelope.data
+}
+
+/** The frames from the first at full size on: there are some, and each shows every glyph. */
+function expectGlyphs(frames: GlyphCells[], what: string): void {
+  const full = fromFullSize(frames)
+  expect(full.length, `${what}: frames at full size`).toBeGreaterThan(2)
+  const bad = full.filter((f) => !readable(f))
+  expect(bad, `${what}: frames with a missing glyph`).toEqual([])
+}
+
+/** A text's rectangle on the program root, in the base space. */
+function programRect(text: string): Promise<Rect | undefined> {
+  return director.evaluate((wanted) => {
+    type Leaf = {
+      text?: unknown
+      children?: Leaf[]
+      getBounds(t: string, r: string): Rect
+    }
+    type Rect = { x: number; y: number; width: number; height: number }
+    const scenes = (
+      document.querySelector('#app') as unknown as {
+        __vue_app__: {
+          config: {
+            globalProperties: { $pinia: { _s: Map<string, { programRoot?: () => Leaf } & object> } }
+          }
+        }
+      }
+    ).__vue_app__.config.globalProperties.$pinia._s.get('scenesInfo')
+    const find = (n: Leaf | undefined): Leaf | undefined => {
+      if (!n) return undefined
+      if (n.text === wanted) return n
+      for (const c of n.children ?? []) {
+        const f = find(c)
+        if (f) return f
+      }
+      return undefined
+    }
+    const b = find(scenes?.programRoot?.())?.getBounds('box', 'page')
+    return b ? { x: b.x, y: b.y, width: b.width, height: b.height } : undefined
+  }, text)
+}
+
+/** The program canvas and the output window's video read the text with all its glyphs. */
+async function onAirReadable(text: string, trigger?: () => Promise<void>, rect?: Rect) {
+  const ms = 5000
+  const program = watchGlyphs(director, { source: 'program', text, rgb: WHITE }, ms)
+  const place = rect ?? (await programRect(text))
+  expect(place, `${text} on the program root`).toBeDefined()
+  const out = watchGlyphs(output, { source: 'output', text, rect: place, rgb: WHITE }, ms)
+  await trigger?.()
+  expectGlyphs(await program, `${text} on the program`)
+  expectGlyphs(await out, `${text} in the output window`)
+}
+
+/** A screenshot of a labelled element passes the same check (ink: far from its background). */
+async function labelReadable(label: Locator): Promise<string> {
+  const text = ((await label.textContent()) ?? '').trim()
+  expect(new Set(text).size, `${text}: distinct characters`).toBe([...text].length)
+  const png = await label.screenshot()
+  const img = UPNG.decode(new Uint8Array(png).buffer)
+  const rgba = new Uint8Array(UPNG.toRGBA8(img)[0])
+  const counts = new Map<number, number>()
+  for (let i = 0; i < rgba.length; i += 4) {
+    const key = (rgba[i] << 16) | (rgba[i + 1] << 8) | rgba[i + 2]
+    counts.set(key, (counts.get(key) ?? 0) + 1)
+  }
+  const bg = [...counts].sort((a, b) => b[1] - a[1])[0][0]
+  const far = (i: number) =>
+    Math.abs(rgba[i * 4] - ((bg >> 16) & 255)) +
+    Math.abs(rgba[i * 4 + 1] - ((bg >> 8) & 255)) +
+    Math.abs(rgba[i * 4 + 2] - (bg & 255))
+  const mask = new Uint8Array(img.width * img.height)
+  let most = 0
+  for (let i = 0; i < mask.length; i++) most = Math.max(most, far(i))
+  for (let i = 0; i < mask.length; i++) mask[i] = far(i) > most / 2 ? 1 : 0
+  const cells = cutCells(mask, img.width, img.height, [...text].length)
+  expect(readable(cells), `${text}: ${JSON.stringify(cells)}`).toBe(true)
+  return text
+}
+
+beforeAll(async () => {
+  const fontconfig = latinOnlyFontconfig()
+  expect(chineseSystemFonts(fontconfig)).toBe('')
+  // Chromium inherits the test's environment.
+  process.env.FONTCONFIG_FILE = fontconfig
+  service = await startTestService({ smsCode: SMS_CODE })
+  // A fixture of two teams whose names use characters seen nowhere else.
+  token = (await loginThroughService(service.url, () => SMS_CODE)).token
+  const game = service.db.prepare('SELECT id FROM games ORDER BY id LIMIT 1').get() as {
+    id: number
+  }
+  const team = (name: string) =>
+    rest('api/pc/matchs.Team/addTeam', { game_id: game.id, name, short_name: name })
+  const home = await team(HOME)
+  const guest = await team(GUEST)
+  await rest('api/pc/matchs.Index/addMatchs', {
+    game_id: game.id,
+    home_team_id: home.id,
+    guest_team_id: guest.id,
+    start_time: Math.floor(Date.now() / 1000) + 3600
+  })
+})
+afterAll(async () => {
+  await run?.close()
+  await service?.close()
+  if (fontconfigBefore === undefined) delete process.env.FONTCONFIG_FILE
+  else process.env.FONTCONFIG_FILE = fontconfigBefore
+})
+
+describe('legible without a Chinese system font', () => {
+  it('draws the seeded on-air text with its glyphs from the first full-size frame', async () => {
+    run = await startApp()
+    const opened = await openConsole(run, service, () => SMS_CODE)
+    director = opened.director
+    const seeded = watchGlyphs(director, { source: 'program', text: SEEDED_TEXT, rgb: WHITE }, 4000)
+    await director.locator('.live-preview-panel__open').click()
+    output = await run.page('liveOutput', { timeout: 15_000 })
+    await poll(() =>
+      output.evaluate(
+        () =>
+          (
+            document as unknown as {
+              getElementById(id: string): { videoWidth: number } | null
+            }
+          ).getElementById('mainOutputVideo')?.videoWidth ?? 0
+      )
+    ).toBeGreaterThan(0)
+    expectGlyphs(await seeded, 'seeded text on the program')
+    await onAirReadable(SEEDED_TEXT)
+  }, 60_000)
+
+  it('reads the console panels in the bundled face', async () => {
+    const labels = [
+      director.getByText('切场景', { exact: true }),
+      director.locator('.scene-row__name').first(),
+      director.locator('.audio-mixer__header')
+    ]
+    const read: string[] = []
+    for (const label of labels) read.push(await labelReadable(label))
+    expect(read.every((t) => /[\u4e00-\u9fff]/.test(t))).toBe(true)
+  })
+
+  it('draws new team names on the score bar after "同步到画面"', async () => {
+    await director.locator('.main-menu [data-mode="games"]').click()
+    const bar = director.locator('.match-bar', { hasText: HOME })
+    await poll(() => bar.count()).toBe(1)
+    // The name cells keep their place; their texts change.
+    const homeRect = await cellRect('homeTeamNameText')
+    const guestRect = await cellRect('guestTeamNameText')
+    await onAirReadable(
+      HOME,
+      async () => {
+        await bar.click()
+        await director
+          .locator('.set-match [data-action="sync-match"]', { hasText: '同步到画面' })
+          .click()
+      },
+      homeRect
+    )
+    await onAirReadable(GUEST, undefined, guestRect)
+  }, 60_000)
+
+  it('draws a newly added text in a family not used yet, from the cut on', async () => {
+    await director.locator('.main-menu [data-mode="scene"]').click()
+    await director.locator('.mtrs-panel__add').hover()
+    await director.locator('.mtrs-panel__add-menu [data-type="text"]').click()
+    const dialog = director.locator('.set-material[data-type="text"]')
+    await dialog.waitFor()
+    await dialog.locator('textarea').fill(NEW_TEXT)
+    await dialog.locator('.set-material__font').click()
+    await director
+      .locator('.el-select-dropdown__item:visible', { hasText: '字库江湖古风体' })
+      .click()
+    await director.locator('#save-material').click()
+    await poll(() => director.locator('.set-material').count()).toBe(0)
+    await poll(() => director.locator('.el-overlay-dialog:visible').count()).toBe(0)
+    // Dragged below the seeded text, which stays on air until the cut.
+    const view = (await director.locator('#liveSceneEditorView').boundingBox())!
+    const before = await editingRect(NEW_TEXT)
+    const scale = view.width / 1920
+    const sx = view.x + (before.x + before.width / 2) * scale
+    const sy = view.y + (before.y + before.height / 2) * scale
+    await director.mouse.move(sx, sy)
+    await director.mouse.down()
+    await director.mouse.move(sx, sy + 200 * scale, { steps: 12 })
+    await director.mouse.up()
+    await poll(async () => (await editingRect(NEW_TEXT)).y).toBeGreaterThan(before.y + 100)
+    const rect = await editingRect(NEW_TEXT)
+    await onAirReadable(NEW_TEXT, () => director.locator('[data-action="cut"]').click(), rect)
+  }, 60_000)
+
+  it('draws the texts of a style imported into the designer with their glyphs', async () => {
+    await director.locator('.mtrs-panel__designer').click()
+    const designer = await run.page('materialDesigner', { timeout: 15_000 })
+    await poll(() => designer.locator('#materialDesignerView canvas').count()).toBeGreaterThan(0)
+    await designer.locator('button', { hasText: '导入内置样式' }).click()
+    await designer.locator('.el-message-box .el-button--primary').click()
+    const stage = () =>
+      designer.evaluate(() => {
+        const store = (
+          document.querySelector('#app') as unknown as {
+            __vue_app__: {
+              config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } }
+            }
+          }
+        ).__vue_app__.config.globalProperties.$pinia._s.get('materialDesigner')!
+        type El = {
+          text?: unknown
+          app: { editor: { cancel(): void } }
+          getBounds(t: string, r: string): Rect
+        }
+        for (const row of (store.getLayers as () => { innerId: number }[])()) {
+          ;(store.selectByInnerId as (id: number) => void)(row.innerId)
+          const el = (store.getSelectedElement as () => El | undefined)()
+          if (el?.text !== '热身中') continue
+          el.app.editor.cancel()
+          const b = el.getBounds('box', 'world')
+          return { x: b.x, y: b.y, width: b.width, height: b.height }
+        }
+        return null
+      })
+    await poll(stage).not.toBeNull()
+    const box = (await stage())!
+    const view = (await designer.locator('#materialDesignerView').boundingBox())!
+    const clip = { x: view.x + box.x, y: view.y + box.y, width: box.width, height: box.height }
+    const frames: GlyphCells[] = []
+    for (let i = 0; i < 10; i++) {
+      const png = await designer.screenshot({ clip })
+      const img = UPNG.decode(new Uint8Array(png).buffer)
+      const rgba = new Uint8Array(UPNG.toRGBA8(img)[0])
+      frames.push(cutCells(colourMask(rgba, WHITE), img.width, img.height, 3))
+    }
+    expectGlyphs(frames, 'designer text')
+  }, 60_000)
+})
+
+/** A score-bar cell's rectangle on the program root, found by its role. */
+function cellRect(role: string): Promise<Rect> {
+  return director.evaluate((className) => {
+    type Leaf = { className?: string; children?: Leaf[]; getBounds(t: string, r: string): Rect }
+    type Rect = { x: number; y: number; width: number; height: number }
+    const scenes = (
+      document.querySelector('#app') as unknown as {
+        __vue_app__: {
+          config: {
+            globalProperties: { $pinia: { _s: Map<string, { programRoot?: () => Leaf } & object> } }
+          }
+        }
+      }
+    ).__vue_app__.config.globalProperties.$pinia._s.get('scenesInfo')
+    const find = (n: Leaf | undefined): Leaf | undefined => {
+      if (!n) return undefined
+      if (n.className === className) return n
+      for (const c of n.children ?? []) {
+        const f = find(c)
+        if (f) return f
+      }
+      return undefined
+    }
+    const b = find(scenes?.programRoot?.())!.getBounds('box', 'page')
+    return { x: b.x, y: b.y, width: b.width, height: b.height }
+  }, role)
+}
+
+/** A text's rectangle on the editing canvas, in the base space (where the cut puts it). */
+function editingRect(text: string, space: 'page' | 'world' = 'page'): Promise<Rect> {
+  return director.evaluate(
+    ([wanted, relative]) => {
+      type Leaf = { text?: unknown; children?: Leaf[]; getBounds(t: string, r: string): Rect }
+      type Rect = { x: number; y: number; width: number; height: number }
+      const scenes = (
+        document.querySelector('#app') as unknown as {
+          __vue_app__: {
+            config: {
+              globalProperties: {
+                $pinia: { _s: Map<string, { editingCanvas(): { tree: Leaf } | undefined }> }
+              }
+            }
+          }
+        }
+      ).__vue_app__.config.globalProperties.$pinia._s.get('scenesInfo')!
+      const find = (n: Leaf | undefined): Leaf | undefined => {
+        if (!n) return undefined
+        if (n.text === wanted) return n
+        for (const c of n.children ?? []) {
+          const f = find(c)
+          if (f) return f
+        }
+        return undefined
+      }
+      const b = find(scenes.editingCanvas()?.tree)!.getBounds('box', relative)
+      return { x: b.x, y: b.y, width: b.width, height: b.height }
+    },
+    [text, space] as const
+  )
+}
