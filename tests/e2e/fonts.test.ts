@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningService } from '../../emulators/service/index'
 import { loginThroughService, openConsole, startApp, startTestService, type AppRun } from './app'
 import {
+  addTextMaterial,
   chineseSystemFonts,
+  leafRect,
   colourMask,
   cutCells,
   fromFullSize,
@@ -57,43 +59,11 @@ function expectGlyphs(frames: GlyphCells[], what: string): void {
   expect(bad, `${what}: frames with a missing glyph`).toEqual([])
 }
 
-/** A text's rectangle on the program root, in the base space. */
-function programRect(text: string): Promise<Rect | undefined> {
-  return director.evaluate((wanted) => {
-    type Leaf = {
-      text?: unknown
-      children?: Leaf[]
-      getBounds(t: string, r: string): Rect
-    }
-    type Rect = { x: number; y: number; width: number; height: number }
-    const scenes = (
-      document.querySelector('#app') as unknown as {
-        __vue_app__: {
-          config: {
-            globalProperties: { $pinia: { _s: Map<string, { programRoot?: () => Leaf } & object> } }
-          }
-        }
-      }
-    ).__vue_app__.config.globalProperties.$pinia._s.get('scenesInfo')
-    const find = (n: Leaf | undefined): Leaf | undefined => {
-      if (!n) return undefined
-      if (n.text === wanted) return n
-      for (const c of n.children ?? []) {
-        const f = find(c)
-        if (f) return f
-      }
-      return undefined
-    }
-    const b = find(scenes?.programRoot?.())?.getBounds('box', 'page')
-    return b ? { x: b.x, y: b.y, width: b.width, height: b.height } : undefined
-  }, text)
-}
-
 /** The program canvas and the output window's video read the text with all its glyphs. */
 async function onAirReadable(text: string, trigger?: () => Promise<void>, rect?: Rect) {
   const ms = 5000
   const program = watchGlyphs(director, { source: 'program', text, rgb: WHITE }, ms)
-  const place = rect ?? (await programRect(text))
+  const place = rect ?? (await leafRect(director, { text }, 'program'))
   expect(place, `${text} on the program root`).toBeDefined()
   const out = watchGlyphs(output, { source: 'output', text, rect: place, rgb: WHITE }, ms)
   await trigger?.()
@@ -194,8 +164,8 @@ describe('legible without a Chinese system font', () => {
     const bar = director.locator('.match-bar', { hasText: HOME })
     await poll(() => bar.count()).toBe(1)
     // The name cells keep their place; their texts change.
-    const homeRect = await cellRect('homeTeamNameText')
-    const guestRect = await cellRect('guestTeamNameText')
+    const homeRect = await leafRect(director, { className: 'homeTeamNameText' }, 'program')
+    const guestRect = await leafRect(director, { className: 'guestTeamNameText' }, 'program')
     await onAirReadable(
       HOME,
       async () => {
@@ -210,31 +180,8 @@ describe('legible without a Chinese system font', () => {
   }, 60_000)
 
   it('draws a newly added text in a family not used yet, from the cut on', async () => {
-    await director.locator('.main-menu [data-mode="scene"]').click()
-    await director.locator('.mtrs-panel__add').hover()
-    await director.locator('.mtrs-panel__add-menu [data-type="text"]').click()
-    const dialog = director.locator('.set-material[data-type="text"]')
-    await dialog.waitFor()
-    await dialog.locator('textarea').fill(NEW_TEXT)
-    await dialog.locator('.set-material__font').click()
-    await director
-      .locator('.el-select-dropdown__item:visible', { hasText: '字库江湖古风体' })
-      .click()
-    await director.locator('#save-material').click()
-    await poll(() => director.locator('.set-material').count()).toBe(0)
-    await poll(() => director.locator('.el-overlay-dialog:visible').count()).toBe(0)
     // Dragged below the seeded text, which stays on air until the cut.
-    const view = (await director.locator('#liveSceneEditorView').boundingBox())!
-    const before = await editingRect(NEW_TEXT)
-    const scale = view.width / 1920
-    const sx = view.x + (before.x + before.width / 2) * scale
-    const sy = view.y + (before.y + before.height / 2) * scale
-    await director.mouse.move(sx, sy)
-    await director.mouse.down()
-    await director.mouse.move(sx, sy + 200 * scale, { steps: 12 })
-    await director.mouse.up()
-    await poll(async () => (await editingRect(NEW_TEXT)).y).toBeGreaterThan(before.y + 100)
-    const rect = await editingRect(NEW_TEXT)
+    const rect = await addTextMaterial(director, NEW_TEXT, '字库江湖古风体', 200)
     await onAirReadable(NEW_TEXT, () => director.locator('[data-action="cut"]').click(), rect)
   }, 60_000)
 
@@ -282,64 +229,3 @@ describe('legible without a Chinese system font', () => {
     expectGlyphs(frames, 'designer text')
   }, 60_000)
 })
-
-/** A score-bar cell's rectangle on the program root, found by its role. */
-function cellRect(role: string): Promise<Rect> {
-  return director.evaluate((className) => {
-    type Leaf = { className?: string; children?: Leaf[]; getBounds(t: string, r: string): Rect }
-    type Rect = { x: number; y: number; width: number; height: number }
-    const scenes = (
-      document.querySelector('#app') as unknown as {
-        __vue_app__: {
-          config: {
-            globalProperties: { $pinia: { _s: Map<string, { programRoot?: () => Leaf } & object> } }
-          }
-        }
-      }
-    ).__vue_app__.config.globalProperties.$pinia._s.get('scenesInfo')
-    const find = (n: Leaf | undefined): Leaf | undefined => {
-      if (!n) return undefined
-      if (n.className === className) return n
-      for (const c of n.children ?? []) {
-        const f = find(c)
-        if (f) return f
-      }
-      return undefined
-    }
-    const b = find(scenes?.programRoot?.())!.getBounds('box', 'page')
-    return { x: b.x, y: b.y, width: b.width, height: b.height }
-  }, role)
-}
-
-/** A text's rectangle on the editing canvas, in the base space (where the cut puts it). */
-function editingRect(text: string, space: 'page' | 'world' = 'page'): Promise<Rect> {
-  return director.evaluate(
-    ([wanted, relative]) => {
-      type Leaf = { text?: unknown; children?: Leaf[]; getBounds(t: string, r: string): Rect }
-      type Rect = { x: number; y: number; width: number; height: number }
-      const scenes = (
-        document.querySelector('#app') as unknown as {
-          __vue_app__: {
-            config: {
-              globalProperties: {
-                $pinia: { _s: Map<string, { editingCanvas(): { tree: Leaf } | undefined }> }
-              }
-            }
-          }
-        }
-      ).__vue_app__.config.globalProperties.$pinia._s.get('scenesInfo')!
-      const find = (n: Leaf | undefined): Leaf | undefined => {
-        if (!n) return undefined
-        if (n.text === wanted) return n
-        for (const c of n.children ?? []) {
-          const f = find(c)
-          if (f) return f
-        }
-        return undefined
-      }
-      const b = find(scenes.editingCanvas()?.tree)!.getBounds('box', relative)
-      return { x: b.x, y: b.y, width: b.width, height: b.height }
-    },
-    [text, space] as const
-  )
-}

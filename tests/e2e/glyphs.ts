@@ -137,6 +137,32 @@ export function chineseSystemFonts(fontconfigFile: string): string {
   }).trim()
 }
 
+/**
+ * The mask of ink by contrast: pixels brighter than the middle of the picture's range, none when
+ * the range is under `least` (a plain picture). Reads glyphs at any opacity, as in a fade.
+ * Self-contained, as `cutCells`.
+ */
+export function contrastMask(data: ArrayLike<number>, least = 16): Uint8Array {
+  const n = data.length / 4
+  const lum = new Float32Array(n)
+  let lo = 255
+  let hi = 0
+  for (let i = 0; i < n; i++) {
+    lum[i] = (data[i * 4] * 299 + data[i * 4 + 1] * 587 + data[i * 4 + 2] * 114) / 1000
+    lo = Math.min(lo, lum[i])
+    hi = Math.max(hi, lum[i])
+  }
+  const mask = new Uint8Array(n)
+  if (hi - lo < least) return mask
+  for (let i = 0; i < n; i++) mask[i] = lum[i] > (lo + hi) / 2 ? 1 : 0
+  return mask
+}
+
+/** One watched frame: its cells, and when it was sampled (the page's clock, ms). */
+export interface GlyphFrame extends GlyphCells {
+  at: number
+}
+
 /** What a page watches: a text on the program root found by its content, or a fixed rectangle. */
 export interface WatchTarget {
   source: 'program' | 'output'
@@ -144,16 +170,17 @@ export interface WatchTarget {
   text: string
   /** Where to read in the output window (the program finds the text itself). */
   rect?: Rect
-  rgb: [number, number, number]
+  /** The text's colour; without it, ink is told by contrast. */
+  rgb?: [number, number, number]
 }
 
 /**
  * Reads the text in every frame of the page for `ms` (animation frames on the program canvas,
  * video frames in the output window) and gives each frame's cells.
  */
-export function watchGlyphs(page: Page, target: WatchTarget, ms: number): Promise<GlyphCells[]> {
+export function watchGlyphs(page: Page, target: WatchTarget, ms: number): Promise<GlyphFrame[]> {
   return page.evaluate(
-    async ({ target, ms, cut, colour }) => {
+    async ({ target, ms, cut, colour, contrast }) => {
       // Page-side objects, typed loosely (the Node settings know no DOM).
       type Loose = any // eslint-disable-line @typescript-eslint/no-explicit-any
       const g = globalThis as Loose
@@ -167,6 +194,9 @@ export function watchGlyphs(page: Page, target: WatchTarget, ms: number): Promis
         d: ArrayLike<number>,
         rgb: [number, number, number]
       ) => Uint8Array
+      const contrastMask = new Function(`return (${contrast})`)() as (
+        d: ArrayLike<number>
+      ) => Uint8Array
       type Leaf = { text?: unknown; children?: Leaf[]; getBounds(t: string, r: string): Rect }
       const find = (n: Leaf | undefined): Leaf | undefined => {
         if (!n) return undefined
@@ -177,12 +207,12 @@ export function watchGlyphs(page: Page, target: WatchTarget, ms: number): Promis
         }
         return undefined
       }
-      const results: GlyphCells[] = []
+      const results: GlyphFrame[] = []
       const canvas = g.document.createElement('canvas')
       const ctx = canvas.getContext('2d', { willReadFrequently: true })
       const count = [...target.text].length
       const video = target.source === 'output' ? g.document.getElementById('mainOutputVideo') : null
-      const sample = (): void => {
+      const sample = (at: number): void => {
         let from: Loose = video
         let rect: Rect | undefined = target.rect
         if (target.source === 'program') {
@@ -204,13 +234,14 @@ export function watchGlyphs(page: Page, target: WatchTarget, ms: number): Promis
         const [x, y, w, h] = [rect.x * sx, rect.y * sy, rect.width * sx, rect.height * sy]
         ctx.drawImage(from, x, y, w, h, 0, 0, canvas.width, canvas.height)
         const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data
-        results.push(cutCells(colourMask(data, target.rgb), canvas.width, canvas.height, count))
+        const ink = target.rgb ? colourMask(data, target.rgb) : contrastMask(data)
+        results.push({ ...cutCells(ink, canvas.width, canvas.height, count), at })
       }
       const end = g.performance.now() + ms
       await new Promise<void>((resolve) => {
         const next = (): void => {
           if (g.performance.now() > end) return resolve()
-          sample()
+          sample(g.performance.now())
           if (video) video.requestVideoFrameCallback(next)
           else g.requestAnimationFrame(next)
         }
@@ -218,7 +249,13 @@ export function watchGlyphs(page: Page, target: WatchTarget, ms: number): Promis
       })
       return results
     },
-    { target, ms, cut: cutCells.toString(), colour: colourMask.toString() }
+    {
+      target,
+      ms,
+      cut: cutCells.toString(),
+      colour: colourMask.toString(),
+      contrast: contrastMask.toString()
+    }
   )
 }
 
@@ -226,8 +263,97 @@ export function watchGlyphs(page: Page, target: WatchTarget, ms: number): Promis
  * The frames from the first one at full size (its span at least 90 % of the widest seen) on;
  * none of them may show an empty cell or two cells alike.
  */
-export function fromFullSize(frames: GlyphCells[]): GlyphCells[] {
+export function fromFullSize<T extends GlyphCells>(frames: T[]): T[] {
   const widest = Math.max(0, ...frames.map((f) => f.span))
   const first = frames.findIndex((f) => f.span > 0 && f.span >= widest * 0.9)
   return first < 0 ? [] : frames.slice(first)
+}
+
+/** An element of a console root, by its text or its class name. */
+export interface LeafMatch {
+  text?: string
+  className?: string
+}
+
+/** The base-space rectangle of an element on the program root or on the editing canvas. */
+export function leafRect(
+  director: Page,
+  match: LeafMatch,
+  root: 'program' | 'editing'
+): Promise<Rect | undefined> {
+  return director.evaluate(
+    ([match, root]) => {
+      type Loose = any // eslint-disable-line @typescript-eslint/no-explicit-any
+      type Leaf = { text?: unknown; className?: unknown; children?: Leaf[] } & Loose
+      const scenes = (globalThis as Loose).document
+        .querySelector('#app')
+        .__vue_app__.config.globalProperties.$pinia._s.get('scenesInfo')
+      const find = (n: Leaf | undefined): Leaf | undefined => {
+        if (!n) return undefined
+        if (
+          (match.text === undefined || n.text === match.text) &&
+          (match.className === undefined || n.className === match.className)
+        )
+          return n
+        for (const c of n.children ?? []) {
+          const f = find(c)
+          if (f) return f
+        }
+        return undefined
+      }
+      const top = root === 'program' ? scenes.programRoot() : scenes.editingCanvas()?.tree
+      const b = find(top)?.getBounds('box', 'page')
+      return b ? { x: b.x, y: b.y, width: b.width, height: b.height } : undefined
+    },
+    [match, root] as const
+  )
+}
+
+async function until(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  for (const end = Date.now() + ms; !(await check());) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/**
+ * Adds a text material to the scene being edited through the add menu and its dialog, in the
+ * given family, then drags it down by `dy` base pixels on the editing canvas; gives its place.
+ */
+export async function addTextMaterial(
+  director: Page,
+  text: string,
+  family: string,
+  dy: number
+): Promise<Rect> {
+  await director.locator('.main-menu [data-mode="scene"]').click()
+  await director.locator('.mtrs-panel__add').hover()
+  await director.locator('.mtrs-panel__add-menu [data-type="text"]').click()
+  const dialog = director.locator('.set-material[data-type="text"]')
+  await dialog.waitFor()
+  await dialog.locator('textarea').fill(text)
+  await dialog.locator('.set-material__font').click()
+  await director.locator('.el-select-dropdown__item:visible', { hasText: family }).click()
+  await director.locator('#save-material').click()
+  await until(async () => (await director.locator('.set-material').count()) === 0, 'dialog closed')
+  await until(
+    async () => (await director.locator('.el-overlay-dialog:visible').count()) === 0,
+    'overlay gone'
+  )
+  let before: Rect | undefined
+  await until(async () => !!(before = await leafRect(director, { text }, 'editing')), 'text drawn')
+  const view = (await director.locator('#liveSceneEditorView').boundingBox())!
+  const scale = view.width / 1920
+  const sx = view.x + (before!.x + before!.width / 2) * scale
+  const sy = view.y + (before!.y + before!.height / 2) * scale
+  await director.mouse.move(sx, sy)
+  await director.mouse.down()
+  await director.mouse.move(sx, sy + dy * scale, { steps: 12 })
+  await director.mouse.up()
+  let after: Rect | undefined
+  await until(async () => {
+    after = await leafRect(director, { text }, 'editing')
+    return !!after && Math.abs(after.y - before!.y - dy) < Math.abs(dy) / 4
+  }, 'text dragged')
+  return after!
 }
