@@ -35,6 +35,12 @@ export const INTERFACE_FONT_FILES: readonly FontFile[] = [
   { pkg: 'noto-sans-sc', weight: 700 }
 ]
 
+/** A CSS font list for showing text in `family`, with the interface's face behind it. */
+export function withInterfaceFont(family: string | undefined): string {
+  const own = (family ?? '').trim()
+  return own ? `${own}, "${INTERFACE_FONT_FAMILY}"` : `"${INTERFACE_FONT_FAMILY}"`
+}
+
 /** The family that is declared nowhere: text in it takes the page's default font. */
 export const DEFAULT_FONT_NAME = '默认字体'
 

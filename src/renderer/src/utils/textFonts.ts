@@ -7,8 +7,10 @@
 // string as the last family: characters that the text's own family lacks (or texts in an
 // undeclared family) still get real glyphs; the element's stored `fontFamily` is never touched.
 
+import { INTERFACE_FONT_FAMILY } from './fontFaces'
+
 /** The bundled Chinese face of the interface, last family of every canvas font string. */
-export const FALLBACK_FONT_FAMILY = 'Noto Sans SC'
+export const FALLBACK_FONT_FAMILY = INTERFACE_FONT_FAMILY
 /** The library's family for a text without `fontFamily`. */
 const LIBRARY_DEFAULT_FAMILY = 'caption'
 const TAG = '[textFonts]'
