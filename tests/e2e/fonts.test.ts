@@ -65,7 +65,8 @@ async function onAirReadable(text: string, trigger?: () => Promise<void>, rect?:
   const program = watchGlyphs(director, { source: 'program', text, rgb: WHITE }, ms)
   const place = rect ?? (await leafRect(director, { text }, 'program'))
   expect(place, `${text} on the program root`).toBeDefined()
-  const out = watchGlyphs(output, { source: 'output', text, rect: place, rgb: WHITE }, ms)
+  // The video is lossy: its ink is told by contrast, which keeps a softened glyph's shape.
+  const out = watchGlyphs(output, { source: 'output', text, rect: place }, ms)
   await trigger?.()
   expectGlyphs(await program, `${text} on the program`)
   expectGlyphs(await out, `${text} in the output window`)
