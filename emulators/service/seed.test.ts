@@ -74,6 +74,12 @@ it('puts a score bar on air carrying every data role, named for the fixture on a
   const texts = Object.fromEntries((content.children as Json[]).map((c) => [c.className, c.text]))
   expect(texts.homeTeamNameText).toBe(name(match.home_team_id))
   expect(texts.guestTeamNameText).toBe(name(match.guest_team_id))
+  // Drawn in the score bar's packaged face, not the canvas library's default.
+  const faces = (content.children as Json[])
+    .filter((c) => c.tag === 'Text')
+    .map((c) => c.fontFamily)
+  expect(faces.length).toBeGreaterThan(0)
+  expect(new Set(faces)).toEqual(new Set(['优设标题黑']))
 })
 
 it('seeds a tournament with two teams of five and its fixture on air', () => {

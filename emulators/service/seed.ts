@@ -10,6 +10,9 @@ export const SEED_ASSISTANT_PHONE = '13800138001'
 
 type Rgb = [number, number, number]
 
+/** The score bar's face, as the application's built-in bar draws it. */
+const SCORE_BAR_FONT = '优设标题黑'
+
 const PICTURES: [string, Rgb, Rgb][] = [
   ['/creator/avatar/anchor.png', [0, 110, 255], [255, 255, 255]],
   ['/creator/avatar/assistant.png', [90, 90, 90], [255, 200, 0]],
@@ -89,6 +92,7 @@ export function scoreBarContent(id: number, home: string, guest: string) {
     height: 58,
     text: value,
     fontSize: 30,
+    fontFamily: SCORE_BAR_FONT,
     fill: '#ffffff',
     textAlign: 'center',
     verticalAlign: 'middle',

@@ -377,7 +377,12 @@ describe('replay playback', () => {
     }
     expect(walls.at(-1)! - walls[0]).toBeGreaterThan(1800)
 
-    // Close the timeline pop-up.
+    // Close the timeline pop-up, once the pointer has left the play button and its tooltip,
+    // which may lie over the pop-up's own button.
+    await director.mouse.move(0, 0)
+    await director
+      .locator('.el-popper.el-tooltip', { hasText: '播放选中的内容' })
+      .waitFor({ state: 'hidden' })
     await row(camera.id).locator('.replay-panel__timeline').click()
     await strip.waitFor({ state: 'hidden' })
   })

@@ -13,6 +13,14 @@ describe('material font stylesheet', () => {
         family
       ).toBe(true)
     }
+    // The interface's face, regular and bold, from its own package.
+    const ui = css.split('\n').filter((r) => r.includes('font-family:"Noto Sans SC"'))
+    for (const weight of ['400', '700'])
+      expect(
+        ui.filter((r) => r.includes(`font-weight:${weight};`) && r.includes(`-${weight}-normal`))
+          .length,
+        weight
+      ).toBeGreaterThan(50)
     installMaterialFonts(document)
     installMaterialFonts(document)
     expect(document.querySelectorAll(`#${FONT_STYLESHEET_ID}`)).toHaveLength(1)

@@ -1,7 +1,15 @@
-// The font stylesheet of text materials: every declared family from its packaged font files.
-import { aliasFontFaces, FONT_FILES } from '@renderer/utils/fontFaces'
+// The font stylesheet: the interface's face and every declared family of text materials, from
+// packaged font files.
+import {
+  aliasFontFaces,
+  FONT_FILES,
+  INTERFACE_FONT_FAMILY,
+  INTERFACE_FONT_FILES,
+  type FontFile
+} from '@renderer/utils/fontFaces'
 
-// One weight per package; only its WOFF2 files are taken into the build.
+// One weight per display package, regular and bold of the interface's; only WOFF2 files are
+// taken into the build.
 const ranges = import.meta.glob<Record<string, string>>(
   [
     '../../../../node_modules/@fontsource/noto-sans-sc/unicode.json',
@@ -18,7 +26,7 @@ const ranges = import.meta.glob<Record<string, string>>(
 )
 const files = import.meta.glob<string>(
   [
-    '../../../../node_modules/@fontsource/noto-sans-sc/files/*-900-normal.woff2',
+    '../../../../node_modules/@fontsource/noto-sans-sc/files/*-{400,700,900}-normal.woff2',
     '../../../../node_modules/@fontsource/zcool-qingke-huangyou/files/*-400-normal.woff2',
     '../../../../node_modules/@fontsource/zcool-kuaile/files/*-400-normal.woff2',
     '../../../../node_modules/@fontsource/zcool-xiaowei/files/*-400-normal.woff2',
@@ -36,19 +44,23 @@ for (const [path, url] of Object.entries(files)) byName.set(path.split('/').pop(
 
 export const FONT_STYLESHEET_ID = 'material-fonts'
 
-/** The stylesheet text declaring every family of FONT_FILES. */
+function faces(family: string, file: FontFile, weights?: string): string[] {
+  const table = Object.entries(ranges).find(([path]) =>
+    path.endsWith(`/@fontsource/${file.pkg}/unicode.json`)
+  )?.[1]
+  if (!table) {
+    console.error(`[fonts] no unicode ranges for ${family} (${file.pkg})`)
+    return []
+  }
+  return aliasFontFaces(table, file, family, (name) => byName.get(name), weights)
+}
+
+/** The stylesheet text declaring the interface's face and every family of FONT_FILES. */
 export function materialFontRules(): string {
   const rules: string[] = []
-  for (const [family, { pkg, weight }] of Object.entries(FONT_FILES)) {
-    const table = Object.entries(ranges).find(([path]) =>
-      path.endsWith(`/@fontsource/${pkg}/unicode.json`)
-    )?.[1]
-    if (!table) {
-      console.error(`[fonts] no unicode ranges for ${family} (${pkg})`)
-      continue
-    }
-    rules.push(...aliasFontFaces(table, { pkg, weight }, family, (name) => byName.get(name)))
-  }
+  for (const file of INTERFACE_FONT_FILES)
+    rules.push(...faces(INTERFACE_FONT_FAMILY, file, String(file.weight)))
+  for (const [family, file] of Object.entries(FONT_FILES)) rules.push(...faces(family, file))
   return rules.join('\n')
 }
 

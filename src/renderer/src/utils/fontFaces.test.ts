@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { aliasFontFaces } from './fontFaces'
+import { aliasFontFaces, withInterfaceFont } from './fontFaces'
 
 describe('aliasFontFaces', () => {
   it('declares the family per subset with its range, only for resolved WOFF2 files', () => {
@@ -19,5 +19,16 @@ describe('aliasFontFaces', () => {
     expect(rules[0]).toContain('src:url("/assets/k5.woff2")')
     expect(rules[0]).toContain('unicode-range:U+fee3,U+ff03-ff04;')
     expect(rules[1]).toContain('unicode-range:U+0000-00FF;')
+  })
+})
+
+describe('withInterfaceFont', () => {
+  it.each([
+    ['默认字体', '默认字体, "Noto Sans SC"'],
+    ['字魂扁桃体', '字魂扁桃体, "Noto Sans SC"'],
+    ['', '"Noto Sans SC"'],
+    [undefined, '"Noto Sans SC"']
+  ])('shows %s with the interface face behind it', (family, list) => {
+    expect(withInterfaceFont(family)).toBe(list)
   })
 })

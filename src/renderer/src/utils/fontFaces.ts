@@ -28,19 +28,34 @@ export const FONT_FILES: Readonly<Record<string, FontFile>> = {
   字库星球飞扬体: { pkg: 'ma-shan-zheng', weight: 400 }
 }
 
+/** The interface's own Chinese face (regular and bold), first in every window's font list. */
+export const INTERFACE_FONT_FAMILY = 'Noto Sans SC'
+export const INTERFACE_FONT_FILES: readonly FontFile[] = [
+  { pkg: 'noto-sans-sc', weight: 400 },
+  { pkg: 'noto-sans-sc', weight: 700 }
+]
+
+/** A CSS font list for showing text in `family`, with the interface's face behind it. */
+export function withInterfaceFont(family: string | undefined): string {
+  const own = (family ?? '').trim()
+  return own ? `${own}, "${INTERFACE_FONT_FAMILY}"` : `"${INTERFACE_FONT_FAMILY}"`
+}
+
 /** The family that is declared nowhere: text in it takes the page's default font. */
 export const DEFAULT_FONT_NAME = '默认字体'
 
 /**
  * @font-face rules that declare `family` from a package's subset files: `ranges` is the
  * package's table of unicode ranges by subset ("[12]", "latin"), `urlOf` resolves a WOFF2
- * file name; subsets whose file is not resolved are left out.
+ * file name; subsets whose file is not resolved are left out. `weights` is the weight range the
+ * faces serve (all by default: a display family has one weight).
  */
 export function aliasFontFaces(
   ranges: Readonly<Record<string, string>>,
   file: FontFile,
   family: string,
-  urlOf: (fileName: string) => string | undefined
+  urlOf: (fileName: string) => string | undefined,
+  weights = '100 900'
 ): string[] {
   const rules: string[] = []
   for (const [key, range] of Object.entries(ranges)) {
@@ -48,7 +63,7 @@ export function aliasFontFaces(
     const url = urlOf(`${file.pkg}-${subset}-${file.weight}-normal.woff2`)
     if (!url) continue
     rules.push(
-      `@font-face{font-family:${JSON.stringify(family)};font-style:normal;font-weight:100 900;` +
+      `@font-face{font-family:${JSON.stringify(family)};font-style:normal;font-weight:${weights};` +
         `font-display:swap;src:url(${JSON.stringify(url)}) format('woff2');unicode-range:${range};}`
     )
   }

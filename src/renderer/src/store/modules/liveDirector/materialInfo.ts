@@ -40,6 +40,7 @@ import { isCameraType, sameId, sceneMaterials } from '@renderer/utils/materialRe
 import { readDesignerTemplate } from '@renderer/utils/materialTemplates'
 import { builtinScoreBarJson } from '@renderer/utils/builtinScoreBar'
 import { handleMatchDataUpdateToApp, setMatchDataToApp } from '@renderer/utils/scoreBarMatchTools'
+import { textFontsIdle } from '@renderer/utils/textFonts'
 import { fullUrl } from '@renderer/utils/url'
 import { renderTypeOf, type SceneRenderType } from '@renderer/webgpu'
 import { useAudioMixerStore } from './audioMixer'
@@ -422,6 +423,8 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
 
   // Scrolling text.
 
+  const scrollRuns = new WeakMap<IUI, number>()
+
   function startScroll(box: IUI, speed: unknown): void {
     const text = box.children?.[0]
     if (!text) throw new Error('scrolling text without its text')
@@ -432,6 +435,14 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
     text.offsetX = boxWidth
     const factor = Number(speed) || 1
     text.animate({ offsetX: -textWidth }, { duration: 20 / factor, easing: 'linear', loop: true })
+    // Measured before its font had loaded: start again at the width of its glyphs.
+    const run = (scrollRuns.get(box) ?? 0) + 1
+    scrollRuns.set(box, run)
+    void textFontsIdle().then(() => {
+      if (box.destroyed || text.destroyed || scrollRuns.get(box) !== run) return
+      box.updateLayout?.()
+      if ((text.boxBounds?.width || Number(text.width) || 0) !== textWidth) startScroll(box, speed)
+    })
   }
 
   // Drawing.

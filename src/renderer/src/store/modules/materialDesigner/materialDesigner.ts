@@ -18,6 +18,7 @@ import { ElMessage } from 'element-plus'
 import type { ElementJson } from '@renderer/types/scene'
 import { builtinScoreBarJson } from '@renderer/utils/builtinScoreBar'
 import { DEFAULT_HOME_LOGO, getScoreBarRole } from '@renderer/utils/scoreBarRoles'
+import { textFontsIdle } from '@renderer/utils/textFonts'
 import {
   createDesignerTemplateId,
   deleteDesignerTemplate,
@@ -578,6 +579,9 @@ export const useDesignerStore = defineStore('materialDesigner', () => {
     try {
       let thumbnail = ''
       try {
+        // The thumbnail shows the texts' glyphs, not their place.
+        box.updateLayout()
+        await textFontsIdle()
         const result = await box.export('png', { pixelRatio: 0.25 })
         if (typeof result.data === 'string') thumbnail = result.data
         else console.warn('[materialDesigner] 生成模板缩略图失败', result.error)
