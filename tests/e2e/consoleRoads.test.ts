@@ -372,8 +372,9 @@ describe('phone signalling', () => {
     service.push(own, offer(own))
     await poll(async () => (await seen(director)).frames.length).toBe(2)
     await poll(async () => (await seen(director)).calls.map((c) => c.args[0])).toEqual([own])
+    // Its empty description cannot be answered, so no link replaces the (absent) working one.
     expect(
       (await storeState<{ current_user_id: number | null }>(director, 'webRTCInfo')).current_user_id
-    ).toBe(own)
+    ).toBeNull()
   })
 })

@@ -514,7 +514,9 @@ describe('scene editing', () => {
     await toast('请先解锁该素材').waitFor()
     await clickOutside()
 
-    // Unlocked, the same drag moves it; it is dragged back for the cut.
+    // Unlocked, the same drag moves it; it is dragged back for the cut. The lock button takes
+    // one click per 800 ms: a sooner second click is dropped, as an operator's double click is.
+    await director.waitForTimeout(1000)
     await lock.click()
     await poll(() => lock.getAttribute('data-locked')).toBe('0')
     await poll(async () => (await editedElement(camera.id))?.locked).not.toBe(true)
