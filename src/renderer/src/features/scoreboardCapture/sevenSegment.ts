@@ -114,10 +114,17 @@ export function toGray(
   return gray
 }
 
-export function otsuThreshold(gray: Uint8Array): number {
+function histogramOf(gray: Uint8Array): Float64Array {
   const hist = new Float64Array(256)
   for (let i = 0; i < gray.length; i++) hist[gray[i]]++
-  const total = gray.length
+  return hist
+}
+
+export function otsuThreshold(gray: Uint8Array): number {
+  return otsuOf(histogramOf(gray), gray.length)
+}
+
+function otsuOf(hist: Float64Array, total: number): number {
   let sum = 0
   for (let t = 0; t < 256; t++) sum += t * hist[t]
   let wB = 0
@@ -828,10 +835,11 @@ export function decodeRoi(
   accumulate: number = ACCUMULATE_FRAMES
 ): RoiDecodeResult {
   const pixels = width * height
+  const hist = histogramOf(gray)
   let brightness = 0
-  for (let i = 0; i < pixels; i++) brightness += gray[i]
+  for (let t = 1; t < 256; t++) brightness += t * hist[t]
   const meanBrightness = pixels ? brightness / pixels : 0
-  const frame = binarize(gray, otsuThreshold(gray))
+  const frame = binarize(gray, otsuOf(hist, pixels))
   // The gray frames go with the caller's history: a history emptied or cut restarts them.
   const kept = history.length ? (grayHistories.get(history) ?? []) : []
   const grays = kept.slice(Math.max(0, kept.length - history.length))
@@ -840,17 +848,18 @@ export function decodeRoi(
   while (history.length > accumulate) history.shift()
   while (grays.length > history.length) grays.shift()
   grayHistories.set(history, grays)
-  const image = history.length > 1 ? orAccumulate(history) : frame
-  let lit = 0
-  for (let i = 0; i < pixels; i++) lit += image[i]
+  const { image, lit } = accumulated(history, frame)
   const litRatio = pixels ? lit / pixels : 0
   // The brightest of the accumulated gray frames, as the OR keeps the lit pixels of each.
   let levels = gray
   for (const g of grays) {
     if (g === gray || g.length !== pixels) continue
-    const max = new Uint8Array(pixels)
-    for (let i = 0; i < pixels; i++) max[i] = g[i] > levels[i] ? g[i] : levels[i]
-    levels = max
+    // Copied only where an older frame is brighter somewhere.
+    let max: Uint8Array | null = null
+    for (let i = 0; i < pixels; i++) {
+      if (g[i] > levels[i]) (max ??= levels.slice())[i] = g[i]
+    }
+    if (max) levels = max
   }
 
   const digitsOnly = clearLongLines(image, width, height, settings.digits)
@@ -877,8 +886,9 @@ export function decodeRoi(
   const candidate = readBoxes(zones.slice(first), ones, penalised, settings)
   // The newest frame alone in the same boxes: where the two frames show different values, the
   // candidate joins them and the newest frame does not agree.
+  // Both the same (the older frames add nothing): the newest frame reads as the candidate.
   let latest = candidate
-  if (image !== frame) {
+  if (image !== frame || levels !== gray) {
     // The newest frame lies within the OR image: without lines there, it has none either.
     const alone =
       digitsOnly === image ? frame : clearLongLines(frame, width, height, settings.digits)
@@ -901,6 +911,31 @@ export function decodeRoi(
     latestValue: latest.value,
     latestConfidence: latest.confidence
   }
+}
+
+/**
+ * The OR of the history (ending with `frame`) and its lit count. Answers `frame` itself when
+ * the older frames light nothing it does not.
+ */
+function accumulated(
+  history: readonly Uint8Array[],
+  frame: Uint8Array
+): { image: Uint8Array; lit: number } {
+  const pixels = frame.length
+  let lit = 0
+  for (let i = 0; i < pixels; i++) lit += frame[i]
+  let image = frame
+  for (const f of history) {
+    if (f === frame || f.length !== pixels) continue
+    for (let i = 0; i < pixels; i++) {
+      if (f[i] && !image[i]) {
+        if (image === frame) image = frame.slice()
+        image[i] = 1
+        lit++
+      }
+    }
+  }
+  return { image, lit }
 }
 
 /**
