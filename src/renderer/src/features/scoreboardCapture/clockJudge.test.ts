@@ -48,6 +48,24 @@ describe('motion band', () => {
       kinds: ['refuse', 'apply', 'refuse']
     },
     {
+      name: 'a jump confirmed across a dark newest frame (a flickering board)',
+      steps: [
+        [24, 24, 200],
+        [24, null, 400],
+        [24, 24, 600]
+      ],
+      kinds: ['refuse', 'refuse', 'apply']
+    },
+    {
+      name: 'a jump not confirmed across a dark newest frame whose candidate differs',
+      steps: [
+        [24, 24, 200],
+        [23, null, 400],
+        [24, 24, 600]
+      ],
+      kinds: ['refuse', 'refuse', 'refuse']
+    },
+    {
       name: 'a jump whose candidates do not each equal their newest frame',
       steps: [
         [24, 24, 200],

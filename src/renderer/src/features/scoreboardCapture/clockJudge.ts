@@ -80,6 +80,11 @@ export function createClockJudge(step: number): ClockJudge {
       if (agreed && before !== null && before.agreed && follows(before, r.value, r.timestamp)) {
         return { kind: 'apply', value: r.value, jump: true }
       }
+      // A dark newest frame (a flickering board) neither confirms nor breaks the chain when its
+      // candidate, the older frame, still reads the value waiting for confirmation.
+      if (r.latest === null && before !== null && before.agreed && same(before.value, r.value)) {
+        previous = before
+      }
       return { kind: 'refuse' }
     },
     skip() {
