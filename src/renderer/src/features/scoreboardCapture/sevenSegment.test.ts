@@ -237,7 +237,10 @@ describe('region reading edge cases', () => {
     { text: ' 7', value: 7 },
     { text: '24', value: 24 },
     { text: ' 1', value: 1 },
-    { text: ' 5', value: 5, italic: 0.18 }
+    { text: ' 5', value: 5, italic: 0.18 },
+    // Upright and cut by the edge, the bar must not halve the measured slant.
+    { text: ' 7', value: 7, italic: 0.17 },
+    { text: '14', value: 14, italic: 0.17 }
   ])('leaves out a neighbour bar at the right edge: "$text"', ({ text, value, italic = 0 }) => {
     const look = { ...PLAIN_LOOK, italic }
     const f = renderClock(text, look, 1)
@@ -249,6 +252,7 @@ describe('region reading edge cases', () => {
     }
     const r = readFrames({ frames: [f], settings: settingsOf('SS', 'auto') })
     expect(r.value).toBe(value)
+    expect(r.confidence).toBeGreaterThanOrEqual(0.4)
   })
 
   it('keeps a "1" at a tight right edge', () => {

@@ -667,7 +667,10 @@ function decodeZones(zones: ZoneReadings, withGray: boolean, one = false): Digit
   return { digit: null, confidence: 0 }
 }
 
-/** Slant of the vertical bars (x shift per row upward), from the drift of their row cuts. */
+/**
+ * Slant of the vertical bars (x shift per row upward), from the drift of their row cuts. Cuts
+ * touching the region's side are left out: a bezel or a neighbour's bar there stands upright.
+ */
 export function estimateSlant(bin: Uint8Array, width: number, height: number): number {
   // Row runs per row as [start, length] pairs.
   const rows: number[][] = []
@@ -680,8 +683,10 @@ export function estimateSlant(bin: Uint8Array, width: number, height: number): n
       const lit = x < width && bin[row + x] === 1
       if (lit && start < 0) start = x
       else if (!lit && start >= 0) {
-        list.push(start, x - start)
-        lengths.push(x - start)
+        if (start > 0 && x < width) {
+          list.push(start, x - start)
+          lengths.push(x - start)
+        }
         start = -1
       }
     }
