@@ -12,6 +12,8 @@ import {
 import {
   clockCase,
   clockText,
+  filmFor,
+  filmFrame,
   lookFor,
   ONES_VALUES,
   PLAIN_LOOK,
@@ -240,9 +242,10 @@ describe('region reading edge cases', () => {
     { text: ' 5', value: 5, italic: 0.18 },
     // Upright and cut by the edge, the bar must not halve the measured slant.
     { text: ' 7', value: 7, italic: 0.17 },
-    { text: '14', value: 14, italic: 0.17 }
-  ])('leaves out a neighbour bar at the right edge: "$text"', ({ text, value, italic = 0 }) => {
-    const look = { ...PLAIN_LOOK, italic }
+    { text: '14', value: 14, italic: 0.17 },
+    { text: ' 4', value: 4, italic: 0.17 }
+  ])('leaves out a neighbour bar at the right edge: "$text"', ({ text, value, ...rest }) => {
+    const look = { ...PLAIN_LOOK, italic: 0, ...rest }
     const f = renderClock(text, look, 1)
     const h = look.digitHeight
     const w = Math.round(h * look.thickness)
@@ -252,6 +255,28 @@ describe('region reading edge cases', () => {
     }
     const r = readFrames({ frames: [f], settings: settingsOf('SS', 'auto') })
     expect(r.value).toBe(value)
+    expect(r.confidence).toBeGreaterThanOrEqual(0.4)
+  })
+
+  it('reads a small filmed italic "4" beside a bezel with confidence', () => {
+    const look = {
+      ...lookFor('italic', 1),
+      led: 'red' as const,
+      digitHeight: 32,
+      aspect: 0.52,
+      thickness: 0.14,
+      cellGap: 0.18,
+      italic: 0.167,
+      padX: 0.35,
+      padY: 0.2,
+      face: [9, 17, 9] as [number, number, number]
+    }
+    const settings = settingsOf('SS', 'red')
+    const frames = [10, 11].map((k) =>
+      filmFrame(renderClock(' 4', look, 1), look, filmFor(18 * 7919 + 8), k / 300, k + 1)
+    )
+    const r = readFrames({ frames, settings })
+    expect(r.value).toBe(4)
     expect(r.confidence).toBeGreaterThanOrEqual(0.4)
   })
 

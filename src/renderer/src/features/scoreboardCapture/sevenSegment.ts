@@ -550,13 +550,17 @@ function readZones(
   bin: Uint8Array,
   width: number,
   box: DigitBox,
-  gray: Uint8Array | undefined
+  gray: Uint8Array | undefined,
+  jagged = false
 ): ZoneReadings {
   const { x: bx, y: by, width: bw, height: bh } = box
   const xEnd = bx + bw
   const yEnd = by + bh
-  // Zones keep clear of the neighbouring bars, which on small digits reach into them.
-  const { across, through } = strokeWidths(bin, width, box)
+  // Zones keep clear of the neighbouring bars, which on small digits reach into them; sheared
+  // rows stand up to a pixel off, so the bars' edges are a pixel wider there.
+  const strokes = strokeWidths(bin, width, box)
+  const across = strokes.across + (jagged ? 1 : 0)
+  const through = strokes.through
   const mid = by + (bh - 1) / 2
   const ratios: number[] = []
   const levels: number[] = []
@@ -874,7 +878,7 @@ export function decodeRoi(
   const light = sheared ? shearRows(levels, width, height, slant) : levels
   const found = segmentDigits(upright, width, height, settings.digits)
   // All LEDs of a board shine alike: a cell far dimmer than the region's brightest bar is unlit.
-  const zones = found.map((box) => readZones(upright, width, box, light))
+  const zones = found.map((box) => readZones(upright, width, box, light, sheared))
   const barLevel = Math.max(-1, ...zones.map((z) => Math.max(...z.levels)))
   // A leading cell that shows only ghost segments is a blank cell.
   let first = 0
@@ -900,7 +904,7 @@ export function decodeRoi(
     const own = sheared ? shearRows(alone, width, height, slant) : alone
     const ownLight = sheared ? shearRows(gray, width, height, slant) : gray
     latest = readBoxes(
-      boxes.map((box) => readZones(own, width, box, ownLight)),
+      boxes.map((box) => readZones(own, width, box, ownLight, sheared)),
       ones,
       penalised,
       settings
