@@ -261,23 +261,54 @@ function recordProgramLuma(director: Page, spot: Spot) {
 const recorded = <T>(page: Page, key: string) =>
   page.evaluate((k) => (globalThis as unknown as PageGlobals)[k], key) as Promise<T>
 
-/** The samples nearest to 125, 250 and 375 ms after `from`. */
-function fadeAt(samples: LumaSample[], from: number) {
-  return [125, 250, 375].map((ms) =>
-    samples.reduce((best, s) =>
-      Math.abs(s.t - from - ms) < Math.abs(best.t - from - ms) ? s : best
-    )
-  )
+/** The scene fade's curve: CSS ease-in-out over 500 ms. */
+function easeInOut(x: number) {
+  // Solve the bezier's x for its parameter, then give its y.
+  let lo = 0
+  let hi = 1
+  for (let i = 0; i < 40; i++) {
+    const v = (lo + hi) / 2
+    const bx = 3 * (1 - v) ** 2 * v * 0.42 + 3 * (1 - v) * v * v * 0.58 + v ** 3
+    if (bx < x) lo = v
+    else hi = v
+  }
+  const v = (lo + hi) / 2
+  return 3 * (1 - v) * v * v + v ** 3
 }
 
-function expectFade(where: string, at: LumaSample[], end: number, from: number) {
-  const detail = `${where}: ${JSON.stringify({ at: at.map((s) => ({ ms: Math.round(s.t - from), luma: Math.round(s.luma) })), end: Math.round(end) })}`
+/** Time into the fade at which it shows fraction `f`. */
+function fadeElapsed(f: number) {
+  let lo = 0
+  let hi = 1
+  for (let i = 0; i < 40; i++) {
+    const m = (lo + hi) / 2
+    if (easeInOut(m) < f) lo = m
+    else hi = m
+  }
+  return ((lo + hi) / 2) * 500
+}
+
+/**
+ * Every frame caught between dark and lit must sit on one 500 ms ease-in-out curve: the start each
+ * one implies agrees with the others. A stall before the first lit frame (the new scene's first
+ * render under load) shifts where the curve begins but not its shape, so the start is not taken
+ * from the last dark frame.
+ */
+function expectFade(where: string, samples: LumaSample[]) {
+  const dark = samples[0].luma
+  const end = samples.at(-1)!.luma
+  const mid = samples
+    .map((s) => ({ t: s.t, f: (s.luma - dark) / (end - dark) }))
+    .filter((s) => s.f > 0.08 && s.f < 0.92)
+  const starts = mid.map((s) => s.t - fadeElapsed(s.f))
+  const median = [...starts].sort((x, y) => x - y)[Math.floor(starts.length / 2)]
+  const detail = `${where}: ${JSON.stringify({ dark: Math.round(dark), end: Math.round(end), mid: mid.map((s) => ({ ms: Math.round(s.t - median), f: +s.f.toFixed(2) })) })}`
   expect(end, detail).toBeGreaterThan(80)
-  expect(at[0].luma, detail).toBeLessThan(at[1].luma)
-  expect(at[1].luma, detail).toBeLessThan(at[2].luma)
-  expect(at[2].luma, detail).toBeLessThan(end)
-  expect(at[1].luma / end, detail).toBeGreaterThan(0.15)
-  expect(at[1].luma / end, detail).toBeLessThan(0.85)
+  // At 30 frames a second a 500 ms fade shows about twelve of them between the two ends.
+  expect(mid.length, detail).toBeGreaterThanOrEqual(4)
+  expect(mid.some((s) => s.f > 0.3 && s.f < 0.7), detail).toBe(true)
+  for (let i = 1; i < mid.length; i++) expect(mid[i].f + 0.03, detail).toBeGreaterThan(mid[i - 1].f)
+  for (const start of starts) expect(Math.abs(start - median), detail).toBeLessThan(90)
 }
 
 const outputWindow = () =>
@@ -431,8 +462,7 @@ describe('program link to the output window', () => {
       expect(dark, `${where} is dark before the cut`).toBeLessThan(20)
       const lit = samples.findIndex((f) => f.luma > dark + 3)
       expect(lit, `${where}: ${JSON.stringify(samples.slice(0, 40))}`).toBeGreaterThan(0)
-      const fade = samples.slice(lit - 1)
-      expectFade(where, fadeAt(fade, fade[0].t), fade.at(-1)!.luma, fade[0].t)
+      expectFade(where, samples.slice(lit - 1))
     }
   }, 120_000)
 })
