@@ -1,6 +1,7 @@
 // Replay recording of local cameras at 1080p30 on the shell emulator's fake devices:
 // - replay-fragment-write-ms: p95 from each fragment's hand-out (its file name's time) to the
-//   close of the first "index.json" write that lists it, with the program at 720p30 and two
+//   close of the first "index.json" write that lists it, while recording (those the stop flushes
+//   out are printed apart), with the program at 720p30 and two
 //   cameras recording (fake devices 0 and 2); -3src: three (0, 2 and 3); beside each the bare
 //   page's p95 for the same writes of fragments of the product's size from as many sources;
 // - replay-sources-1080p30: how many camera sources record at once for 30 s with no gap above
@@ -297,6 +298,7 @@ async function fragmentWrite(name: string, deviceCount: number, devices: number[
     const states = await recordingState(director, ids)
     const indexed = states.filter((s) => s.times.length > 0).length
     const entries = states.reduce((n, s) => n + s.times.length, 0)
+    const stopAt = Date.now()
     await stopAll(director, ids)
     const writes = await director.evaluate(() => {
       const closes = (
@@ -306,14 +308,17 @@ async function fragmentWrite(name: string, deviceCount: number, devices: number[
       ).__indexCloses
       return [...closes.values()]
     })
-    const latencies = writes.map((w) => w.closed - w.time)
+    // The fragments the stop flushes out are written while every source tears down at once;
+    // they are timed apart, the figure is the recording's own.
+    const flushed = writes.filter((w) => w.time >= stopAt).map((w) => w.closed - w.time)
+    const latencies = writes.filter((w) => w.time < stopAt).map((w) => w.closed - w.time)
     // Entry sizes are KiB (fragment and thumbnail).
     const sizes = writes.map((w) => w.size)
     const fragmentBytes = Math.max(1024, Math.round(quantile(sizes, 0.5) * 1024) - THUMB_BYTES)
     report(
       name,
       quantile(latencies, 0.95),
-      `ms (p95 of ${latencies.length} fragments, each to the close of the first index listing it; ${indexed} of ${ids.length} cameras recording (devices ${devices.join(', ')}), ${entries} entries; fragments ${Math.min(...sizes)}-${Math.max(...sizes)} KiB; target <= 100)`
+      `ms (p95 of ${latencies.length} fragments, each to the close of the first index listing it; ${indexed} of ${ids.length} cameras recording (devices ${devices.join(', ')}), ${entries} entries; fragments ${Math.min(...sizes)}-${Math.max(...sizes)} KiB; ${flushed.length} more flushed by the stop, slowest ${flushed.length ? Math.max(...flushed) : 0} ms; target <= 100)`
     )
     const bare = await barePageWrite(director, {
       sources: ids.length,
