@@ -1,5 +1,5 @@
 // Replay storage in Chromium: a recording's head and fragments merged from the private storage
-// play directly, and remuxed into a plain MP4 as well; writes refused by a full quota.
+// play directly, and remuxed into a plain MP4 as well; thumbnails; writes refused by a full quota.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inPage, openMaterialsPage, ORIGIN } from './materialsHarness'
@@ -27,6 +27,18 @@ describe('merged replays', () => {
     // Every fragment after the first: about a second each.
     expect(r.remuxed.duration).toBeGreaterThan(r.fragments - 2)
     expect(r.notAVideo).toBeUndefined()
+  })
+})
+
+describe('thumbnails', () => {
+  it("are made off the main thread from the video's current frame, scaled to the asked size", async () => {
+    const r = await inPage(page, (p) => p.thumbnail(498, 280))
+    expect(r).toMatchObject({ made: true, type: 'image/webp', width: 498, height: 280 })
+    const [red, blue] = [r.left!, r.right!]
+    expect(red[0]).toBeGreaterThan(180)
+    expect(red[2]).toBeLessThan(60)
+    expect(blue[2]).toBeGreaterThan(180)
+    expect(blue[0]).toBeLessThan(60)
   })
 })
 

@@ -3,6 +3,7 @@
 import { concatBytes } from '@renderer/services/programRecording'
 import { createReplayMuxer } from '@renderer/services/replayRecording'
 import * as tool from '@renderer/utils/opfsMp4Tool'
+import { thumbnailEncoder } from '@renderer/utils/thumbnailEncoder'
 
 async function recordCanvas(seconds: number, dir: string): Promise<number[]> {
   const canvas = document.createElement('canvas')
@@ -101,6 +102,52 @@ const probe = {
     )
     const index = await outcome(tool.writeObjectIndexListToOPFS(dir, Array(200).fill(entry)))
     return { fragment, thumbnail, index, files: await fileSizes(dir) }
+  },
+  /**
+   * A thumbnail of a video showing red on its left half and blue on its right, made by the
+   * shared encoder: its type, size and the colours at a quarter and three quarters across.
+   */
+  async thumbnail(width: number, height: number) {
+    const canvas = document.createElement('canvas')
+    canvas.width = 1280
+    canvas.height = 720
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D
+    const paint = (): void => {
+      ctx.fillStyle = '#e00000'
+      ctx.fillRect(0, 0, 640, 720)
+      ctx.fillStyle = '#0000e0'
+      ctx.fillRect(640, 0, 640, 720)
+    }
+    paint()
+    const stream = canvas.captureStream(30)
+    const timer = setInterval(paint, 33)
+    const video = document.createElement('video')
+    video.muted = true
+    video.srcObject = stream
+    await video.play()
+    await new Promise((r) => video.requestVideoFrameCallback(() => r(null)))
+    try {
+      const made = thumbnailEncoder()?.encode(video, width, height, 'image/webp', 0.8)
+      const blob = made ? await made : undefined
+      if (!blob) return { made: Boolean(made) }
+      const bitmap = await createImageBitmap(blob)
+      const probe = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
+      probe.drawImage(bitmap, 0, 0)
+      const at = (x: number) => [
+        ...probe.getImageData(x, bitmap.height >> 1, 1, 1).data.slice(0, 3)
+      ]
+      return {
+        made: true,
+        type: blob.type,
+        width: bitmap.width,
+        height: bitmap.height,
+        left: at(bitmap.width >> 2),
+        right: at((3 * bitmap.width) >> 2)
+      }
+    } finally {
+      clearInterval(timer)
+      stream.getTracks().forEach((t) => t.stop())
+    }
   },
   async mergeAndRemux(seconds: number) {
     const dir = 'replayDatas/probe/1'

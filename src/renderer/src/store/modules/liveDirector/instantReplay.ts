@@ -34,6 +34,7 @@ import {
   writeObjectIndexListToOPFS,
   type ReplayIndexItem
 } from '@renderer/utils/opfsMp4Tool'
+import { thumbnailEncoder } from '@renderer/utils/thumbnailEncoder'
 import { useCurrentMatchStore } from '../currentMatch'
 import { useWindowStore } from '../window'
 import { useCameraPositionStore } from './cameraPosition'
@@ -601,15 +602,34 @@ export const useInstantReplayStore = defineStore(
           replay.fragmentStartTime = t
         },
         onMdat: (data: Uint8Array) => {
-          const { canvasEl, canvasCtx, videoEl } = replay
-          if (canvasEl && canvasCtx && videoEl && canvasEl.width > 0)
-            canvasCtx.drawImage(videoEl, 0, 0, canvasEl.width, canvasEl.height)
+          const picture = takeThumbnail(replay)
           const moof = replay.pendingChunk
           if (!moof || recordingStart === undefined) return
           replay.pendingChunk = undefined
-          track(rt, appendChunkData(replay, concatBytes(moof, data), recordingStart))
+          track(rt, appendChunkData(replay, concatBytes(moof, data), recordingStart, picture))
         }
       }
+    }
+
+    /** The source's picture at the fragment's hand-out, made in a worker where one can. */
+    function takeThumbnail(replay: ReplayState): Promise<Blob | null> {
+      const { canvasEl, canvasCtx, videoEl } = replay
+      const onMain = (): Promise<Blob | null> => {
+        if (canvasEl && canvasCtx && videoEl && canvasEl.width > 0)
+          canvasCtx.drawImage(videoEl, 0, 0, canvasEl.width, canvasEl.height)
+        return canvasPicture(canvasEl)
+      }
+      const offThread =
+        canvasEl && videoEl
+          ? thumbnailEncoder()?.encode(
+              videoEl,
+              canvasEl.width,
+              canvasEl.height,
+              'image/webp',
+              THUMBNAIL_QUALITY
+            )
+          : undefined
+      return offThread ? offThread.then((blob) => blob ?? onMain()) : onMain()
     }
 
     function canvasPicture(canvas: HTMLCanvasElement | undefined): Promise<Blob | null> {
@@ -635,7 +655,8 @@ export const useInstantReplayStore = defineStore(
     async function appendChunkData(
       replay: ReplayState,
       bytes: Uint8Array,
-      start = replay.currentRecordingTimestamp
+      start = replay.currentRecordingTimestamp,
+      thumbnail: Promise<Blob | null> = canvasPicture(replay.canvasEl)
     ): Promise<void> {
       if (start === undefined) return
       const time = Date.now()
@@ -644,7 +665,7 @@ export const useInstantReplayStore = defineStore(
       const dir = recordingDirPath(replay.objectName, start)
       // The thumbnail is encoded and written while the fragment is written; each stays only
       // when the other's write stood.
-      const thumbWrite = canvasPicture(replay.canvasEl).then(async (picture) =>
+      const thumbWrite = thumbnail.then(async (picture) =>
         picture ? { picture, path: await saveThumbnailToOPFS(dir, picture, time) } : undefined
       )
       const [chunk, thumb] = await Promise.allSettled([
