@@ -88,6 +88,18 @@ describe('text font rule', () => {
     expect(t.style.fontFamily).toBe(family)
   })
 
+  it.each([
+    [45.37, '45.5px'],
+    [45.2, '45px'],
+    [20.75, '21px'],
+    [36, '36px'],
+    [0.1, '0px']
+  ])('an animated size %s is drawn on a half-pixel step: %s', (size, drawn) => {
+    const t = text('优设标题黑', size)
+    createTextFontRule(fakeFonts().loader, vi.fn()).drawData('12', t.style, layout)
+    expect(t.style.__font).toBe(`${drawn} 优设标题黑, "Noto Sans SC"`)
+  })
+
   it('a family that fails warns once and its texts are drawn in the fallback', async () => {
     const fonts = fakeFonts(['优设标题黑'])
     const warn = vi.fn()

@@ -49,6 +49,16 @@ export interface TextFontRule {
   idle(): Promise<void>
 }
 
+/**
+ * The font string with its size on a half-pixel step. An animated font size takes a new value
+ * every frame, and the canvas resolves each new font string anew (about a millisecond here,
+ * against microseconds for one seen before); on the step, a score's animation repeats the
+ * same few strings. Half a pixel of size is below what a glyph shows.
+ */
+export function steppedFontSize(font: string): string {
+  return font.replace(/(\d*\.\d+)px/, (_, size: string) => `${Math.round(Number(size) * 2) / 2}px`)
+}
+
 /** The font string with the bundled face as its last family (once). */
 export function withFallbackFamily(font: string): string {
   return font.includes(FALLBACK_FONT_FAMILY) ? font : `${font}, "${FALLBACK_FONT_FAMILY}"`
@@ -109,7 +119,9 @@ export function createTextFontRule(
     const list = families(style)
     const built = style.__font ?? `12px ${own}`
     const prefix = built.endsWith(own) ? built.slice(0, built.length - own.length).trimEnd() : ''
-    style.__font = prefix ? `${prefix} ${list.join(', ')}` : withFallbackFamily(built)
+    style.__font = steppedFontSize(
+      prefix ? `${prefix} ${list.join(', ')}` : withFallbackFamily(built)
+    )
     const data = layout(content, style)
     // Faces match by style, weight and family, whatever the size.
     const sized = prefix.replace(/[\d.]+px$/, '16px') || '16px'
