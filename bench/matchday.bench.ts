@@ -631,6 +631,10 @@ try {
       SHELL_CHROMIUM_ARGS: `--use-fake-device-for-media-stream=device-count=10,fps=30`
     },
     initScript: fragmentWriteHook,
+    // The recordings' and cameras' own complaints, for a run that goes wrong.
+    log: (line) => {
+      if (/instantReplay|replayRecording|localCamera|programRecording/.test(line)) console.log(line)
+    },
     prepare: (service) => prepareScenes(service, mediaUrl(clip))
   })
   const { director, run, service, account } = app
