@@ -42,6 +42,13 @@ describe('thumbnails', () => {
   })
 })
 
+describe('writes', () => {
+  it('go on into a folder removed since it was last written', async () => {
+    const r = await inPage(page, (p, d) => p.writeAfterRemoval(d), 'replayDatas/removed/1')
+    expect(r).toEqual({ removed: true, again: 'ok', files: { '2.bin': 2_000 } })
+  })
+})
+
 describe('a full storage', () => {
   it('refuses fragment and thumbnail writes without leaving files, and keeps the index there', async () => {
     const dir = 'replayDatas/quota/1'

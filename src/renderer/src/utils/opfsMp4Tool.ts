@@ -10,6 +10,7 @@ import {
   Mp4OutputFormat,
   Output
 } from 'mediabunny'
+import { writeInWorker } from './opfsWriter'
 
 export const REPLAY_ROOT = 'replayDatas'
 export const METADATA_FILE = 'metadata.bin'
@@ -34,7 +35,8 @@ const TAG = '[opfsMp4Tool]'
 type Dir = FileSystemDirectoryHandle
 type Root = () => Promise<Dir>
 
-let getRoot: Root = () => navigator.storage.getDirectory()
+const pageRoot: Root = () => navigator.storage.getDirectory()
+let getRoot: Root = pageRoot
 
 /** Points the tool at another root (tests use an in-memory one). */
 export function setOpfsRoot(root: Root | Dir): void {
@@ -129,6 +131,17 @@ export async function writeFileToOPFS(
   const segments = pathSegments(path)
   const name = segments.pop()
   if (!name) throw new Error(`${TAG} no file name in "${path}"`)
+  const onPage = () => writeOnPage(segments, name, data)
+  const inWorker = getRoot === pageRoot ? writeInWorker(segments, name, data, onPage) : undefined
+  await (inWorker ?? onPage())
+  return joinPath(...segments, name)
+}
+
+async function writeOnPage(
+  segments: string[],
+  name: string,
+  data: BufferSource | Blob | string
+): Promise<void> {
   const handle = (await withDir(segments, true, (dir) =>
     dir.getFileHandle(name, { create: true })
   )) as FileSystemFileHandle
@@ -140,7 +153,6 @@ export async function writeFileToOPFS(
     throw err
   }
   await writable.close()
-  return joinPath(...segments, name)
 }
 
 /** The file, or null when it or its folder is missing. */

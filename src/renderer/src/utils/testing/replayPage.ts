@@ -149,6 +149,13 @@ const probe = {
       stream.getTracks().forEach((t) => t.stop())
     }
   },
+  /** A fragment written, its folder removed, and one more written there: what is stored. */
+  async writeAfterRemoval(dir: string) {
+    await tool.saveVideoChunkToOPFS(dir, new Uint8Array(1_000), 1)
+    const removed = await tool.removeFromOPFS(dir)
+    const again = await outcome(tool.saveVideoChunkToOPFS(dir, new Uint8Array(2_000), 2))
+    return { removed, again, files: await fileSizes(dir) }
+  },
   async mergeAndRemux(seconds: number) {
     const dir = 'replayDatas/probe/1'
     const times = await recordCanvas(seconds, dir)
