@@ -478,49 +478,109 @@ export function watchedChangeAfter(
   )
 }
 
+/** The little of a page's workers the benchmarks use. */
+interface PageWorker {
+  onmessage: ((e: { data: unknown }) => void) | null
+  postMessage(data: unknown): void
+  terminate(): void
+}
+type WorkerGlobals = {
+  Worker: new (url: string) => PageWorker
+  Blob: new (parts: string[], options: { type: string }) => unknown
+  URL: { createObjectURL(blob: unknown): string }
+}
+
 /**
- * Page hook: for every fragment entry an "index.json" write lists for the first time, the time
- * from the entry's own time (its hand-out) to the close of that write, under `__fragmentWrites`.
+ * Runs fn in a worker of its own in the page (so it does not wait for the page's thread), with arg;
+ * fn is sent as source, so it takes no closure.
  */
-export function fragmentWriteHook(): void {
-  type Writable = { write(d: unknown): Promise<void>; close(): Promise<void> }
-  type Handle = { name: string; createWritable(...a: unknown[]): Promise<Writable> }
-  const g = globalThis as unknown as {
-    FileSystemFileHandle?: { prototype: Handle }
-    __fragmentWrites?: { times: number[]; written: [number, number][] }
-  }
-  const proto = g.FileSystemFileHandle?.prototype
-  if (!proto) return
-  const seen = new Set<number>()
-  const log = { times: [] as number[], written: [] as [number, number][] }
-  g.__fragmentWrites = log
-  const create = proto.createWritable
-  proto.createWritable = async function (this: Handle, ...args: unknown[]) {
-    const writable = await create.apply(this, args)
-    if (this.name !== 'index.json') return writable
-    let listed: number[] = []
-    const write = writable.write.bind(writable)
-    const close = writable.close.bind(writable)
-    writable.write = async (data: unknown) => {
-      if (typeof data === 'string') {
-        try {
-          listed = (JSON.parse(data) as { time: number }[]).map((e) => e.time)
-        } catch {
-          listed = []
+export function inWorker<A, T>(page: Page, fn: (arg: A) => T | Promise<T>, arg: A): Promise<T> {
+  return page.evaluate(
+    ({ source, arg }) => {
+      const body = `onmessage = async (e) => {
+        try { postMessage({ value: await (${source})(e.data) }) }
+        catch (error) { postMessage({ error: String(error) }) }
+      }`
+      const g = globalThis as unknown as WorkerGlobals
+      const worker = new g.Worker(
+        g.URL.createObjectURL(new g.Blob([body], { type: 'text/javascript' }))
+      )
+      return new Promise<T>((resolve, reject) => {
+        worker.onmessage = (e) => {
+          worker.terminate()
+          const reply = e.data as { value?: T; error?: string }
+          if (reply.error !== undefined) reject(new Error(reply.error))
+          else resolve(reply.value as T)
         }
-      }
-      return write(data)
-    }
-    writable.close = async () => {
-      await close()
-      const end = Date.now()
-      for (const time of listed) {
-        if (seen.has(time)) continue
-        seen.add(time)
-        log.times.push(time)
-        log.written.push([time, end - time])
-      }
-    }
-    return writable
+        worker.postMessage(arg)
+      })
+    },
+    { source: fn.toString(), arg }
+  )
+}
+
+/** A replay index entry as first stored: its time (hand-out), size (KiB) and when written. */
+export interface IndexWrite {
+  time: number
+  size: number
+  written: number
+}
+
+/**
+ * Page hook: the page writes its replay storage through a worker; for every entry an
+ * "index.json" write sent there lists for the first time, the moment the worker's answer that
+ * the write stood reached the page, under `__indexWrites` (read with `indexWrites`).
+ */
+export function indexWriteHook(): void {
+  type W = {
+    postMessage(data: unknown, ...rest: unknown[]): void
+    addEventListener(type: string, f: (e: { data: unknown }) => void): void
   }
+  const g = globalThis as unknown as {
+    Worker?: new (...args: unknown[]) => W
+    __indexWrites?: Map<string, { time: number; size: number; written: number }>
+  }
+  const Base = g.Worker
+  if (!Base) return
+  const written = new Map<string, { time: number; size: number; written: number }>()
+  g.__indexWrites = written
+  g.Worker = class extends (Base as unknown as new (...args: unknown[]) => W) {
+    constructor(...args: unknown[]) {
+      super(...args)
+      const sent = new Map<number, { time: number; size: number }[]>()
+      const post = this.postMessage.bind(this)
+      this.postMessage = (data: unknown, ...rest: unknown[]) => {
+        const m = data as { id?: number; name?: string; data?: unknown }
+        if (m && m.name === 'index.json' && typeof m.data === 'string' && m.id !== undefined) {
+          try {
+            sent.set(m.id, JSON.parse(m.data) as { time: number; size: number }[])
+          } catch {
+            // not an index
+          }
+        }
+        post(data, ...rest)
+      }
+      this.addEventListener('message', (e) => {
+        const r = e.data as { id?: number; error?: unknown }
+        const list = r && r.id !== undefined ? sent.get(r.id) : undefined
+        if (!list) return
+        sent.delete(r.id!)
+        if (r.error) return
+        const now = Date.now()
+        for (const { time, size } of list) {
+          const key = `${time}:${size}`
+          if (!written.has(key)) written.set(key, { time, size, written: now })
+        }
+      })
+    }
+  } as unknown as new (...args: unknown[]) => W
+}
+
+/** Every index entry the hook has seen written so far. */
+export function indexWrites(page: Page): Promise<IndexWrite[]> {
+  return page.evaluate(() => [
+    ...((
+      globalThis as unknown as { __indexWrites?: Map<string, IndexWrite> }
+    ).__indexWrites?.values() ?? [])
+  ])
 }

@@ -18,7 +18,9 @@ import { ffmpeg } from '../tests/browser/materialsHarness'
 import { callStore, recordToasts, toastsSeen } from '../tests/e2e/app'
 import {
   counterState,
-  fragmentWriteHook,
+  indexWriteHook,
+  indexWrites,
+  inWorker,
   installSourceCounter,
   openOutputWindow,
   quantile,
@@ -493,36 +495,43 @@ async function cutFirstFrame(director: Page, at: number): Promise<number | null>
   return hit ? hit[0] - at : null
 }
 
-/** p95 ms of writing a fragment of the given size and a 60-entry index, in a bare loop of the page. */
+/**
+ * p95 ms of writing a fragment of the given size and a 60-entry index, in a bare loop of a worker
+ * of the page (where the console writes them).
+ */
 function bareFragmentWrite(page: Page, size: number): Promise<number> {
-  return page.evaluate(async (bytes) => {
-    type W = { write(d: unknown): Promise<void>; close(): Promise<void> }
-    type D = {
-      getDirectoryHandle(n: string, o: { create: boolean }): Promise<D>
-      getFileHandle(n: string, o: { create: boolean }): Promise<{ createWritable(): Promise<W> }>
-      removeEntry(n: string, o: { recursive: boolean }): Promise<void>
-    }
-    const g = globalThis as unknown as { navigator: { storage: { getDirectory(): Promise<D> } } }
-    const root = await g.navigator.storage.getDirectory()
-    const dir = await root.getDirectoryHandle('bareFragmentWrite', { create: true })
-    const put = async (name: string, data: unknown) => {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
-      await w.write(data)
-      await w.close()
-    }
-    const fragment = new Uint8Array(bytes)
-    const list = Array.from({ length: 60 }, (_, i) => ({ time: i, size: bytes, duration: 1000 }))
-    const times: number[] = []
-    for (let i = 0; i < 20; i++) {
-      const t0 = performance.now()
-      await put(`${i}.bin`, fragment)
-      await put('index.json', JSON.stringify(list))
-      times.push(performance.now() - t0)
-    }
-    await root.removeEntry('bareFragmentWrite', { recursive: true })
-    times.sort((a, b) => a - b)
-    return times[Math.floor(0.95 * times.length)]
-  }, size)
+  return inWorker(
+    page,
+    async (bytes: number) => {
+      type W = { write(d: unknown): Promise<void>; close(): Promise<void> }
+      type D = {
+        getDirectoryHandle(n: string, o: { create: boolean }): Promise<D>
+        getFileHandle(n: string, o: { create: boolean }): Promise<{ createWritable(): Promise<W> }>
+        removeEntry(n: string, o: { recursive: boolean }): Promise<void>
+      }
+      const g = globalThis as unknown as { navigator: { storage: { getDirectory(): Promise<D> } } }
+      const root = await g.navigator.storage.getDirectory()
+      const dir = await root.getDirectoryHandle('bareFragmentWrite', { create: true })
+      const put = async (name: string, data: unknown) => {
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
+        await w.write(data)
+        await w.close()
+      }
+      const fragment = new Uint8Array(bytes)
+      const list = Array.from({ length: 60 }, (_, i) => ({ time: i, size: bytes, duration: 1000 }))
+      const times: number[] = []
+      for (let i = 0; i < 20; i++) {
+        const t0 = performance.now()
+        await put(`${i}.bin`, fragment)
+        await put('index.json', JSON.stringify(list))
+        times.push(performance.now() - t0)
+      }
+      await root.removeEntry('bareFragmentWrite', { recursive: true })
+      times.sort((a, b) => a - b)
+      return times[Math.floor(0.95 * times.length)]
+    },
+    size
+  )
 }
 
 interface BareLink {
@@ -630,7 +639,7 @@ try {
     env: {
       SHELL_CHROMIUM_ARGS: `--use-fake-device-for-media-stream=device-count=10,fps=30`
     },
-    initScript: fragmentWriteHook,
+    initScript: indexWriteHook,
     // The recordings' and cameras' own complaints, for a run that goes wrong.
     log: (line) => {
       if (/instantReplay|replayRecording|localCamera|programRecording/.test(line)) console.log(line)
@@ -747,11 +756,7 @@ try {
   const memEnd = await memory(director)
   const scores = await Promise.all(scoreChecks)
   const index = await replayIndex(director, replaySources)
-  const writes = await director.evaluate(
-    () =>
-      (globalThis as unknown as { __fragmentWrites?: { written: [number, number][] } })
-        .__fragmentWrites?.written ?? []
-  )
+  const writes = await indexWrites(director)
   const options = (await inPage(
     director,
     (pinia) => pinia.get('windowRTC')!.state.options,
@@ -799,7 +804,7 @@ try {
     .map((t, i) => (t === undefined ? null : t - replayPresses[i] - REPLAY_HOLD_MS))
     .filter((v): v is number => v !== null)
   // Every fragment written during the match; a gap of more than a second and a half is a lost one.
-  const written = writes.filter(([time]) => time >= start).map(([, ms]) => ms)
+  const written = writes.filter((w) => w.time >= start).map((w) => w.written - w.time)
   let lost = 0
   for (const s of index) {
     const times = s.times.filter((t) => t >= start && t <= start + MATCH_MS)
@@ -870,7 +875,7 @@ try {
   report(
     'matchday-fragment-write-limit',
     bareWrite,
-    `ms (bare loop in the output window's page: ${(fragmentBytes / 1024).toFixed(0)} KiB and the index, p95)`
+    `ms (bare loop in a worker of the output window's page: ${(fragmentBytes / 1024).toFixed(0)} KiB and the index, p95)`
   )
   report('matchday-fragments-lost', lost, 'fragments', 0)
   const growth = (a: number, b: number) => ((b - a) / (seconds / 60)) * 10

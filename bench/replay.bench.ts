@@ -1,15 +1,25 @@
 // Replay recording of local cameras at 1080p30 on the shell emulator's fake devices:
 // - replay-fragment-write-ms: p95 from each fragment's hand-out (its file name's time) to the
-//   close of the first "index.json" write that lists it, while recording (those the stop flushes
-//   out are printed apart), with the program at 720p30 and two
-//   cameras recording (fake devices 0 and 2); -3src: three (0, 2 and 3); beside each the bare
-//   page's p95 for the same writes of fragments of the product's size from as many sources;
+//   page's receipt of the writer's answer for the first "index.json" write that lists it, while
+//   recording (those the stop flushes out are printed apart), with the program at 720p30 and two
+//   cameras recording (fake devices 0 and 2); -3src: three (0, 2 and 3); beside each a bare loop
+//   in a worker of the page doing the same writes, fragments of the product's size, as many sources;
 // - replay-sources-1080p30: how many camera sources record at once for 30 s with no gap above
 //   1500 ms between index times in any source, up to the fake devices available. Four fake
 //   devices: Chromium's second fake camera hands out frames without a pixel format, which no
 //   video encoder takes, so its recording ends at the encode watchdog.
 import type { Page } from 'playwright-core'
-import { quantile, report, sleep, startConsole, until, type ConsoleRun } from './harness'
+import {
+  indexWriteHook,
+  indexWrites,
+  inWorker,
+  quantile,
+  report,
+  sleep,
+  startConsole,
+  until,
+  type ConsoleRun
+} from './harness'
 
 const RECORD_MS = 30_000
 const WRITE_RUN_MS = 20_000
@@ -22,48 +32,6 @@ const log = (line: string): void => {
 }
 
 type Store = Record<string, unknown> & { state: Record<string, unknown> }
-
-/** Page hook: for every index entry, the time the first "index.json" write that lists it closed. */
-function indexCloseHook(): void {
-  type Writable = { write(d: unknown): Promise<void>; close(): Promise<void> }
-  type Handle = { name: string; createWritable(...a: unknown[]): Promise<Writable> }
-  type Entry = { time: number; size: number }
-  const g = globalThis as unknown as {
-    FileSystemFileHandle?: { prototype: Handle }
-    __indexCloses?: Map<string, { time: number; size: number; closed: number }>
-  }
-  const proto = g.FileSystemFileHandle?.prototype
-  if (!proto) return
-  const closes = new Map<string, { time: number; size: number; closed: number }>()
-  g.__indexCloses = closes
-  const create = proto.createWritable
-  proto.createWritable = async function (this: Handle, ...args: unknown[]) {
-    const writable = await create.apply(this, args)
-    if (this.name !== 'index.json') return writable
-    let listed: Entry[] = []
-    const write = writable.write.bind(writable)
-    const close = writable.close.bind(writable)
-    writable.write = async (data: unknown) => {
-      if (typeof data === 'string') {
-        try {
-          listed = JSON.parse(data) as Entry[]
-        } catch {
-          listed = []
-        }
-      }
-      return write(data)
-    }
-    writable.close = async () => {
-      await close()
-      const closed = Date.now()
-      for (const { time, size } of listed) {
-        const key = `${time}:${size}`
-        if (!closes.has(key)) closes.set(key, { time, size, closed })
-      }
-    }
-    return writable
-  }
-}
 
 /** Runs fn in the page with the store map; evaluated as an expression, so fn takes no closure. */
 function inPage<T, A>(
@@ -194,8 +162,21 @@ async function barePageWrite(
   page: Page,
   work: { sources: number; fragmentBytes: number; entries: number; rounds: number }
 ): Promise<number[]> {
-  return page.evaluate(
-    async ({ sources, fragmentBytes, entries, rounds, thumbBytes }) => {
+  return inWorker(
+    page,
+    async ({
+      sources,
+      fragmentBytes,
+      entries,
+      rounds,
+      thumbBytes
+    }: {
+      sources: number
+      fragmentBytes: number
+      entries: number
+      rounds: number
+      thumbBytes: number
+    }) => {
       type W = { write(d: unknown): Promise<void>; close(): Promise<void> }
       type D = {
         getDirectoryHandle(n: string, o: { create: boolean }): Promise<D>
@@ -276,7 +257,7 @@ async function fragmentWrite(name: string, deviceCount: number, devices: number[
       env: {
         SHELL_CHROMIUM_ARGS: `--use-fake-device-for-media-stream=device-count=${deviceCount},fps=30`
       },
-      initScript: indexCloseHook,
+      initScript: indexWriteHook,
       log
     })
     const { director } = app
@@ -300,25 +281,18 @@ async function fragmentWrite(name: string, deviceCount: number, devices: number[
     const entries = states.reduce((n, s) => n + s.times.length, 0)
     const stopAt = Date.now()
     await stopAll(director, ids)
-    const writes = await director.evaluate(() => {
-      const closes = (
-        globalThis as unknown as {
-          __indexCloses: Map<string, { time: number; size: number; closed: number }>
-        }
-      ).__indexCloses
-      return [...closes.values()]
-    })
+    const writes = await indexWrites(director)
     // The fragments the stop flushes out are written while every source tears down at once;
     // they are timed apart, the figure is the recording's own.
-    const flushed = writes.filter((w) => w.time >= stopAt).map((w) => w.closed - w.time)
-    const latencies = writes.filter((w) => w.time < stopAt).map((w) => w.closed - w.time)
+    const flushed = writes.filter((w) => w.time >= stopAt).map((w) => w.written - w.time)
+    const latencies = writes.filter((w) => w.time < stopAt).map((w) => w.written - w.time)
     // Entry sizes are KiB (fragment and thumbnail).
     const sizes = writes.map((w) => w.size)
     const fragmentBytes = Math.max(1024, Math.round(quantile(sizes, 0.5) * 1024) - THUMB_BYTES)
     report(
       name,
       quantile(latencies, 0.95),
-      `ms (p95 of ${latencies.length} fragments, each to the close of the first index listing it; ${indexed} of ${ids.length} cameras recording (devices ${devices.join(', ')}), ${entries} entries; fragments ${Math.min(...sizes)}-${Math.max(...sizes)} KiB; ${flushed.length} more flushed by the stop, slowest ${flushed.length ? Math.max(...flushed) : 0} ms; target <= 100)`
+      `ms (p95 of ${latencies.length} fragments, each to the answer of the first index write listing it; ${indexed} of ${ids.length} cameras recording (devices ${devices.join(', ')}), ${entries} entries; fragments ${Math.min(...sizes)}-${Math.max(...sizes)} KiB; ${flushed.length} more flushed by the stop, slowest ${flushed.length ? Math.max(...flushed) : 0} ms; target <= 100)`
     )
     const bare = await barePageWrite(director, {
       sources: ids.length,
@@ -329,7 +303,7 @@ async function fragmentWrite(name: string, deviceCount: number, devices: number[
     report(
       `${name.replace('replay-fragment-write-ms', 'replay-fragment-write-bare-ms')}`,
       quantile(bare, 0.95),
-      `ms (bare page p95 of ${bare.length} writes: ${ids.length} sources at once, ${Math.round(fragmentBytes / 1024)} KiB + 20 kB + index each)`
+      `ms (bare loop in a worker of the page, p95 of ${bare.length} writes: ${ids.length} sources at once, ${Math.round(fragmentBytes / 1024)} KiB + 20 kB + index each)`
     )
   } finally {
     await app?.close()
