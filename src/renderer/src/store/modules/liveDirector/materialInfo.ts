@@ -138,12 +138,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
   const deps: MaterialInfoDeps = {
     geometry: () => useLiveDirectorStore().viewSize,
     localCameraStream: (id) => useLocalCameraStore().getCameraStreamById(id),
-    cameraPositionStream: (id) =>
-      (
-        useCameraPositionStore() as {
-          getCameraStreamById?: (id: number) => MediaStream | undefined
-        }
-      ).getCameraStreamById?.(id),
+    cameraPositionStream: (id) => useCameraPositionStore().getCameraStreamById(id),
     mixer: {
       addMediaStream: (stream, title) => useAudioMixerStore().addMediaStream(stream, title),
       removeSource: (id) => useAudioMixerStore().removeSource(id)

@@ -55,11 +55,6 @@ const asProgram = (root: unknown): ProgramRoot => root as ProgramRoot
 const privateCopy = (scene: Scene): Scene => cloneDeep(toRaw(scene))
 
 type CameraEntry = { id: unknown; stream?: MediaStream }
-type LocalCameraExtras = {
-  addCameraSuccess?: () => void
-  stopLocalCameraByDeviceId?: (deviceId: string, materialId?: unknown) => void
-}
-
 /** The view's scenes, the scene on air and the scene being edited, and their canvases. */
 export const useScenesStore = defineStore(
   'scenesInfo',
@@ -417,9 +412,7 @@ export const useScenesStore = defineStore(
     }
 
     const localCameras = useLocalCameraStore()
-    const cameraPositions = useCameraPositionStore() as unknown as {
-      camerasStreams?: readonly CameraEntry[]
-    }
+    const cameraPositions = useCameraPositionStore()
     watch(
       () => streamsKey(localCameras.camerasStreams ?? []),
       () => renderCameraStreamToAllScenes(localCameras.camerasStreams ?? [])
@@ -523,8 +516,7 @@ export const useScenesStore = defineStore(
       scene.materials.unshift(material)
       if (!isEditing(scene)) return
       if (kit && editingApp) kit.material.renderEditingSceneMaterial(editingApp as never, material)
-      if (material.type === 'local_camera')
-        void nextTick(() => (localCameras as unknown as LocalCameraExtras).addCameraSuccess?.())
+      if (material.type === 'local_camera') void nextTick(() => localCameras.addCameraSuccess())
     }
 
     function removeMaterialsFromScene(removal: { id: unknown; scene_id?: unknown }): void {
@@ -534,10 +526,7 @@ export const useScenesStore = defineStore(
       if (at < 0) return
       const material = materials[at]
       if (material.type === 'local_camera' && material.device_id)
-        (localCameras as unknown as LocalCameraExtras).stopLocalCameraByDeviceId?.(
-          String(material.device_id),
-          material.id
-        )
+        localCameras.stopLocalCameraByDeviceId(String(material.device_id), material.id)
       materials.splice(at, 1)
       if (isEditing(scene)) {
         state.setType = 'none'
@@ -621,10 +610,7 @@ export const useScenesStore = defineStore(
       anchor: () => anchorStore.state,
       typeName: (type) =>
         (useMtrInfo().state.allTypes as Record<string, { name: string }>)[type]?.name,
-      refreshLocalCameras: () =>
-        (
-          localCameras as unknown as { refreshLocalCameras?: () => Promise<void> }
-        ).refreshLocalCameras?.() ?? Promise.resolve(),
+      refreshLocalCameras: () => localCameras.refreshLocalCameras(),
       canvas: () => {
         const using = kit
         const app = editingApp
