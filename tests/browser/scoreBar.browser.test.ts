@@ -9,7 +9,7 @@ let opened: OpenedPage
 
 async function bundlePage(): Promise<string> {
   const out = await build({
-    entryPoints: [join(ROOT, 'src/renderer/src/utils/scoreBarTestPage.ts')],
+    entryPoints: [join(ROOT, 'tests/pages/scoreBarPage.ts')],
     bundle: true,
     format: 'esm',
     write: false,
