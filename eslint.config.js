@@ -32,7 +32,6 @@ export default tseslint.config(
     files: ['src/renderer/src/{utils,components,services,api,webgpu}/**/*.{ts,vue}'],
     ignores: [
       '**/*.test.ts',
-      '**/testing/**',
       // Window openers and score-bar bindings read the stores by design.
       'src/renderer/src/utils/window.ts',
       'src/renderer/src/utils/scoreBarMatchTools.ts',

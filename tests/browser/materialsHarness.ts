@@ -39,7 +39,7 @@ export function ffmpeg(...args: string[]): void {
 
 export async function buildMaterialsPage(): Promise<string> {
   const out = await build({
-    entryPoints: [join(ROOT, 'src/renderer/src/webgpu/testing/materialsPage.ts')],
+    entryPoints: [join(ROOT, 'tests/pages/materialsPage.ts')],
     bundle: true,
     format: 'esm',
     write: false,

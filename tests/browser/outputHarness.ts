@@ -40,7 +40,7 @@ export type OutputPageName = 'outputPage' | 'recorderPage'
 
 export async function buildOutputPage(name: OutputPageName = 'outputPage'): Promise<string> {
   const out = await build({
-    entryPoints: [join(ROOT, `src/renderer/src/services/testing/${name}.ts`)],
+    entryPoints: [join(ROOT, `tests/pages/${name}.ts`)],
     bundle: true,
     format: 'esm',
     write: false,

@@ -4,10 +4,10 @@ import { build } from 'esbuild'
 
 const ROOT = join(import.meta.dirname, '..', '..')
 
-/** Bundles a test page of src/renderer/src/utils/testing (the program page by default). */
+/** Bundles a test page of tests/pages (the program page by default). */
 export async function buildProgramPage(page = 'programPage.ts'): Promise<string> {
   const out = await build({
-    entryPoints: [join(ROOT, 'src/renderer/src/utils/testing', page)],
+    entryPoints: [join(ROOT, 'tests/pages', page)],
     bundle: true,
     format: 'esm',
     write: false,

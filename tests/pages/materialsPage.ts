@@ -10,7 +10,7 @@ import type { MaterialGeometry, SceneRenderTarget } from '@renderer/types/materi
 import type { ElementJson, Scene, SceneMaterial } from '@renderer/types/scene'
 import { chainKey, type VideoRenderChain } from '@renderer/utils/materialChains'
 import { newEditorMaterial } from '@renderer/utils/materialRecords'
-import { drawBareTiles, type Tile } from '@renderer/utils/testing/bareTiles'
+import { drawBareTiles, type Tile } from './bareTiles'
 import {
   getGPUResources,
   isWebGPUSupported,

@@ -1,8 +1,13 @@
 // Test page: a moving canvas as the program stream, published by WHIP and
 // recorded to fragmented MP4 with the console's own modules.
 import { getBestEncoder } from '@renderer/utils/encoder'
-import { startProgramMuxer, type BoxState } from '../programRecording'
-import { browserWhipDeps, endWhipSession, publishWhip, type Publication } from '../whipPublisher'
+import { startProgramMuxer, type BoxState } from '@renderer/services/programRecording'
+import {
+  browserWhipDeps,
+  endWhipSession,
+  publishWhip,
+  type Publication
+} from '@renderer/services/whipPublisher'
 
 function programCanvas(width: number, height: number, fps: number): MediaStream {
   const canvas = document.createElement('canvas')
