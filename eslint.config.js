@@ -27,5 +27,31 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off'
     }
   },
+  {
+    // Layers: helpers, components, services, api and GPU code import no store.
+    files: ['src/renderer/src/{utils,components,services,api,webgpu}/**/*.{ts,vue}'],
+    ignores: [
+      '**/*.test.ts',
+      // Window openers and score-bar bindings read the stores by design.
+      'src/renderer/src/utils/window.ts',
+      'src/renderer/src/utils/scoreBarMatchTools.ts',
+      'src/renderer/src/utils/builtinScoreBarDesign.ts',
+      'src/renderer/src/components/ToolBox/index.vue',
+      'src/renderer/src/components/MultiSplit/index.vue'
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@renderer|\\.{1,2})(/\\.\\.)*/store(/|$)',
+              message: 'Stores sit above this layer; take the value as an argument instead.'
+            }
+          ]
+        }
+      ]
+    }
+  },
   prettier
 )

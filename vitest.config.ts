@@ -4,7 +4,8 @@ import vue from '@vitejs/plugin-vue'
 
 const alias = {
   '@renderer': resolve('src/renderer/src'),
-  '@shared': resolve('src/shared')
+  '@shared': resolve('src/shared'),
+  '@tests': resolve('tests')
 }
 
 export default defineConfig({
@@ -36,7 +37,11 @@ export default defineConfig({
           environment: 'happy-dom',
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          include: ['src/renderer/**/*.test.ts', 'src/preload/**/*.test.ts']
+          include: [
+            'src/renderer/**/*.test.ts',
+            'src/preload/**/*.test.ts',
+            'tests/pages/**/*.test.ts'
+          ]
         }
       },
       {

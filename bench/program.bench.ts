@@ -9,8 +9,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { ffmpeg, inPage, openMaterialsPage } from '../tests/browser/materialsHarness'
-import { buildProgramPage } from '../tests/browser/programHarness'
+import {
+  buildProgramPage,
+  ffmpeg,
+  inPage,
+  openMaterialsPage
+} from '../tests/browser/materialsHarness'
 import { quantile, report } from './harness'
 
 const SECONDS = 5

@@ -422,6 +422,14 @@ describe('images and capture sources', () => {
     const img = nativeImage.createFromBuffer(encodePng(4, 2, px))
     expect(img.getSize()).toEqual({ width: 4, height: 2 })
     expect(decodePng(img.toPNG()).rgba.equals(px)).toBe(true)
+    // One-pixel-wide pictures of a few colours too.
+    for (const [w, h] of [
+      [1, 1],
+      [1, 3]
+    ]) {
+      const flat = Buffer.alloc(w * h * 4, 200)
+      expect(decodePng(encodePng(w, h, flat)).rgba.equals(flat)).toBe(true)
+    }
     const small = img.resize({ width: 2 })
     expect(small.getSize()).toEqual({ width: 2, height: 1 })
     expect([...small.toBitmap()]).toEqual([0, 0, 255, 255, 255, 0, 0, 128])

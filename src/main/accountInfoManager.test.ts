@@ -9,7 +9,7 @@ import {
   type SafeStorageLike,
   type StoredAccountInfo
 } from './accountInfoManager'
-import { FakeIpcMain, FakeSender } from './testing/fakeIpc'
+import { FakeIpcMain, FakeSender } from '../../tests/main/fakeIpc'
 
 const faults = vi.hoisted(() => ({ failOpens: 0 }))
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { boot, type BootOptions } from './boot'
-import { FakeIpcMain, FakeWindow } from './testing/fakeShell'
+import { FakeIpcMain, FakeWindow } from '../../tests/main/fakeShell'
 import type { UpdateClient } from './updater'
 import type { WSServerDeps } from './wsServer'
 

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { ChildProcess } from 'node:child_process'
 import { describe, expect, it } from 'vitest'
 import { Recorder } from './recorder'
-import { FakeIpcMain, FakeSender } from './testing/fakeIpc'
+import { FakeIpcMain, FakeSender } from '../../tests/main/fakeIpc'
 
 const silent = { info: () => {}, warn: () => {}, error: () => {} }
 

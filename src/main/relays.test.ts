@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { EmitToAllRendererArgs, EmitToRendererByNameArgs } from '../shared/types'
 import { relayByName } from '../shared/channels'
 import { registerRelayChannels } from './relays'
-import { FakeIpcMain, FakeWindow } from './testing/fakeShell'
+import { FakeIpcMain, FakeWindow } from '../../tests/main/fakeShell'
 import { WindowControl, type ManagedWindow } from './windowControl'
 
 const silent = { info: () => {}, warn: () => {}, error: () => {} }

@@ -10,7 +10,7 @@ import {
   type DisplayLike,
   type GuardWindowLike
 } from './remoteInput'
-import { FakeIpcMain, FakeSender } from './testing/fakeIpc'
+import { FakeIpcMain, FakeSender } from '../../tests/main/fakeIpc'
 
 const silent = { info: () => {}, warn: () => {}, error: () => {} }
 const display = (id: number, x: number, y: number, width: number, height: number) => ({

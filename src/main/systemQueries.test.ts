@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { FakeIpcMain, FakeSender } from './testing/fakeIpc'
+import { FakeIpcMain, FakeSender } from '../../tests/main/fakeIpc'
 import {
   DEFAULT_FOLDER_TITLE,
   registerMicrophonePermission,

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events'
 import { describe, expect, it } from 'vitest'
 import type { UpdateInfo } from '../shared/types'
-import { FakeIpcMain, FakeSender } from './testing/fakeIpc'
+import { FakeIpcMain, FakeSender } from '../../tests/main/fakeIpc'
 import { hasSha512, Updater, type UpdateClient } from './updater'
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} }

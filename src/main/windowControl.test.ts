@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakeIpcMain, FakeWindow } from './testing/fakeShell'
+import { FakeIpcMain, FakeWindow } from '../../tests/main/fakeShell'
 import { WindowControl, type ManagedWindow, type WindowBuildOptions } from './windowControl'
 
 const silent = { info: () => {}, warn: () => {}, error: () => {} }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SignalMessage } from '../shared/types'
-import { FakeIpcMain, FakeRelayWindow, FakeSender } from './testing/fakeIpc'
+import { FakeIpcMain, FakeRelayWindow, FakeSender } from '../../tests/main/fakeIpc'
 import { WindowRTCMain } from './windowRtcMain'
 
 const silent = { info: () => {}, warn: () => {}, error: () => {} }

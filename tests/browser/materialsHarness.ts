@@ -37,32 +37,32 @@ export function ffmpeg(...args: string[]): void {
   execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args])
 }
 
-export async function buildMaterialsPage(): Promise<string> {
+/** The environment the renderer's code reads in a test page. */
+export const PAGE_ENV = { CDN_URL: '', MODE: 'test' }
+
+/** Bundles a page of tests/pages with the renderer's path aliases, for a browser to load. */
+export async function bundleTestPage(
+  page: string,
+  env: Record<string, string> = PAGE_ENV
+): Promise<string> {
   const out = await build({
-    entryPoints: [join(ROOT, 'src/renderer/src/webgpu/testing/materialsPage.ts')],
+    entryPoints: [join(ROOT, 'tests/pages', page)],
     bundle: true,
     format: 'esm',
     write: false,
     target: 'chrome120',
-    define: { 'import.meta.env': JSON.stringify({ CDN_URL: '', MODE: 'test' }) },
+    define: { 'import.meta.env': JSON.stringify(env) },
+    alias: { '@renderer': join(ROOT, 'src/renderer/src'), '@shared': join(ROOT, 'src/shared') },
     loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty' },
-    plugins: [
-      {
-        name: 'renderer-alias',
-        setup(b) {
-          b.onResolve({ filter: /^@renderer\// }, async (args) =>
-            b.resolve('./' + args.path.slice('@renderer/'.length), {
-              resolveDir: join(ROOT, 'src/renderer/src'),
-              kind: args.kind
-            })
-          )
-        }
-      }
-    ],
     logLevel: 'silent'
   })
   return out.outputFiles[0].text
 }
+
+export const buildMaterialsPage = (): Promise<string> => bundleTestPage('materialsPage.ts')
+
+/** The program page by default, or another page of tests/pages. */
+export const buildProgramPage = (page = 'programPage.ts'): Promise<string> => bundleTestPage(page)
 
 export interface OpenedPage {
   browser: Browser

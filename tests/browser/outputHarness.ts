@@ -3,12 +3,9 @@
 import { readFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { join } from 'node:path'
-import { build } from 'esbuild'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { BASE_FLAGS } from './materialsHarness'
+import { BASE_FLAGS, bundleTestPage } from './materialsHarness'
 
-const ROOT = join(import.meta.dirname, '../..')
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/lib/chromium/chromium'
 export interface OutputProbe {
   publish(
@@ -38,20 +35,8 @@ export interface RecorderProbe {
 
 export type OutputPageName = 'outputPage' | 'recorderPage'
 
-export async function buildOutputPage(name: OutputPageName = 'outputPage'): Promise<string> {
-  const out = await build({
-    entryPoints: [join(ROOT, `src/renderer/src/services/testing/${name}.ts`)],
-    bundle: true,
-    format: 'esm',
-    write: false,
-    target: 'chrome120',
-    define: { 'import.meta.env': JSON.stringify({ MODE: 'test' }) },
-    alias: { '@renderer': join(ROOT, 'src/renderer/src'), '@shared': join(ROOT, 'src/shared') },
-    loader: { '.png': 'dataurl', '.svg': 'dataurl' },
-    logLevel: 'silent'
-  })
-  return out.outputFiles[0].text
-}
+export const buildOutputPage = (name: OutputPageName = 'outputPage'): Promise<string> =>
+  bundleTestPage(`${name}.ts`, { MODE: 'test' })
 
 export interface OutputPage {
   browser: Browser

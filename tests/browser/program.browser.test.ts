@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ffmpeg, inPage, openMaterialsPage, ORIGIN } from './materialsHarness'
-import { buildProgramPage } from './programHarness'
+import { buildProgramPage, ffmpeg, inPage, openMaterialsPage, ORIGIN } from './materialsHarness'
 
 let browser: Browser
 let page: Page

@@ -2,8 +2,7 @@
 // play directly, and remuxed into a plain MP4 as well; thumbnails; writes refused by a full quota.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { inPage, openMaterialsPage, ORIGIN } from './materialsHarness'
-import { buildProgramPage } from './programHarness'
+import { buildProgramPage, inPage, openMaterialsPage, ORIGIN } from './materialsHarness'
 
 let browser: Browser
 let page: Page

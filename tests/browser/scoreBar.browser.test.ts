@@ -1,37 +1,8 @@
 // The built-in score bar bound to the match stores on a real canvas in Chromium.
-import { join } from 'node:path'
-import { build } from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { inPage, openMaterialsPage, type OpenedPage } from './materialsHarness'
+import { bundleTestPage, inPage, openMaterialsPage, type OpenedPage } from './materialsHarness'
 
-const ROOT = join(import.meta.dirname, '../..')
 let opened: OpenedPage
-
-async function bundlePage(): Promise<string> {
-  const out = await build({
-    entryPoints: [join(ROOT, 'src/renderer/src/utils/scoreBarTestPage.ts')],
-    bundle: true,
-    format: 'esm',
-    write: false,
-    target: 'chrome120',
-    define: { 'import.meta.env': JSON.stringify({ CDN_URL: '', MODE: 'test' }) },
-    plugins: [
-      {
-        name: 'renderer-alias',
-        setup(b) {
-          b.onResolve({ filter: /^@renderer\// }, (args) =>
-            b.resolve('./' + args.path.slice('@renderer/'.length), {
-              resolveDir: join(ROOT, 'src/renderer/src'),
-              kind: args.kind
-            })
-          )
-        }
-      }
-    ],
-    logLevel: 'silent'
-  })
-  return out.outputFiles[0].text
-}
 
 const answer = {
   match: {
@@ -59,7 +30,7 @@ const score = (id: number, event: string, team_id: number) => ({
 })
 
 beforeAll(async () => {
-  opened = await openMaterialsPage(await bundlePage(), {}, [])
+  opened = await openMaterialsPage(await bundleTestPage('scoreBarPage.ts'), {}, [])
 }, 120_000)
 afterAll(() => opened?.browser.close())
 

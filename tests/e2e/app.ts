@@ -145,22 +145,42 @@ export async function signIn(page: Page, serviceUrl: string, code: () => string 
  * Signs in, waits for the main window's socket to bind and opens the
  * console from the main window, as an operator does.
  */
+/** Steps a test may take on the way into the console. */
+export interface ConsoleHooks {
+  /** Reads the launch window while it is there (it closes once the main window shows). */
+  onLaunch?: (launch: Page) => Promise<void>
+  /** Runs once the main window's socket is connected, before the console opens. */
+  beforeConsole?: () => Promise<void>
+}
+
+async function waitFor(ok: () => boolean | Promise<boolean>, failure: string): Promise<void> {
+  for (const end = Date.now() + 15_000; !(await ok());) {
+    if (Date.now() > end) throw new Error(failure)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+/** Signs in, waits for the main window's connected socket and opens the director console. */
 export async function openConsole(
   run: AppRun,
   service: RunningService,
-  code: () => string | undefined
-): Promise<{ account: AccountInfo; main: Page; director: Page }> {
+  code: () => string | undefined,
+  hooks: ConsoleHooks = {}
+): Promise<{ account: AccountInfo; launch: Page; main: Page; director: Page }> {
   const launch = await run.page('launch')
+  await hooks.onLaunch?.(launch)
   const main = await run.page('main')
   const account = await signIn(launch, service.url, code)
-  for (const end = Date.now() + 15_000; service.sockets(account.user.id) !== 1;) {
-    if (Date.now() > end) throw new Error('the main window bound no socket')
-    await new Promise((r) => setTimeout(r, 50))
-  }
+  await waitFor(() => service.sockets(account.user.id) === 1, 'the main window bound no socket')
+  await waitFor(
+    async () => (await storeState<{ status: string }>(main, 'wssInfo')).status === 'connected',
+    'the main window socket did not connect'
+  )
+  await hooks.beforeConsole?.()
   await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
   await main.locator('.home__start').click()
   const director = await run.page('liveDirector', { timeout: 15_000 })
-  return { account, main, director }
+  return { account, launch, main, director }
 }
 
 /** Opens a plain window of the application (one that stays until closed) from the main window. */

@@ -7,7 +7,7 @@ import { startPhone, type Phone } from '../../emulators/phone/index'
 import type { RunningService } from '../../emulators/service/index'
 import { remotePositionName } from '../../emulators/service/records'
 import type { AccountInfo } from '../../src/shared/types'
-import { signIn, startApp, startTestService, storeState, type AppRun } from './app'
+import { openConsole, startApp, startTestService, type AppRun } from './app'
 
 const SMS_CODE = '135790'
 const TONE = '测试音'
@@ -26,19 +26,6 @@ afterAll(async () => {
   await run?.close()
   await service?.close()
 })
-
-async function openConsole() {
-  run = await startApp()
-  const launch = await run.page('launch')
-  const main = await run.page('main')
-  account = await signIn(launch, service.url, () => SMS_CODE)
-  await expect.poll(() => service.sockets(account.user.id)).toBe(1)
-  await expect
-    .poll(async () => (await storeState<{ status: string }>(main, 'wssInfo')).status)
-    .toBe('connected')
-  await main.locator('.home__start').click()
-  return run.page('liveDirector', { timeout: 15_000 })
-}
 
 type Source = {
   id: string
@@ -136,7 +123,8 @@ const busPeak = (ms: number) =>
 
 describe('audio mixer', () => {
   it('lists the microphones, meters a tone by its volume, mutes the mix bus and stops its own tracks with the console', async () => {
-    director = await openConsole()
+    run = await startApp()
+    ;({ director, account } = await openConsole(run, service, () => SMS_CODE))
     await expect.poll(() => director.locator('.audio-mixer__header').textContent()).toBe('混音器')
 
     // Both fake microphones, muted at volume 0; the system's default entry is not one of them.

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { push, type RunningService } from '../../emulators/service/index'
-import { signIn, startApp, startTestService, storeState, type AppRun } from './app'
+import { openConsole, signIn, startApp, startTestService, storeState, type AppRun } from './app'
 
 const SMS_CODE = '135790'
 
@@ -17,24 +17,10 @@ afterEach(async () => {
   run = null
 })
 
-async function openConsole() {
-  run = await startApp()
-  const launch = await run.page('launch')
-  const main = await run.page('main')
-  const account = await signIn(launch, service.url, () => SMS_CODE)
-  await expect.poll(() => service.sockets(account.user.id)).toBe(1)
-  await expect
-    .poll(async () => (await storeState<{ status: string }>(main, 'wssInfo')).status)
-    .toBe('connected')
-  await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
-  await main.locator('.home__start').click()
-  const director = await run.page('liveDirector', { timeout: 15_000 })
-  return { main, director, account }
-}
-
 describe('director console', () => {
   it('opens from the main window, loads, shows its status and takes pushes', async () => {
-    const { director, account } = await openConsole()
+    run = await startApp()
+    const { director, account } = await openConsole(run, service, () => SMS_CODE)
     const mainWindow = run!.windows()[0]
     await expect.poll(() => mainWindow.isVisible()).toBe(false)
 

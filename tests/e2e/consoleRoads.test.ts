@@ -4,7 +4,7 @@ import type { Page, Route } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { push, type RunningService } from '../../emulators/service/index'
 import type { AccountInfo } from '../../src/shared/types'
-import { signIn, startApp, startTestService, storeState, type AppRun } from './app'
+import { openConsole, startApp, startTestService, storeState, type AppRun } from './app'
 
 const SMS_CODE = '135790'
 const SWITCH_PATH = 'api/pc/scenes.Index/switchOutputScene'
@@ -24,28 +24,6 @@ afterEach(async () => {
 
 const poll = <T>(fn: () => T | Promise<T>, timeout = 60_000) =>
   expect.poll(fn, { timeout, interval: 25 })
-
-/** Signs in and opens the console; `beforeConsole` runs once the main window is connected. */
-async function openConsole(
-  beforeConsole?: () => Promise<void>,
-  onLaunch?: (launch: Page) => Promise<void>
-) {
-  run = await startApp()
-  const launch = await run.page('launch')
-  // The launch window closes once the main window shows; read it while it is there.
-  await onLaunch?.(launch)
-  const main = await run.page('main')
-  const account = await signIn(launch, service.url, () => SMS_CODE)
-  await poll(() => service.sockets(account.user.id)).toBe(1)
-  await poll(async () => (await storeState<{ status: string }>(main, 'wssInfo')).status).toBe(
-    'connected'
-  )
-  await beforeConsole?.()
-  await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
-  await main.locator('.home__start').click()
-  const director = await run.page('liveDirector', { timeout: 15_000 })
-  return { launch, main, director, account }
-}
 
 /**
  * Records, in the page, each call of the named store actions (`store.action`) with its arguments
@@ -219,7 +197,8 @@ function moveOnEditor(page: Page, elementId: number, x: number) {
 
 describe('program cut and switches', () => {
   it('"切场景" reports the switch, its push back changes nothing, a moved material goes on air, a pushed switch applies after 100 ms', async () => {
-    const { director, account } = await openConsole()
+    run = await startApp()
+    const { director, account } = await openConsole(run, service, () => SMS_CODE)
     const anchor = await storeState<{ view_id: number }>(director, 'anchorInfo')
     await poll(
       async () => (await storeState<SceneState>(director, 'scenesInfo')).outputScene?.name
@@ -323,12 +302,16 @@ describe('console start-up', () => {
         const held = await ids(page)
         return graph.filter((id) => !held.includes(id))
       }).toEqual([])
-    const { main, director } = await openConsole(async () => {
-      await run!.context.route('**/initNewLiveDirector*', async (route: Route) => {
-        await held
-        await route.continue()
-      })
-    }, holdsGraph)
+    run = await startApp()
+    const { main, director } = await openConsole(run, service, () => SMS_CODE, {
+      beforeConsole: async () => {
+        await run!.context.route('**/initNewLiveDirector*', async (route: Route) => {
+          await held
+          await route.continue()
+        })
+      },
+      onLaunch: holdsGraph
+    })
     await recordActions(director, [
       'materialInfo.initialize',
       'anchorInfo.initialize',
@@ -356,7 +339,8 @@ describe('console start-up', () => {
 
 describe('phone signalling', () => {
   it("a phone signal that names another user is dropped; the anchor's own is taken", async () => {
-    const { director, account } = await openConsole()
+    run = await startApp()
+    const { director, account } = await openConsole(run, service, () => SMS_CODE)
     await poll(
       async () => (await storeState<{ view_id: number }>(director, 'anchorInfo')).view_id
     ).toBeGreaterThan(0)

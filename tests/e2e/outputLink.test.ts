@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningService } from '../../emulators/service/index'
 import {
   callStore,
-  signIn,
+  openConsole,
   spotPixels,
   startApp,
   startTestService,
@@ -27,17 +27,6 @@ afterEach(async () => {
   await run?.close()
   run = null
 })
-
-async function openConsole() {
-  run = await startApp()
-  const launch = await run.page('launch')
-  const main = await run.page('main')
-  const account = await signIn(launch, service.url, () => SMS_CODE)
-  await expect.poll(() => service.sockets(account.user.id)).toBe(1)
-  await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
-  await main.locator('.home__start').click()
-  return run.page('liveDirector', { timeout: 15_000 })
-}
 
 type Pinia = { _s: Map<string, { state: Record<string, unknown> }> }
 /** What the test reads of page elements; the Node settings have no DOM types. */
@@ -306,7 +295,10 @@ function expectFade(where: string, samples: LumaSample[]) {
   expect(end, detail).toBeGreaterThan(80)
   // At 30 frames a second a 500 ms fade shows about twelve of them between the two ends.
   expect(mid.length, detail).toBeGreaterThanOrEqual(4)
-  expect(mid.some((s) => s.f > 0.3 && s.f < 0.7), detail).toBe(true)
+  expect(
+    mid.some((s) => s.f > 0.3 && s.f < 0.7),
+    detail
+  ).toBe(true)
   for (let i = 1; i < mid.length; i++) expect(mid[i].f + 0.03, detail).toBeGreaterThan(mid[i - 1].f)
   for (const start of starts) expect(Math.abs(start - median), detail).toBeLessThan(90)
 }
@@ -316,7 +308,8 @@ const outputWindow = () =>
 
 describe('program link to the output window', () => {
   it('opens the output window, shows the program, comes back after a reopen, restarts on new options and follows a new program stream', async () => {
-    const director = await openConsole()
+    run = await startApp()
+    const { director } = await openConsole(run, service, () => SMS_CODE)
     const open = director.locator('.live-preview-panel__open')
     expect(await open.textContent()).toContain('打开窗口')
     expect(await open.isDisabled()).toBe(true)
@@ -407,7 +400,8 @@ describe('program link to the output window', () => {
   }, 120_000)
 
   it('"切场景" fades the new scene in on the program canvas and in the output window\'s video', async () => {
-    const director = await openConsole()
+    run = await startApp()
+    const { director } = await openConsole(run, service, () => SMS_CODE)
     const scene = async () =>
       (await storeState<{ outputScene?: { name: string } }>(director, 'scenesInfo')).outputScene
         ?.name

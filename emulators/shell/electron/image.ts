@@ -1,160 +1,12 @@
 // nativeImage over PNG (decoded and encoded here) and JPEG (kept as bytes).
 import { readFileSync } from 'node:fs'
-import { deflateSync, inflateSync } from 'node:zlib'
+import { decodePng, encodePng, isPng } from '../../png'
+
+export { decodePng, encodePng }
 
 export interface Size {
   width: number
   height: number
-}
-
-const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10])
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256)
-  for (let n = 0; n < 256; n++) {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    t[n] = c >>> 0
-  }
-  return t
-})()
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 255] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8)
-  head.writeUInt32BE(data.length, 0)
-  head.write(type, 4, 'latin1')
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
-  return Buffer.concat([head, data, crc])
-}
-
-/** RGBA pixels → PNG. */
-export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8
-  ihdr[9] = 6
-  const stride = width * 4
-  const raw = Buffer.alloc((stride + 1) * height)
-  for (let y = 0; y < height; y++) {
-    raw[y * (stride + 1)] = 0
-    raw.set(rgba.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1)
-  }
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0))
-  ])
-}
-
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c
-  const pa = Math.abs(p - a)
-  const pb = Math.abs(p - b)
-  const pc = Math.abs(p - c)
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c
-}
-
-/** PNG → RGBA pixels; 8- and 16-bit, non-interlaced. */
-export function decodePng(png: Buffer): { width: number; height: number; rgba: Buffer } {
-  if (!png.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('not a PNG')
-  let width = 0
-  let height = 0
-  let depth = 0
-  let colorType = 0
-  let interlace = 0
-  let palette: Buffer | null = null
-  let alpha: Buffer | null = null
-  const idat: Buffer[] = []
-  for (let off = 8; off + 8 <= png.length;) {
-    const len = png.readUInt32BE(off)
-    const type = png.toString('latin1', off + 4, off + 8)
-    const data = png.subarray(off + 8, off + 8 + len)
-    if (type === 'IHDR') {
-      width = data.readUInt32BE(0)
-      height = data.readUInt32BE(4)
-      depth = data[8]
-      colorType = data[9]
-      interlace = data[12]
-    } else if (type === 'PLTE') palette = data
-    else if (type === 'tRNS') alpha = data
-    else if (type === 'IDAT') idat.push(data)
-    else if (type === 'IEND') break
-    off += 12 + len
-  }
-  if (interlace !== 0 || (depth !== 8 && depth !== 16)) {
-    throw new Error('unsupported PNG layout')
-  }
-  const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[colorType]
-  if (!channels) throw new Error('unsupported PNG color type')
-  const bpp = (channels * depth) / 8
-  const stride = width * bpp
-  const raw = inflateSync(Buffer.concat(idat))
-  const px = Buffer.alloc(stride * height)
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]
-    const src = y * (stride + 1) + 1
-    const dst = y * stride
-    for (let x = 0; x < stride; x++) {
-      const a = x >= bpp ? px[dst + x - bpp] : 0
-      const b = y > 0 ? px[dst + x - stride] : 0
-      const c = x >= bpp && y > 0 ? px[dst + x - stride - bpp] : 0
-      const v = raw[src + x]
-      px[dst + x] =
-        filter === 1
-          ? v + a
-          : filter === 2
-            ? v + b
-            : filter === 3
-              ? v + ((a + b) >> 1)
-              : filter === 4
-                ? v + paeth(a, b, c)
-                : v
-    }
-  }
-  const rgba = Buffer.alloc(width * height * 4)
-  const step = depth / 8
-  for (let i = 0; i < width * height; i++) {
-    const s = i * bpp
-    const sample = (k: number): number => px[s + k * step]
-    let r: number, g: number, b: number, a: number
-    if (colorType === 0) {
-      r = g = b = sample(0)
-      a = 255
-    } else if (colorType === 2) {
-      r = sample(0)
-      g = sample(1)
-      b = sample(2)
-      a = 255
-    } else if (colorType === 3) {
-      const idx = px[s]
-      r = palette?.[idx * 3] ?? 0
-      g = palette?.[idx * 3 + 1] ?? 0
-      b = palette?.[idx * 3 + 2] ?? 0
-      a = alpha && idx < alpha.length ? alpha[idx] : 255
-    } else if (colorType === 4) {
-      r = g = b = sample(0)
-      a = sample(1)
-    } else {
-      r = sample(0)
-      g = sample(1)
-      b = sample(2)
-      a = sample(3)
-    }
-    rgba[i * 4] = r
-    rgba[i * 4 + 1] = g
-    rgba[i * 4 + 2] = b
-    rgba[i * 4 + 3] = a
-  }
-  return { width, height, rgba }
 }
 
 function jpegSize(buf: Buffer): Size | null {
@@ -206,7 +58,7 @@ export class NativeImage {
   }
 
   static fromPng(png: Buffer): NativeImage {
-    if (png.length < 24 || !png.subarray(0, 8).equals(PNG_SIGNATURE)) return NativeImage.empty()
+    if (png.length < 24 || !isPng(png)) return NativeImage.empty()
     return new NativeImage({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) }, png)
   }
 
@@ -217,7 +69,7 @@ export class NativeImage {
   }
 
   static fromBuffer(buf: Buffer, options: { width?: number; height?: number } = {}): NativeImage {
-    if (buf.subarray(0, 8).equals(PNG_SIGNATURE)) return NativeImage.fromPng(buf)
+    if (isPng(buf)) return NativeImage.fromPng(buf)
     const size = jpegSize(buf)
     if (size) return new NativeImage(size, null, buf)
     const { width = 0, height = 0 } = options

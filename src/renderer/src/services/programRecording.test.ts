@@ -1,35 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { made } from '@tests/fakes/mediabunny'
 
-const audioSources = vi.hoisted(() => [] as unknown[][])
-const made = vi.hoisted(() => ({ video: [] as unknown[][], added: [] as unknown[][] }))
-vi.mock('mediabunny', () => {
-  class Source {
-    errorPromise = new Promise(() => undefined)
-  }
-  return {
-    MediaStreamVideoTrackSource: class extends Source {
-      constructor(...args: unknown[]) {
-        super()
-        made.video.push(args)
-      }
-    },
-    MediaStreamAudioTrackSource: class extends Source {
-      constructor(...args: unknown[]) {
-        super()
-        audioSources.push(args)
-      }
-    },
-    Mp4OutputFormat: class {},
-    NullTarget: class {},
-    Output: class {
-      state = 'started'
-      addVideoTrack = (...args: unknown[]) => void made.added.push(args)
-      addAudioTrack = vi.fn()
-      start = vi.fn(async () => undefined)
-      cancel = vi.fn(async () => undefined)
-    }
-  }
-})
+vi.mock('mediabunny', async () => (await import('@tests/fakes/mediabunny')).fakeMediabunny())
 
 const { boxHandlers, startProgramMuxer, videoEncodingConfig } = await import('./programRecording')
 type BoxState = import('./programRecording').BoxState
@@ -100,7 +72,7 @@ describe('video encoding', () => {
 describe('sound of the program stream', () => {
   afterEach(() => {
     vi.unstubAllGlobals()
-    audioSources.length = 0
+    made.audio.length = 0
   })
 
   const track = (kind: string): MediaStreamTrack =>
@@ -134,7 +106,7 @@ describe('sound of the program stream', () => {
     expect(isConfigSupported).toHaveBeenCalledWith(
       expect.objectContaining({ codec: 'mp4a.40.2', bitrate: 196_000 })
     )
-    expect(audioSources.map((a) => a[1])).toEqual([{ codec, bitrate: 196_000 }])
+    expect(made.audio.map((a) => a[1])).toEqual([{ codec, bitrate: 196_000 }])
   })
 })
 

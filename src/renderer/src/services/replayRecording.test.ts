@@ -1,39 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { forgetMade, made } from '@tests/fakes/mediabunny'
 
-const made = vi.hoisted(() => ({
-  video: [] as unknown[][],
-  audio: [] as unknown[][],
-  format: [] as unknown[]
-}))
-vi.mock('mediabunny', () => {
-  class Source {
-    errorPromise = new Promise(() => undefined)
-  }
-  return {
-    MediaStreamVideoTrackSource: class extends Source {
-      constructor(...args: unknown[]) {
-        super()
-        made.video.push(args)
-      }
-    },
-    MediaStreamAudioTrackSource: class extends Source {
-      constructor(...args: unknown[]) {
-        super()
-        made.audio.push(args)
-      }
-    },
-    Mp4OutputFormat: class {
-      constructor(opts: unknown) {
-        made.format.push(opts)
-      }
-    },
-    NullTarget: class {},
-    Output: class {
-      addVideoTrack = vi.fn()
-      addAudioTrack = vi.fn()
-    }
-  }
-})
+vi.mock('mediabunny', async () => (await import('@tests/fakes/mediabunny')).fakeMediabunny())
 
 const { createReplayMuxer, recordingFrameRate } = await import('./replayRecording')
 
@@ -48,7 +16,7 @@ const hooks = { onFtyp: vi.fn(), onMoov: vi.fn(), onMoof: vi.fn(), onMdat: vi.fn
 
 afterEach(() => {
   vi.unstubAllGlobals()
-  made.video.length = made.audio.length = made.format.length = 0
+  forgetMade()
 })
 
 describe('muxer of a recording', () => {

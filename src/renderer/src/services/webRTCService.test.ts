@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { CHROMIUM_ANSWER, CHROMIUM_OFFER } from './testing/chromiumSdp'
+import { CHROMIUM_ANSWER, CHROMIUM_OFFER } from '@tests/fakes/chromiumSdp'
 import {
   asStream,
   FakePeerConnection,
   FakeStream,
   FakeTrack,
   installFakePeerConnection
-} from './testing/fakePeerConnection'
+} from '@tests/fakes/fakePeerConnection'
 import {
   DEFAULT_CONFIG,
   EMPTY_ANSWER_TEXT,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakePeer, fakeFetch, fakeTrack, fakeWhipDeps, H264_CAPS } from './testing/fakeWebRTC'
+import { FakePeer, fakeFetch, fakeTrack, fakeWhipDeps, H264_CAPS } from '@tests/fakes/fakeWebRTC'
 import {
   h264Codecs,
   withStartBitrate,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { MemoryDirectory } from './testing/memoryOpfs'
+import { MemoryDirectory } from '@tests/fakes/memoryOpfs'
 import {
   getObjectStartTimestampsFromOPFS,
   mergeSomeChunksToMP4Blob,

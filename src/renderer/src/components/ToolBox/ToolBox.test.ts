@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { ElMessage } from 'element-plus'
 import { createPinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installBridge, type FakeBridge } from '@renderer/views/testing/fakeBridge'
+import { installBridge, type FakeBridge } from '@tests/fakes/fakeBridge'
 import { useRecorderStore } from '@renderer/store/modules/recorder'
 import ToolBox, { type ToolBoxIcon } from './index.vue'
 

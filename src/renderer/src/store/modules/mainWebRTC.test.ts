@@ -5,7 +5,7 @@ import {
   FakePeerConnection,
   FakeStream,
   installFakePeerConnection
-} from '@renderer/services/testing/fakePeerConnection'
+} from '@tests/fakes/fakePeerConnection'
 import type { WssMessageFoWebRTC } from '@renderer/types/webrtc'
 
 const api = vi.hoisted(() => ({
@@ -22,7 +22,7 @@ vi.mock('element-plus', () => ({
   ElMessage: { warning: vi.fn(), error: vi.fn(), success: vi.fn() }
 }))
 vi.mock('@renderer/services/placeholderStream', async () => {
-  const { FakeStream } = await import('@renderer/services/testing/fakePeerConnection')
+  const { FakeStream } = await import('@tests/fakes/fakePeerConnection')
   return {
     makePlaceholderStream: () => {
       const s = new FakeStream()

@@ -8,7 +8,7 @@ import {
   fakeStream,
   fakeWhipDeps,
   type FetchAnswer
-} from '@renderer/services/testing/fakeWebRTC'
+} from '@tests/fakes/fakeWebRTC'
 import { createStoreHub } from '../index'
 import { useLiveDirectorStore } from './liveDirector/liveDirector'
 import { useScenesStore } from './liveDirector/scenes'

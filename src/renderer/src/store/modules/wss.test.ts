@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, nextTick } from 'vue'
 import type { AccountInfo } from '@shared/types'
-import { installBridge, type FakeBridge } from '@renderer/views/testing/fakeBridge'
+import { installBridge, type FakeBridge } from '@tests/fakes/fakeBridge'
 
 const bindWssApi = vi.hoisted(() => vi.fn())
 const toast = vi.hoisted(() => ({ warning: vi.fn(), error: vi.fn(), success: vi.fn() }))

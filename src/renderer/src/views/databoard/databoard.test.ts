@@ -7,7 +7,7 @@ import { useCurrentMatchStore } from '@renderer/store/modules/currentMatch'
 import { useGamesStore } from '@renderer/store/modules/games'
 import type { CurrentMatchAnswer, Game, MatchRecord } from '@renderer/types/match'
 import { DEFAULT_GUEST_LOGO, DEFAULT_HOME_LOGO } from '@renderer/utils/scoreBarRoles'
-import { installBridge } from '@renderer/views/testing/fakeBridge'
+import { installBridge } from '@tests/fakes/fakeBridge'
 import { foulDots } from './board'
 import Databoard from './index.vue'
 

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { installBridge } from '@renderer/views/testing/fakeBridge'
+import { installBridge } from '@tests/fakes/fakeBridge'
 import { useAccountStore } from '@renderer/store/modules/account'
 import Launch from './index.vue'
 

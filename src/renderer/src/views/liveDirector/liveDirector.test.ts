@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, nextTick } from 'vue'
-import { installBridge, type FakeBridge } from '@renderer/views/testing/fakeBridge'
+import { installBridge, type FakeBridge } from '@tests/fakes/fakeBridge'
 import { createStoreHub } from '@renderer/store'
 
 // The console with its material form is a large component tree for the page emulation.

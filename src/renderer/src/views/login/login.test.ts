@@ -3,7 +3,7 @@ import { ElMessage } from 'element-plus'
 import { createPinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AccountInfo } from '@shared/types'
-import { installBridge, type FakeBridge } from '@renderer/views/testing/fakeBridge'
+import { installBridge, type FakeBridge } from '@tests/fakes/fakeBridge'
 
 // Node loads Element Plus's ES build with async-validator's CommonJS export
 // object in place of its class, so form rules never settle; the bundled build

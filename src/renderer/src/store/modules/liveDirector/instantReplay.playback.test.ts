@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 import type { ReplayObject } from '@renderer/types/replay'
 import { setOpfsRoot } from '@renderer/utils/opfsMp4Tool'
-import { MemoryDirectory } from '@renderer/utils/testing/memoryOpfs'
+import { MemoryDirectory } from '@tests/fakes/memoryOpfs'
 
 const toast = vi.hoisted(() => ({ warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 const answerReplayApi = vi.hoisted(() => vi.fn(() => Promise.resolve()))

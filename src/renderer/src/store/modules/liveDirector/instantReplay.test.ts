@@ -6,7 +6,7 @@ import { createApp } from 'vue'
 import type { CameraInfo } from '@renderer/types/camera'
 import type { ReplayObject } from '@renderer/types/replay'
 import { setOpfsRoot } from '@renderer/utils/opfsMp4Tool'
-import { MemoryDirectory, MemoryFile } from '@renderer/utils/testing/memoryOpfs'
+import { MemoryDirectory, MemoryFile } from '@tests/fakes/memoryOpfs'
 
 const toast = vi.hoisted(() => ({ warning: vi.fn(), error: vi.fn(), success: vi.fn() }))
 const confirm = vi.hoisted(() => vi.fn())

@@ -32,7 +32,6 @@ import {
   isCanvasVisible,
   RenderChainTable,
   type ChainBitmap,
-  type ChainCanvas,
   type FrameConverter
 } from '@renderer/utils/materialChains'
 import { createFrameConverter, readTrackFrames } from '@renderer/utils/frameConverter'
@@ -43,6 +42,12 @@ import { handleMatchDataUpdateToApp, setMatchDataToApp } from '@renderer/utils/s
 import { textFontsIdle } from '@renderer/utils/textFonts'
 import { fullUrl } from '@renderer/utils/url'
 import { renderTypeOf, type SceneRenderType } from '@renderer/webgpu'
+import {
+  videoCanvas,
+  type EditingCanvas,
+  type MaterialRoot,
+  type VideoCanvasElement
+} from '@renderer/utils/canvasLibrary'
 import { useAudioMixerStore } from './audioMixer'
 import { useCameraPositionStore } from './cameraPosition'
 import { useLiveDirectorStore } from './liveDirector'
@@ -57,24 +62,6 @@ export const CAMERA_RETRY_MS = 2000
 export const SCORE_BAR_BIND_MS = 50
 /** Delay before camera video elements that no chain uses are released. */
 export const CAMERA_RELEASE_MS = 1000
-
-/** A root that materials are drawn on: the output root, the editing canvas, or a scene group. */
-export interface MaterialRoot {
-  findOne(condition: unknown): IUI | undefined
-  add(child: IUI | IUIInputData): void
-  config?: Pick<ILeaferConfig, 'renderType'>
-  width?: number
-  height?: number
-}
-
-/** The editing canvas: an editor application whose content tree layer holds the scene. */
-export interface EditingCanvas {
-  tree: MaterialRoot & { toJSON(): ElementJson }
-  config?: Pick<ILeaferConfig, 'renderType'>
-  editor?: { select(target: IUI): void }
-}
-
-export type VideoCanvasElement = ChainCanvas
 
 export interface ScoreBarBinding {
   setMatchDataToApp(element: IUI): void
@@ -138,12 +125,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
   const deps: MaterialInfoDeps = {
     geometry: () => useLiveDirectorStore().viewSize,
     localCameraStream: (id) => useLocalCameraStore().getCameraStreamById(id),
-    cameraPositionStream: (id) =>
-      (
-        useCameraPositionStore() as {
-          getCameraStreamById?: (id: number) => MediaStream | undefined
-        }
-      ).getCameraStreamById?.(id),
+    cameraPositionStream: (id) => useCameraPositionStore().getCameraStreamById(id),
     mixer: {
       addMediaStream: (stream, title) => useAudioMixerStore().addMediaStream(stream, title),
       removeSource: (id) => useAudioMixerStore().removeSource(id)
@@ -346,13 +328,13 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
         ElMessage.error(ELEMENT_MISSING_TEXT)
         continue
       }
-      renderCameraMtrToCanvas(material, stream, el as unknown as VideoCanvasElement, target)
+      renderCameraMtrToCanvas(material, stream, videoCanvas(el), target)
     }
   }
 
   /** A camera chain now, or once more after the retry delay when its stream is missing. */
   function startCamera(material: SceneMaterial, el: IUI, target: SceneRenderTarget): void {
-    const canvas = el as unknown as VideoCanvasElement
+    const canvas = videoCanvas(el)
     const stream = getCameraStream(material)
     if (stream) {
       renderCameraMtrToCanvas(material, stream, canvas, target)
@@ -480,8 +462,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
         if (material.status === 0) break
         const el = find()
         if (!el) return missing()
-        if (material.type === 'video')
-          renderVideoMtrToCanvas(material, el as unknown as VideoCanvasElement, 'editing')
+        if (material.type === 'video') renderVideoMtrToCanvas(material, videoCanvas(el), 'editing')
         else startCamera(material, el, 'editing')
         break
       }
@@ -513,7 +494,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
       case 'video':
         if (material.status === 0) break
         if (!el) return missing()
-        renderVideoMtrToCanvas(material, el as unknown as VideoCanvasElement, 'output')
+        renderVideoMtrToCanvas(material, videoCanvas(el), 'output')
         seedFromExport(material, 'output')
         break
       case 'local_camera':
@@ -575,7 +556,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
           placed = true
         }
         group.add(json as IUIInputData)
-        dealOutputSceneMaterial(group as unknown as MaterialRoot, material)
+        dealOutputSceneMaterial(group, material)
       } catch (error) {
         console.error(TAG, 'material not drawn on the output root', material.id, error)
       }
@@ -594,17 +575,11 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
     el.visible = (status === 1 ? true : 0) as boolean
     const key = chainKey('editing', material.id)
     if (material.type === 'video') {
-      if (status === 1)
-        renderVideoMtrToCanvas(material, el as unknown as VideoCanvasElement, 'editing')
+      if (status === 1) renderVideoMtrToCanvas(material, videoCanvas(el), 'editing')
       else stopRenderChain(key)
     } else if (isCameraType(material.type)) {
       if (status === 1)
-        renderCameraMtrToCanvas(
-          material,
-          getCameraStream(material),
-          el as unknown as VideoCanvasElement,
-          'editing'
-        )
+        renderCameraMtrToCanvas(material, getCameraStream(material), videoCanvas(el), 'editing')
       else stopRenderChain(key)
     }
   }
@@ -671,7 +646,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
     const running = table.chains.get(chainKey('editing', copy.id))
     if (!running || running.cancelled || !copy.src) return
     const video = { ...copy, src: copy.src } as unknown as SceneMaterial
-    renderVideoMtrToCanvas(video, el as unknown as VideoCanvasElement, 'editing')
+    renderVideoMtrToCanvas(video, videoCanvas(el), 'editing')
   }
 
   function selectMaterial(app: EditingCanvas, id: unknown): void {

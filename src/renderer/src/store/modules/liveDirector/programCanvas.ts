@@ -4,17 +4,21 @@ import '@leafer-in/editor'
 import '@leafer-in/find'
 import { App, Canvas, Group, Image, Leafer, type IUI, type IUIInputData } from 'leafer-ui'
 import type { ElementJson, Scene, SceneMaterial } from '@renderer/types/scene'
-import {
-  ProgramOverlay,
-  type ProgramElement,
-  type ProgramGeometry,
-  type ProgramRoot
-} from '@renderer/utils/programOverlay'
-import { mergeBlocks, type Block } from '@renderer/utils/renderBlocks'
+import { ProgramOverlay, type ProgramGeometry } from '@renderer/utils/programOverlay'
+import { mergeBlocks } from '@renderer/utils/renderBlocks'
 import { outputMaxFps } from '@renderer/utils/renderCap'
 import { setMatchDataToApp } from '@renderer/utils/scoreBarMatchTools'
 import { renderTypeOf, VideoCanvas, type SceneRenderType } from '@renderer/webgpu'
-import { useMaterialInfoStore, type EditingCanvas, type MaterialRoot } from './materialInfo'
+import {
+  blockRenderer,
+  libraryElement,
+  libraryRoot,
+  materialRoot,
+  programElement,
+  programRoot,
+  videoCanvas
+} from '@renderer/utils/canvasLibrary'
+import { useMaterialInfoStore } from './materialInfo'
 
 /** 31, not 30: a cap at the rate itself beats against the library's whole-ms frame timing. */
 export const EDITING_MAX_FPS = 31
@@ -42,7 +46,7 @@ const sharpness = {
  * library draws one box around all of them: a ticker and one camera would repaint the picture).
  */
 function repaintRegionsApart(leafer: Pick<Leafer, 'renderer'>): void {
-  const renderer = leafer.renderer as unknown as { updateBlocks?: Block[]; mergeBlocks(): void }
+  const renderer = blockRenderer(leafer)
   if (!renderer) return
   renderer.mergeBlocks = () => {
     if (renderer.updateBlocks) mergeBlocks(renderer.updateBlocks)
@@ -105,27 +109,25 @@ export function resetEditingApp(app: App, size: Pick<RootSize, 'baseWidth' | 'ba
   app.height = size.baseHeight
 }
 
-const asUI = (el: ProgramElement): IUI => el as unknown as IUI
-
 /** The overlay on real elements and the material render store. */
 export function createProgramOverlay(geometry: () => ProgramGeometry): ProgramOverlay {
   const material = useMaterialInfoStore()
   return new ProgramOverlay({
     geometry,
-    group: (data) => new Group(data as IUIInputData) as unknown as ProgramElement,
-    image: (data) => new Image(data as IUIInputData) as unknown as ProgramElement,
+    group: (data) => programElement(new Group(data as IUIInputData)),
+    image: (data) => programElement(new Image(data as IUIInputData)),
     replayCanvas: (root, data) => {
-      const type = renderTypeOf((root as unknown as Leafer).config)
+      const type = renderTypeOf(libraryRoot(root).config)
       const Kind = type === 'webgpu' ? VideoCanvas : Canvas
-      return new Kind(data as IUIInputData) as unknown as ProgramElement
+      return programElement(new Kind(data as IUIInputData))
     },
     stopSceneRender: (target) => material.stopSceneRender(target),
     applyRenderTypeTag: (json, root) => material.applyRenderTypeTag(json, root),
     dealOutputSceneMaterial: (group, m) =>
-      material.dealOutputSceneMaterial(group as unknown as MaterialRoot, m),
+      material.dealOutputSceneMaterial(libraryElement(group), m),
     hasChain: (key) => material.handles.chains.has(key),
     startRenderChain: (key, video, canvas) =>
-      material.startRenderChain(key, 'output', video, asUI(canvas) as never),
+      material.startRenderChain(key, 'output', video, videoCanvas(libraryElement(canvas))),
     stopRenderChain: (key) => material.stopRenderChain(key)
   })
 }
@@ -156,8 +158,6 @@ export interface ProgramKit {
 
 export function createProgramKit(geometry: () => ProgramGeometry): ProgramKit {
   const material = useMaterialInfoStore()
-  const asRoot = (root: Leafer | App): MaterialRoot | EditingCanvas =>
-    root as unknown as MaterialRoot | EditingCanvas
   return {
     createOutputRoot,
     resetOutputRoot,
@@ -165,21 +165,21 @@ export function createProgramKit(geometry: () => ProgramGeometry): ProgramKit {
     resetEditingApp,
     overlay: createProgramOverlay(geometry),
     renderScene: (root, scene, target) =>
-      material.renderSceneMaterials(asRoot(root), scene, target),
+      material.renderSceneMaterials(materialRoot(root), scene, target),
     stopSceneRender: (target) => material.stopSceneRender(target),
-    getAppJson: (app, forCut) => material.getAppJson(app as unknown as EditingCanvas, forCut),
+    getAppJson: (app, forCut) => material.getAppJson(app, forCut),
     renderCameraMtrs: (root, materials, stream, target) =>
-      material.renderCameraMtrs(asRoot(root), materials, stream, target),
+      material.renderCameraMtrs(materialRoot(root), materials, stream, target),
     rebindOutputScoreBar(root, m) {
-      const group = (root as unknown as ProgramRoot)
+      const group = programRoot(root)
         .find((leaf) => (leaf.className === 'oldScene' ? 1 : 0))
         .filter((g) => !g.destroyed)
         .at(-1)
       if (!group) return
-      const el = (group as unknown as { findOne(c: unknown): IUI | undefined }).findOne(
-        (leaf: IUI) => (String(leaf.id) === String(m.id) ? 1 : 0)
+      const el = libraryElement(group).findOne((leaf: IUI) =>
+        String(leaf.id) === String(m.id) ? 1 : 0
       )
-      if (el) material.dealOutputSceneMaterial(group as unknown as MaterialRoot, m)
+      if (el) material.dealOutputSceneMaterial(libraryElement(group), m)
     },
     rebindEditingScoreBar(app, m) {
       const el = app.tree?.findOne((leaf: IUI) => (String(leaf.id) === String(m.id) ? 1 : 0))

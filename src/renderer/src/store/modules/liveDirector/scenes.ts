@@ -55,11 +55,6 @@ const asProgram = (root: unknown): ProgramRoot => root as ProgramRoot
 const privateCopy = (scene: Scene): Scene => cloneDeep(toRaw(scene))
 
 type CameraEntry = { id: unknown; stream?: MediaStream }
-type LocalCameraExtras = {
-  addCameraSuccess?: () => void
-  stopLocalCameraByDeviceId?: (deviceId: string, materialId?: unknown) => void
-}
-
 /** The view's scenes, the scene on air and the scene being edited, and their canvases. */
 export const useScenesStore = defineStore(
   'scenesInfo',
@@ -280,8 +275,7 @@ export const useScenesStore = defineStore(
       container: HTMLElement,
       size: { width: number; height: number }
     ): void {
-      const app = editingApp as unknown as
-        { view?: unknown; canvas?: { view?: unknown } } | undefined
+      const app = editingApp
       const targets: HTMLElement[] = []
       // The application's own view (inside the host) carries the pointer mapping's size.
       for (const view of [app?.view, app?.canvas?.view])
@@ -417,9 +411,7 @@ export const useScenesStore = defineStore(
     }
 
     const localCameras = useLocalCameraStore()
-    const cameraPositions = useCameraPositionStore() as unknown as {
-      camerasStreams?: readonly CameraEntry[]
-    }
+    const cameraPositions = useCameraPositionStore()
     watch(
       () => streamsKey(localCameras.camerasStreams ?? []),
       () => renderCameraStreamToAllScenes(localCameras.camerasStreams ?? [])
@@ -468,7 +460,7 @@ export const useScenesStore = defineStore(
       material.status = Number(status) ? 1 : 0
       ElMessage.success(STATUS_CHANGED_TEXT)
       if (kit && editingApp && isEditing(scene))
-        kit.material.changeEditingSceneMtrStatus(material, material.status, editingApp as never)
+        kit.material.changeEditingSceneMtrStatus(material, material.status, editingApp)
     }
 
     function updateMtrZIndex(list: { id: number; z_index: number }[], sceneId: unknown): void {
@@ -479,11 +471,7 @@ export const useScenesStore = defineStore(
         if (!material) continue
         material.z_index = Number(item.z_index)
         if (kit && editingApp && isEditing(scene))
-          kit.material.updateEditingSceneMtrZIndex(
-            editingApp as never,
-            material.id,
-            material.z_index
-          )
+          kit.material.updateEditingSceneMtrZIndex(editingApp, material.id, material.z_index)
       }
       ElMessage.success(ZINDEX_SAVED_TEXT)
     }
@@ -495,7 +483,7 @@ export const useScenesStore = defineStore(
       material.is_lock = Number(change.is_lock) ? 1 : 0
       state.changgingMtrIsLockId = 0
       if (kit && editingApp && isEditing(scene))
-        kit.material.changeEditingSceneMtrIsLock(material, material.is_lock, editingApp as never)
+        kit.material.changeEditingSceneMtrIsLock(material, material.is_lock, editingApp)
       if (
         material.is_lock &&
         state.editingMaterial &&
@@ -522,9 +510,8 @@ export const useScenesStore = defineStore(
       if (!Array.isArray(scene.materials)) scene.materials = []
       scene.materials.unshift(material)
       if (!isEditing(scene)) return
-      if (kit && editingApp) kit.material.renderEditingSceneMaterial(editingApp as never, material)
-      if (material.type === 'local_camera')
-        void nextTick(() => (localCameras as unknown as LocalCameraExtras).addCameraSuccess?.())
+      if (kit && editingApp) kit.material.renderEditingSceneMaterial(editingApp, material)
+      if (material.type === 'local_camera') void nextTick(() => localCameras.addCameraSuccess())
     }
 
     function removeMaterialsFromScene(removal: { id: unknown; scene_id?: unknown }): void {
@@ -534,15 +521,12 @@ export const useScenesStore = defineStore(
       if (at < 0) return
       const material = materials[at]
       if (material.type === 'local_camera' && material.device_id)
-        (localCameras as unknown as LocalCameraExtras).stopLocalCameraByDeviceId?.(
-          String(material.device_id),
-          material.id
-        )
+        localCameras.stopLocalCameraByDeviceId(String(material.device_id), material.id)
       materials.splice(at, 1)
       if (isEditing(scene)) {
         state.setType = 'none'
         void nextTick(() => (state.editingMaterial = undefined))
-        if (kit && editingApp) kit.material.destroyMaterial(editingApp as never, material)
+        if (kit && editingApp) kit.material.destroyMaterial(editingApp, material)
       }
       ElMessage.success(MATERIAL_REMOVED_TEXT)
     }
@@ -621,18 +605,15 @@ export const useScenesStore = defineStore(
       anchor: () => anchorStore.state,
       typeName: (type) =>
         (useMtrInfo().state.allTypes as Record<string, { name: string }>)[type]?.name,
-      refreshLocalCameras: () =>
-        (
-          localCameras as unknown as { refreshLocalCameras?: () => Promise<void> }
-        ).refreshLocalCameras?.() ?? Promise.resolve(),
+      refreshLocalCameras: () => localCameras.refreshLocalCameras(),
       canvas: () => {
         const using = kit
         const app = editingApp
         if (!using || !app) return undefined
         return {
-          select: (id) => using.material.selectMaterial(app as never, id),
+          select: (id) => using.material.selectMaterial(app, id),
           json: () => using.getAppJson(app),
-          writeWorkingCopy: (copy) => using.material.saveEditingMaterialBaseInfo(app as never, copy)
+          writeWorkingCopy: (copy) => using.material.saveEditingMaterialBaseInfo(app, copy)
         }
       },
       addMaterialsToScene,

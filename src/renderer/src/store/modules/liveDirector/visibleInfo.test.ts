@@ -1,7 +1,7 @@
 import { setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createApp } from 'vue'
-import { installBridge, type FakeBridge } from '@renderer/views/testing/fakeBridge'
+import { installBridge, type FakeBridge } from '@tests/fakes/fakeBridge'
 import { createStoreHub } from '../../index'
 import { useVisibleInfo } from './visibleInfo'
 

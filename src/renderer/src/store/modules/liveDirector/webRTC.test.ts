@@ -6,9 +6,9 @@ import {
   FakeStream,
   FakeTrack,
   installFakePeerConnection
-} from '@renderer/services/testing/fakePeerConnection'
+} from '@tests/fakes/fakePeerConnection'
 import type { WssMessageFoWebRTC } from '@renderer/types/webrtc'
-import { installBridge } from '@renderer/views/testing/fakeBridge'
+import { installBridge } from '@tests/fakes/fakeBridge'
 
 const api = vi.hoisted(() => ({
   answerRemoteConnectApi: vi.fn(async (_message: unknown) => null),

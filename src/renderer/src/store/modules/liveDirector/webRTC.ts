@@ -13,15 +13,9 @@ export const LIVE_FRAME_RATE = 5
 const TAG = '[webRTCInfo]'
 const ZERO_STATS: StreamStats = { currentFrameRate: 0, currentKBitrate: 0, currentResolution: 0 }
 
-/** The replay store's automatic camera recording, where it is built. */
-interface AutoRecording {
-  autoStartCameraRecordingById?: (id: string) => unknown
-  autoStopCameraRecordingById?: (id: string) => unknown
-}
-
 export const useWebRTCStore = defineStore('webRTCInfo', () => {
   const cameras = useCameraPositionStore()
-  const replay = () => useInstantReplayStore() as unknown as AutoRecording
+  const replay = () => useInstantReplayStore()
   let streamStatsInterval: ReturnType<typeof setInterval> | null = null
   // The position whose stream this link registered, and the tracks it registered.
   let registered: { id: number; stream: MediaStream; onEnded: () => void } | null = null
@@ -48,7 +42,7 @@ export const useWebRTCStore = defineStore('webRTCInfo', () => {
   const isWorking = (s: ConnectionState) => s === 'connected' || s === 'completed'
 
   function autoStop(id: number): void {
-    Promise.resolve(replay().autoStopCameraRecordingById?.(String(id))).catch((err: unknown) =>
+    Promise.resolve(replay().autoStopCameraRecordingById(String(id))).catch((err: unknown) =>
       console.warn(`${TAG} recording of camera ${id} not stopped:`, err)
     )
   }
@@ -95,7 +89,7 @@ export const useWebRTCStore = defineStore('webRTCInfo', () => {
         return
       }
       try {
-        replay().autoStartCameraRecordingById?.(String(id))
+        replay().autoStartCameraRecordingById(String(id))
       } catch (err) {
         console.warn(`${TAG} recording of camera ${id} not resumed:`, err)
       }

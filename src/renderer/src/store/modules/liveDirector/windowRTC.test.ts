@@ -1,7 +1,7 @@
 import { setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
-import { installBridge, type FakeBridge } from '@renderer/views/testing/fakeBridge'
+import { installBridge, type FakeBridge } from '@tests/fakes/fakeBridge'
 import { createStoreHub } from '../../index'
 import { canvasTouchStep, useWindowRTCStore } from './windowRTC'
 import { useScenesStore } from './scenes'

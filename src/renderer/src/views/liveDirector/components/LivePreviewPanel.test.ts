@@ -7,7 +7,7 @@ import { useLiveDirectorStore } from '@renderer/store/modules/liveDirector/liveD
 import { useScenesStore } from '@renderer/store/modules/liveDirector/scenes'
 import { useWindowRTCStore } from '@renderer/store/modules/liveDirector/windowRTC'
 import type { Scene } from '@renderer/types/scene'
-import { installBridge, type FakeBridge } from '@renderer/views/testing/fakeBridge'
+import { installBridge, type FakeBridge } from '@tests/fakes/fakeBridge'
 import LivePreviewPanel from './LivePreviewPanel.vue'
 
 let bridge: FakeBridge

@@ -6,7 +6,7 @@ import { createApp, nextTick } from 'vue'
 import { createStoreHub } from '@renderer/store'
 import { useScenesStore } from '@renderer/store/modules/liveDirector/scenes'
 import { useRecorderStore } from '@renderer/store/modules/recorder'
-import { installBridge } from '@renderer/views/testing/fakeBridge'
+import { installBridge } from '@tests/fakes/fakeBridge'
 import LiveSettingPanel from './LiveSettingPanel.vue'
 import { tbarRelease } from './tbar'
 

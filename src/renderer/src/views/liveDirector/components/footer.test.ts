@@ -5,7 +5,7 @@ import { createApp, nextTick } from 'vue'
 import type { WebSocketStatus } from '@shared/types'
 import { createStoreHub } from '@renderer/store'
 import { useWssStore } from '@renderer/store/modules/wss'
-import { installBridge } from '@renderer/views/testing/fakeBridge'
+import { installBridge } from '@tests/fakes/fakeBridge'
 import { serviceStatusView, SYSTEM_INFO_INTERVAL_MS } from './footerStatus'
 import LiveDirectorFooter from './LiveDirectorFooter.vue'
 

@@ -7,7 +7,7 @@ import { createStoreHub } from '@renderer/store'
 import { useLiveDirectorStore } from '@renderer/store/modules/liveDirector/liveDirector'
 import { useRecorderStore } from '@renderer/store/modules/recorder'
 import { useTimerStore } from '@renderer/store/modules/timer'
-import { installBridge, type FakeBridge } from '@renderer/views/testing/fakeBridge'
+import { installBridge, type FakeBridge } from '@tests/fakes/fakeBridge'
 import SetLive from './SetLive.vue'
 
 let pinia: ReturnType<typeof createStoreHub>

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 import { createStoreHub } from '@renderer/store'
 import type { Assistant } from '@renderer/types/assistant'
-import { installBridge } from '@renderer/views/testing/fakeBridge'
+import { installBridge } from '@tests/fakes/fakeBridge'
 
 const confirm = vi.hoisted(() => vi.fn())
 vi.mock('element-plus', async () => {

@@ -7,7 +7,7 @@ import { createStoreHub } from '@renderer/store'
 import { useCurrentMatchStore } from '@renderer/store/modules/currentMatch'
 import { useGamesStore } from '@renderer/store/modules/games'
 import type { Game, Match } from '@renderer/types/match'
-import { installBridge } from '@renderer/views/testing/fakeBridge'
+import { installBridge } from '@tests/fakes/fakeBridge'
 
 const gamesApi = vi.hoisted(() => ({
   createGamesApi: vi.fn(),

@@ -7,7 +7,7 @@ import { useCurrentMatchStore } from '@renderer/store/modules/currentMatch'
 import { useGamesStore } from '@renderer/store/modules/games'
 import { useTeamSetStore } from '@renderer/store/modules/teamSet'
 import type { Game } from '@renderer/types/match'
-import { installBridge } from '@renderer/views/testing/fakeBridge'
+import { installBridge } from '@tests/fakes/fakeBridge'
 
 vi.mock('element-plus', async () => {
   const bundled = 'element-plus/dist/index.full.mjs'

@@ -1,5 +1,5 @@
 // In-memory ipcMain, page senders and relay windows for tests in Node.
-import type { IpcEventLike, IpcMainLike, SenderLike } from '../ipc'
+import type { IpcEventLike, IpcMainLike, SenderLike } from '../../src/main/ipc'
 
 type Fn = (event: IpcEventLike, ...args: never[]) => unknown
 

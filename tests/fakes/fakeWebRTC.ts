@@ -1,5 +1,5 @@
 // Fakes of a peer connection and of fetch for the WHIP publisher's tests.
-import type { WhipDeps } from '../whipPublisher'
+import type { WhipDeps } from '@renderer/services/whipPublisher'
 
 export const H264_CAPS: RTCRtpCapabilities = {
   codecs: [

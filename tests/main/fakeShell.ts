@@ -1,7 +1,7 @@
 // Small in-memory stand-ins for the shell's windows, for rules that test in
 // Node; ipcMain's stand-in is the one of fakeIpc.
 import { EventEmitter } from 'node:events'
-import type { SenderLike } from '../ipc'
+import type { SenderLike } from '../../src/main/ipc'
 import { FakeIpcMain } from './fakeIpc'
 
 export { FakeIpcMain }

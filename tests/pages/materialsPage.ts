@@ -7,10 +7,11 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useAudioMixerStore } from '@renderer/store/modules/liveDirector/audioMixer'
 import { useMaterialInfoStore } from '@renderer/store/modules/liveDirector/materialInfo'
 import type { MaterialGeometry, SceneRenderTarget } from '@renderer/types/material'
-import type { ElementJson, Scene, SceneMaterial } from '@renderer/types/scene'
+import type { ElementJson, Scene } from '@renderer/types/scene'
 import { chainKey, type VideoRenderChain } from '@renderer/utils/materialChains'
 import { newEditorMaterial } from '@renderer/utils/materialRecords'
-import { drawBareTiles, type Tile } from '@renderer/utils/testing/bareTiles'
+import { material, testTemplates } from './pageKit'
+import { drawBareTiles, type Tile } from './bareTiles'
 import {
   getGPUResources,
   isWebGPUSupported,
@@ -37,46 +38,8 @@ store.configure({
   geometry: () => geometry,
   localCameraStream: (id) =>
     benchStreams.get(id) ?? (cameraStream && id === 'cam-1' ? cameraStream : undefined),
-  templates: {
-    builtinScoreBar: (showTime) => ({
-      tag: 'Box',
-      className: 'score_bar',
-      width: 600,
-      height: 60,
-      fill: '#101010',
-      children: [
-        { tag: 'Text', className: 'sectionTimeText', text: '10:00', visible: showTime },
-        { tag: 'Text', className: 'offenseTimeText', text: '24', visible: showTime }
-      ]
-    })
-  }
+  templates: testTemplates
 })
-
-let nextId = 100
-function material(
-  type: SceneMaterial['type'],
-  content: ElementJson,
-  extra: Partial<SceneMaterial> = {}
-): SceneMaterial {
-  return {
-    id: nextId++,
-    name: type,
-    user_id: 1,
-    scene_id: 1,
-    view_id: 1,
-    anchor_id: 1,
-    shop_id: null,
-    src: '',
-    type,
-    z_index: 1,
-    content,
-    is_lock: 0,
-    speed: 1,
-    status: 1,
-    device_id: '',
-    ...extra
-  }
-}
 
 function factory(extra: Partial<ReturnType<typeof newEditorMaterial>>): ElementJson {
   const json = store.createMaterialForApp({ ...newEditorMaterial(), ...extra })

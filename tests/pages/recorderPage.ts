@@ -3,6 +3,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { createApp } from 'vue'
 import { recorderMedia, useRecorderStore } from '@renderer/store/modules/recorder'
+import { movingCanvas } from './pageKit'
 
 const invoked: Array<[string, unknown]> = []
 window.desktopBridge = {
@@ -23,25 +24,6 @@ window.desktopBridge = {
 const pinia = createPinia()
 createApp({}).use(pinia)
 setActivePinia(pinia)
-
-function movingCanvas(width: number, height: number, fps: number): MediaStream {
-  const canvas = document.createElement('canvas')
-  canvas.width = width
-  canvas.height = height
-  const ctx = canvas.getContext('2d')!
-  const stream = canvas.captureStream(0)
-  const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack
-  let n = 0
-  setInterval(
-    () => {
-      ctx.fillStyle = `hsl(${(n += 7) % 360} 80% 50%)`
-      ctx.fillRect(0, 0, width, height)
-      track.requestFrame()
-    },
-    Math.round(1000 / fps)
-  )
-  return stream
-}
 
 const probe = {
   /** Presses the switch; answers when it was pressed (ms since 1970) and the outcome. */

@@ -1,35 +1,20 @@
 // Test page: a moving canvas as the program stream, published by WHIP and
 // recorded to fragmented MP4 with the console's own modules.
 import { getBestEncoder } from '@renderer/utils/encoder'
-import { startProgramMuxer, type BoxState } from '../programRecording'
-import { browserWhipDeps, endWhipSession, publishWhip, type Publication } from '../whipPublisher'
-
-function programCanvas(width: number, height: number, fps: number): MediaStream {
-  const canvas = document.createElement('canvas')
-  canvas.width = width
-  canvas.height = height
-  const ctx = canvas.getContext('2d')!
-  const stream = canvas.captureStream(0)
-  const track = stream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack
-  let n = 0
-  setInterval(
-    () => {
-      ctx.fillStyle = `hsl(${(n += 7) % 360} 80% 50%)`
-      ctx.fillRect(0, 0, width, height)
-      ctx.fillStyle = '#fff'
-      ctx.fillRect(n % width, height / 3, 80, 80)
-      track.requestFrame()
-    },
-    Math.max(1, Math.round(1000 / fps))
-  )
-  return stream
-}
+import { startProgramMuxer, type BoxState } from '@renderer/services/programRecording'
+import {
+  browserWhipDeps,
+  endWhipSession,
+  publishWhip,
+  type Publication
+} from '@renderer/services/whipPublisher'
+import { movingCanvas } from './pageKit'
 
 let publication: Publication | null = null
 
 const probe = {
   async publish(url: string, width: number, height: number, fps: number) {
-    const stream = programCanvas(width, height, fps)
+    const stream = movingCanvas(width, height, fps, true)
     const t0 = performance.now()
     publication = await publishWhip(
       { track: stream.getVideoTracks()[0], maxBitrate: 8_000_000, maxFramerate: fps, url },
@@ -62,7 +47,7 @@ const probe = {
   },
   /** Records `seconds` of a canvas; answers the head and fragments as arrays of bytes. */
   async record(width: number, height: number, fps: number, seconds: number) {
-    const stream = programCanvas(width, height, fps)
+    const stream = movingCanvas(width, height, fps, true)
     const codec = await getBestEncoder(width, height, fps, 8_000_000)
     const entry: BoxState = { fragmentDuration: 0, fragmentStartTime: 0 }
     const heads: number[][] = []

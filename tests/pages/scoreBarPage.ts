@@ -6,8 +6,12 @@ import { createPinia, setActivePinia } from 'pinia'
 import { useCurrentMatchStore } from '@renderer/store/modules/currentMatch'
 import { useTimerStore } from '@renderer/store/modules/timer'
 import type { CurrentMatchAnswer, MatchRecord } from '@renderer/types/match'
-import { builtinScoreBarJson } from './builtinScoreBar'
-import { findRoleEls, handleMatchDataUpdateToApp, setMatchDataToApp } from './scoreBarMatchTools'
+import { builtinScoreBarJson } from '@renderer/utils/builtinScoreBar'
+import {
+  findRoleEls,
+  handleMatchDataUpdateToApp,
+  setMatchDataToApp
+} from '@renderer/utils/scoreBarMatchTools'
 
 setActivePinia(createPinia())
 const match = useCurrentMatchStore()

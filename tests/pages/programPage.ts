@@ -5,8 +5,9 @@ import { useAnchorInfo } from '@renderer/store/modules/anchorInfo'
 import { useLiveDirectorStore } from '@renderer/store/modules/liveDirector/liveDirector'
 import { useMaterialInfoStore } from '@renderer/store/modules/liveDirector/materialInfo'
 import { useScenesStore } from '@renderer/store/modules/liveDirector/scenes'
-import type { ElementJson, Scene, SceneMaterial } from '@renderer/types/scene'
+import type { ElementJson, Scene } from '@renderer/types/scene'
 import { newEditorMaterial } from '@renderer/utils/materialRecords'
+import { material, testTemplates } from './pageKit'
 import { drawBareTiles, type BareTiles, type Tile } from './bareTiles'
 import { SweepCounter } from './cameraSweep'
 
@@ -21,46 +22,8 @@ director.state.renderType = 'canvas2d'
 const cameraStreams = new Map<string, MediaStream>()
 materials.configure({
   localCameraStream: (id) => cameraStreams.get(id),
-  templates: {
-    builtinScoreBar: (showTime) => ({
-      tag: 'Box',
-      className: 'score_bar',
-      width: 600,
-      height: 60,
-      fill: '#101010',
-      children: [
-        { tag: 'Text', className: 'sectionTimeText', text: '10:00', visible: showTime },
-        { tag: 'Text', className: 'offenseTimeText', text: '24', visible: showTime }
-      ]
-    })
-  }
+  templates: testTemplates
 })
-
-let nextId = 100
-function material(
-  type: SceneMaterial['type'],
-  content: ElementJson,
-  extra: Partial<SceneMaterial> = {}
-): SceneMaterial {
-  return {
-    id: nextId++,
-    name: type,
-    user_id: 1,
-    scene_id: 1,
-    view_id: 1,
-    anchor_id: 1,
-    shop_id: null,
-    src: '',
-    type,
-    z_index: 1,
-    content,
-    is_lock: 0,
-    speed: 1,
-    status: 1,
-    device_id: '',
-    ...extra
-  }
-}
 
 /** A scene of one full-picture box of a colour, and a small white box at the left. */
 function colourScene(id: number, fill: string): Scene {
