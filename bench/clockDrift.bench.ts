@@ -5,21 +5,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startService } from '../emulators/service/index'
 import { signIn, startApp } from '../tests/e2e/app'
+import { SERVICE_PORT, SMS_CODE, sleep, until } from './harness'
 
-const SERVICE_PORT = 38080
-const SMS_CODE = '135790'
 const SECONDS = Number(process.env.BENCH_CLOCK_SECONDS) || 120
 const CAMERAS = 4
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function until(check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out')
-    await sleep(100)
-  }
-}
 
 type G = Record<string, unknown> & {
   document: {
@@ -40,7 +29,7 @@ try {
   const launch = await run.page('launch')
   const main = await run.page('main')
   const account = await signIn(launch, service.url, () => SMS_CODE)
-  await until(async () => service.sockets(account.user.id) === 1)
+  await until(async () => service.sockets(account.user.id) === 1, 30_000, 100)
 
   // Four views of the fake camera, one per quarter of the scene on air.
   const view = service.db
@@ -85,7 +74,7 @@ try {
         k.startsWith('output-')
       ).length as number
     })
-  await until(async () => (await chains()) >= CAMERAS)
+  await until(async () => (await chains()) >= CAMERAS, 30_000, 100)
 
   // The clock runs on the page's own timers; each change of the period clock is timed there.
   await director.evaluate((seconds) => {

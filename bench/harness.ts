@@ -478,6 +478,55 @@ export function watchedChangeAfter(
   )
 }
 
+/** The page's stores by id. */
+export type Pinia = Map<string, Record<string, unknown> & { state: Record<string, unknown> }>
+
+/** Runs fn in the page with the store map; evaluated as an expression, so fn takes no closure. */
+export function inPage<T, A>(
+  page: Page,
+  fn: (pinia: Pinia, arg: A) => T | Promise<T>,
+  arg: A
+): Promise<T> {
+  const pinia = "document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s"
+  return page.evaluate(`(${fn.toString()})(${pinia}, ${JSON.stringify(arg)})`) as Promise<T>
+}
+
+/** What a benchmark reads of a replay source: recording, loading, and its index times and sizes. */
+export interface ReplayRecording {
+  recording: boolean
+  loading: boolean
+  times: number[]
+  sizes: number[]
+}
+
+/** The current recording of each replay source, by id. */
+export function replayRecordings(page: Page, ids: string[]): Promise<ReplayRecording[]> {
+  return inPage(
+    page,
+    (pinia, list: string[]) => {
+      type S = {
+        isRecording: boolean
+        isLoading: boolean
+        currentRecordingTimestamp?: number
+        chunksIndexList: Record<number, { time: number; size: number }[]>
+      }
+      const map = pinia.get('instantReplay')!.state.replayStateMap as Record<string, S>
+      return list.map((id) => {
+        const s = map[id]
+        const start = s?.currentRecordingTimestamp
+        const entries = start === undefined ? [] : (s.chunksIndexList[start] ?? [])
+        return {
+          recording: !!s?.isRecording,
+          loading: !!s?.isLoading,
+          times: entries.map((e) => e.time),
+          sizes: entries.map((e) => e.size)
+        }
+      })
+    },
+    ids
+  )
+}
+
 /** The little of a page's workers the benchmarks use. */
 interface PageWorker {
   onmessage: ((e: { data: unknown }) => void) | null

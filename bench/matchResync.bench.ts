@@ -12,21 +12,11 @@ import {
   storeState,
   type TcpRelay
 } from '../tests/e2e/app'
+import { SMS_CODE, sleep, until } from './harness'
 
-const SMS_CODE = '135790'
 const ROUNDS = 5
 const OUTAGE_MS = 5000
 const SERVICE_AT = SERVICE_PORT + 1
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function until(check: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out')
-    await sleep(20)
-  }
-}
 
 type Stores = Map<string, Record<string, unknown>>
 type G = {
@@ -50,12 +40,12 @@ try {
   const launch = await run.page('launch')
   const main = await run.page('main')
   const account = await signIn(launch, `http://127.0.0.1:${SERVICE_PORT}`, () => SMS_CODE)
-  await until(async () => service.current.sockets(account.user.id) === 1)
+  await until(async () => service.current.sockets(account.user.id) === 1, 30_000, 20)
   await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
   await main.locator('.home__start').click()
   const director: Page = await run.page('liveDirector', { timeout: 15_000 })
   const status = async () => (await storeState<{ status: string }>(director, 'wssInfo')).status
-  await until(async () => (await status()) === 'connected')
+  await until(async () => (await status()) === 'connected', 30_000, 20)
   const match = await storeState<{ id: number; match: { home_team_id: number } }>(
     director,
     'currentMatchInfo'
@@ -112,20 +102,22 @@ try {
     const downAt = Date.now()
     await relay?.close()
     relay = null
-    await until(async () => (await status()) !== 'connected')
+    await until(async () => (await status()) !== 'connected', 30_000, 20)
     await phoneScores()
     await phoneScores()
     await sleep(OUTAGE_MS - (Date.now() - downAt))
     lastBindAt = 0
     relay = await startTcpRelay(SERVICE_PORT, SERVICE_AT)
     const listenAt = Date.now()
-    await until(() =>
-      director.evaluate(() => ((globalThis as unknown as G).__caughtUp?.at ?? 0) > 0)
+    await until(
+      () => director.evaluate(() => ((globalThis as unknown as G).__caughtUp?.at ?? 0) > 0),
+      30_000,
+      20
     )
     const at = await director.evaluate(() => (globalThis as unknown as G).__caughtUp!.at)
     afterListen.push(at - listenAt)
     if (lastBindAt) afterBind.push(at - lastBindAt)
-    await until(async () => (await status()) === 'connected')
+    await until(async () => (await status()) === 'connected', 30_000, 20)
     await sleep(500)
   }
   const median = (list: number[]) => {

@@ -19,6 +19,8 @@ import { callStore, recordToasts, toastsSeen } from '../tests/e2e/app'
 import {
   counterState,
   indexWriteHook,
+  inPage,
+  replayRecordings,
   indexWrites,
   inWorker,
   installSourceCounter,
@@ -69,14 +71,6 @@ const LAYOUT_R: SourceSpot[] = [
 ]
 const LAYOUTS = { A: LAYOUT_A, B: LAYOUT_B, R: LAYOUT_R }
 const MARKER_POINT = { x: MARKER.x + MARKER.size / 2, y: MARKER.y + MARKER.size / 2 }
-
-type Pinia = Map<string, Record<string, unknown> & { state: Record<string, unknown> }>
-
-/** Runs fn in the page with the store map; evaluated as an expression, so fn takes no closure. */
-function inPage<T, A>(page: Page, fn: (pinia: Pinia, arg: A) => T | Promise<T>, arg: A) {
-  const pinia = "document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s"
-  return page.evaluate(`(${fn.toString()})(${pinia}, ${JSON.stringify(arg)})`) as Promise<T>
-}
 
 /** A clip whose frames carry their number as 16 blocks along the top edge, 640 × 360 at 30 fps. */
 function writeCodeClip(dir: string, seconds: number): string {
@@ -326,32 +320,6 @@ function replayIds(director: Page, labels: string[]) {
           ).find((o) => o.cameraPosition === 'local' && o.name === n)?.id ?? null
       ),
     labels
-  )
-}
-
-/** Index times of each replay recording, and the sources recording. */
-function replayIndex(director: Page, ids: string[]) {
-  return inPage(
-    director,
-    (pinia, list: string[]) => {
-      type S = {
-        isRecording: boolean
-        currentRecordingTimestamp?: number
-        chunksIndexList: Record<number, { time: number; size: number }[]>
-      }
-      const map = pinia.get('instantReplay')!.state.replayStateMap as Record<string, S>
-      return list.map((id) => {
-        const s = map[id]
-        const start = s?.currentRecordingTimestamp
-        const entries = start === undefined ? [] : (s.chunksIndexList[start] ?? [])
-        return {
-          recording: !!s?.isRecording,
-          times: entries.map((e) => e.time),
-          sizes: entries.map((e) => e.size)
-        }
-      })
-    },
-    ids
   )
 }
 
@@ -687,7 +655,7 @@ try {
   for (const id of replaySources)
     await director.locator(`.replay-panel__row[data-id="${id}"] .replay-panel__record`).click()
   await until(
-    async () => (await replayIndex(director, replaySources)).every((s) => s.times.length > 2),
+    async () => (await replayRecordings(director, replaySources)).every((s) => s.times.length > 2),
     30_000
   )
 
@@ -755,7 +723,7 @@ try {
   const seconds = (Date.now() - start) / 1000
   const memEnd = await memory(director)
   const scores = await Promise.all(scoreChecks)
-  const index = await replayIndex(director, replaySources)
+  const index = await replayRecordings(director, replaySources)
   const writes = await indexWrites(director)
   const options = (await inPage(
     director,

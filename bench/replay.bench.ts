@@ -11,6 +11,8 @@
 import type { Page } from 'playwright-core'
 import {
   indexWriteHook,
+  inPage,
+  replayRecordings,
   indexWrites,
   inWorker,
   quantile,
@@ -29,18 +31,6 @@ const THUMB_BYTES = 20_000
 // The recording's own complaints, for a run that goes wrong.
 const log = (line: string): void => {
   if (/instantReplay|replayRecording|opfsMp4Tool/.test(line)) console.log(line)
-}
-
-type Store = Record<string, unknown> & { state: Record<string, unknown> }
-
-/** Runs fn in the page with the store map; evaluated as an expression, so fn takes no closure. */
-function inPage<T, A>(
-  page: Page,
-  fn: (pinia: Map<string, Store>, arg: A) => T | Promise<T>,
-  arg: A
-): Promise<T> {
-  const pinia = "document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s"
-  return page.evaluate(`(${fn.toString()})(${pinia}, ${JSON.stringify(arg)})`) as Promise<T>
 }
 
 /**
@@ -116,39 +106,14 @@ function toggle(director: Page, ids: string[]) {
   )
 }
 
-function recordingState(director: Page, ids: string[]) {
-  return inPage(
-    director,
-    (pinia, list: string[]) => {
-      type S = {
-        isRecording: boolean
-        isLoading: boolean
-        currentRecordingTimestamp?: number
-        chunksIndexList: Record<number, { time: number }[]>
-      }
-      const map = pinia.get('instantReplay')!.state.replayStateMap as Record<string, S>
-      return list.map((id) => {
-        const s = map[id]
-        const start = s.currentRecordingTimestamp
-        return {
-          recording: s.isRecording,
-          loading: s.isLoading,
-          times: start === undefined ? [] : (s.chunksIndexList[start] ?? []).map((e) => e.time)
-        }
-      })
-    },
-    ids
-  )
-}
-
 async function stopAll(director: Page, ids: string[]): Promise<void> {
-  const states = await recordingState(director, ids)
+  const states = await replayRecordings(director, ids)
   await toggle(
     director,
     ids.filter((_, i) => states[i].recording)
   )
   await until(
-    async () => (await recordingState(director, ids)).every((s) => !s.recording && !s.loading),
+    async () => (await replayRecordings(director, ids)).every((s) => !s.recording && !s.loading),
     30_000
   )
 }
@@ -231,14 +196,14 @@ async function barePageWrite(
 async function firstEntries(director: Page, ids: string[]): Promise<void> {
   try {
     await until(
-      async () => (await recordingState(director, ids)).some((s) => s.times.length > 0),
+      async () => (await replayRecordings(director, ids)).some((s) => s.times.length > 0),
       30_000
     )
   } catch (err) {
     const toasts = await director.locator('.el-message').allTextContents()
     console.log(
       '[replay.bench] no entries:',
-      JSON.stringify(await recordingState(director, ids)),
+      JSON.stringify(await replayRecordings(director, ids)),
       toasts
     )
     throw err
@@ -276,7 +241,7 @@ async function fragmentWrite(name: string, deviceCount: number, devices: number[
     await toggle(director, ids)
     await firstEntries(director, ids)
     await sleep(WRITE_RUN_MS)
-    const states = await recordingState(director, ids)
+    const states = await replayRecordings(director, ids)
     const indexed = states.filter((s) => s.times.length > 0).length
     const entries = states.reduce((n, s) => n + s.times.length, 0)
     const stopAt = Date.now()
@@ -322,7 +287,7 @@ async function sourcesAtOnce(): Promise<void> {
     await toggle(director, ids)
     await firstEntries(director, ids)
     await sleep(RECORD_MS)
-    const states = await recordingState(director, ids)
+    const states = await replayRecordings(director, ids)
     await stopAll(director, ids)
     // A source holds when it recorded the whole run without a gap above the limit.
     const held = states.filter((s) => {

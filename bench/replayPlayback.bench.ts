@@ -20,19 +20,20 @@ import {
   writeClockClip
 } from '../tests/e2e/clockClip'
 import { SEED_CAMERA_SPOTS } from '../emulators/service/seed'
-import { p95Text, quantile, report, sleep, startConsole, until, type ConsoleRun } from './harness'
+import {
+  inPage,
+  p95Text,
+  quantile,
+  report,
+  sleep,
+  startConsole,
+  until,
+  type ConsoleRun
+} from './harness'
 
 const PRESSES = 11
 const HOLD_MS = 1500
 const BACK5 = '.replay-panel__back5'
-
-type Pinia = Map<string, Record<string, unknown> & { state: Record<string, unknown> }>
-
-/** Runs fn in the page with the store map; evaluated as an expression, so fn takes no closure. */
-function inPage<T, A>(page: Page, fn: (pinia: Pinia, arg: A) => T | Promise<T>, arg: A) {
-  const pinia = "document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s"
-  return page.evaluate(`(${fn.toString()})(${pinia}, ${JSON.stringify(arg)})`) as Promise<T>
-}
 
 /** Page hook: when the playing slot is claimed (merge done) and when the replay is handed over. */
 function watchSteps(director: Page) {

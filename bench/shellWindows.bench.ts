@@ -7,22 +7,11 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { startService } from '../emulators/service/index'
 import { signIn, startApp } from '../tests/e2e/app'
+import { SERVICE_PORT, SMS_CODE, sleep, until } from './harness'
 
-const SERVICE_PORT = 38080
-const SMS_CODE = '135790'
 const SETTLE_MS = 3000
 const COUNT_MS = 10_000
 const REQUESTS = 200
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function until(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out')
-    await sleep(200)
-  }
-}
 
 /** Starts counting animation frames in a page; the count is read with `rafCount`. */
 function countFrames(page: Page) {
@@ -76,11 +65,15 @@ try {
   const launch = await run.page('launch')
   const main = await run.page('main')
   const account = await signIn(launch, service.url, () => SMS_CODE)
-  await until(async () => service.sockets(account.user.id) === 1)
+  await until(async () => service.sockets(account.user.id) === 1, 20_000, 200)
   await main.evaluate(() => window.desktopBridge.ipc.send('showMainWindow'))
   await main.locator('.home__start').click()
   const director = await run.page('liveDirector', { timeout: 15_000 })
-  await until(async () => !(await director.locator('.live-preview-panel__open').isDisabled()))
+  await until(
+    async () => !(await director.locator('.live-preview-panel__open').isDisabled()),
+    20_000,
+    200
+  )
   await director.locator('.live-preview-panel__open').click()
   const output = await run.page('liveOutput', { timeout: 15_000 })
 

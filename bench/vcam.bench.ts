@@ -4,10 +4,10 @@
 // rate it receives over 10 s.
 import { startMediaServer } from '../emulators/media-server/server'
 import { openOutputPage, type RecorderProbe } from '../tests/browser/outputHarness'
+import { sleep } from './harness'
 
 const server = await startMediaServer({ whipPort: 8889, rtspPort: null, log: () => {} })
 const opened = await openOutputPage('recorderPage')
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 try {
   const { pressedAt, on } = await opened.page.evaluate(
