@@ -213,6 +213,8 @@ describe('region reading edge cases', () => {
   it.each([
     { text: '47', thickness: 5, below: 2 },
     { text: '38', thickness: 5, below: 0 },
+    // No middle bar: the upper and lower bars' columns are cut at the middle.
+    { text: '10:00', thickness: 5, below: 0 },
     { text: '4', thickness: 1, below: 2 },
     { text: '44', thickness: 2, below: 1 },
     { text: '1:47', thickness: 1, below: 2 }

@@ -83,6 +83,8 @@ const LONG_LINE_HEIGHTS = 0.9
 const LONG_LINE_CELLS = 1.1
 /** Thickest band of such rows that is a line, ÷ the digits' height. */
 const LINE_MAX_THICKNESS = 0.2
+/** Dark rows between an upper and a lower bar at their corner. */
+const BAR_GAP_ROWS = 3
 /** Slants (tan) below this are left alone: perspective, not italic digits. */
 const MIN_SLANT = 0.06
 
@@ -728,17 +730,25 @@ export function estimateSlant(bin: Uint8Array, width: number, height: number): n
   return pairs ? -drift / pairs : 0
 }
 
-/** Longest run of lit pixels down any column: about the digits' height (b, g and c joined). */
+/**
+ * Longest run of lit pixels down any column, across gaps of a few rows: about the digits' height
+ * (b, g and c joined, or b and c across their corner gap on a board showing no middle bar).
+ */
 function tallestColumnRun(bin: Uint8Array, width: number, height: number): number {
-  // Row by row, each column's current run.
+  // Row by row, each column's current run and the dark rows since its last lit one.
   const runs = new Int32Array(width)
+  const gaps = new Int32Array(width)
   let best = 0
   for (let y = 0, i = 0; y < height; y++) {
     for (let x = 0; x < width; x++, i++) {
       if (bin[i]) {
-        const r = ++runs[x]
+        const r = (runs[x] += runs[x] ? gaps[x] + 1 : 1)
+        gaps[x] = 0
         if (r > best) best = r
-      } else runs[x] = 0
+      } else if (runs[x] && ++gaps[x] > BAR_GAP_ROWS) {
+        runs[x] = 0
+        gaps[x] = 0
+      }
     }
   }
   return best
