@@ -245,7 +245,12 @@ describe('region reading edge cases', () => {
     // Upright and cut by the edge, the bar must not halve the measured slant.
     { text: ' 7', value: 7, italic: 0.17 },
     { text: '14', value: 14, italic: 0.17 },
-    { text: ' 4', value: 4, italic: 0.17 }
+    { text: ' 4', value: 4, italic: 0.17 },
+    // A tight region: the bar touches the last digit and joins its run.
+    { text: '95', value: 95, padX: 0.125 },
+    { text: '31', value: 31, padX: 0.125 },
+    { text: '14', value: 14, padX: 0.125 },
+    { text: ' 6', value: 6, padX: 0.125 }
   ])('leaves out a neighbour bar at the right edge: "$text"', ({ text, value, ...rest }) => {
     const look = { ...PLAIN_LOOK, italic: 0, ...rest }
     const f = renderClock(text, look, 1)

@@ -83,6 +83,14 @@ const LONG_LINE_HEIGHTS = 0.9
 const LONG_LINE_CELLS = 1.1
 /** Thickest band of such rows that is a line, ÷ the digits' height. */
 const LINE_MAX_THICKNESS = 0.2
+/** A neighbour's bar at the region's edge is lit over this share of the digits' height ... */
+const EDGE_BAR_FILL = 0.85
+/** ... behind a dip below this share of the bar's count ... */
+const EDGE_DIP_SHARE = 0.75
+/** ... rising again by this share of the digits' height ... */
+const EDGE_RISE_SHARE = 0.15
+/** ... within this share of it: a stroke. */
+const EDGE_STROKE_SHARE = 0.15
 /** Dark rows between an upper and a lower bar at their corner. */
 const BAR_GAP_ROWS = 3
 /** Slants (tan) below this are left alone: perspective, not italic digits. */
@@ -297,6 +305,50 @@ function joinFragments(runs: Run[], shapeOf: ShapeOf): void {
   }
 }
 
+/**
+ * A tight region cuts a neighbouring counter's digit at its edge, and blur joins that digit's
+ * bar to the clock's last digit. A bar lit nearly top to bottom at the region's edge, behind a
+ * dip in the column counts that rises again within a stroke (the digit's own right or left
+ * bar), becomes a run of its own. A digit's own outer bar has only its horizontal bars beside
+ * it: the counts there stay flat.
+ */
+function splitEdgeBars(runs: Run[], cols: Int32Array, width: number, digitHeight: number): void {
+  const solid = EDGE_BAR_FILL * digitHeight
+  const stroke = Math.max(2, round(EDGE_STROKE_SHARE * digitHeight))
+  for (const right of [true, false]) {
+    const k = right ? runs.length - 1 : 0
+    const run = runs[k]
+    if (!run || (right ? run.x1 !== width - 1 : run.x0 !== 0)) continue
+    const step = right ? -1 : 1
+    const edge = right ? run.x1 : run.x0
+    const far = right ? run.x0 : run.x1
+    // The bar: columns from the edge lit over most of the digits' height.
+    let barMin = Infinity
+    let x = edge
+    while (x !== far && cols[x] >= solid) {
+      barMin = Math.min(barMin, cols[x])
+      x += step
+    }
+    const barWidth = Math.abs(x - edge)
+    if (barWidth === 0 || barWidth >= NARROW_SHARE * digitHeight) continue
+    // The dip, within a bar's width of it.
+    let dip = -1
+    for (let d = 0; d < barWidth && x !== far; d++, x += step) {
+      if (dip < 0 || cols[x] < cols[dip]) dip = x
+    }
+    if (dip < 0 || cols[dip] >= EDGE_DIP_SHARE * barMin) continue
+    let rise = 0
+    for (let d = 1, xx = dip + step; d <= stroke && xx !== far + step; d++, xx += step) {
+      rise = Math.max(rise, cols[xx])
+    }
+    if (rise - cols[dip] < EDGE_RISE_SHARE * digitHeight) continue
+    const bar = right ? { x0: dip + 1, x1: run.x1 } : { x0: run.x0, x1: dip - 1 }
+    if (right) run.x1 = dip - 1
+    else run.x0 = dip + 1
+    runs.splice(right ? k + 1 : 0, 0, bar)
+  }
+}
+
 export function segmentDigits(
   bin: Uint8Array,
   width: number,
@@ -320,6 +372,9 @@ export function segmentDigits(
     }
   }
   if (runs.length === 0) return []
+  if (runs[0].x0 === 0 || runs[runs.length - 1].x1 === width - 1) {
+    splitEdgeBars(runs, cols, width, tallestColumnRun(bin, width, height))
+  }
 
   const widths = runs.map((r) => r.x1 - r.x0 + 1).sort((a, b) => a - b)
   const median = widths[Math.floor(widths.length / 2)]
