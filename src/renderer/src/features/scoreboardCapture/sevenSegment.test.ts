@@ -236,6 +236,30 @@ describe('region reading edge cases', () => {
     }
   )
 
+  // A printed label or a bezel strip just over (or under) the digits, reaching past them.
+  it.each([
+    { text: '13', from: 0.3, to: 0.6, above: true },
+    { text: '50', from: 0.3, to: 0.6, above: true },
+    { text: '7:45', from: 0.2, to: 0.5, above: true },
+    { text: '28', from: 0.4, to: 0.8, above: false }
+  ])(
+    'reads "$text" beside a thin label from $from to $to of the width',
+    ({ text, from, to, above }) => {
+      const f = renderClock(text, PLAIN_LOOK, 1)
+      const h = PLAIN_LOOK.digitHeight
+      const top = Math.round(PLAIN_LOOK.padY * h)
+      const y0 = above ? top - 4 : top + h + 2
+      for (let y = y0; y < y0 + 2; y++) {
+        for (let x = Math.round(f.width * from); x < f.width * to; x++)
+          f.rgba.fill(200, (y * f.width + x) * 4, (y * f.width + x) * 4 + 3)
+      }
+      const settings = settingsOf(text.includes(':') ? 'MM:SS' : 'SS', 'auto')
+      const r = readFrames({ frames: [f], settings })
+      expect(r.digits.replace(/^0+/, '')).toBe(text.replace(':', ''))
+      expect(r.confidence).toBeGreaterThanOrEqual(0.4)
+    }
+  )
+
   // The left bars of a neighbouring counter's digit at the region's right edge.
   it.each([
     { text: ' 7', value: 7 },

@@ -91,6 +91,8 @@ const EDGE_DIP_SHARE = 0.75
 const EDGE_RISE_SHARE = 0.15
 /** ... within this share of it: a stroke. */
 const EDGE_STROKE_SHARE = 0.15
+/** Thickest band at a run's top or bottom that may be a label or a bezel strip, ÷ its span. */
+const BAND_SHARE = 0.12
 /** Dark rows between an upper and a lower bar at their corner. */
 const BAR_GAP_ROWS = 3
 /** Slants (tan) below this are left alone: perspective, not italic digits. */
@@ -241,6 +243,28 @@ function measureRun(bin: Uint8Array, width: number, height: number, run: Run): R
       y1 = y
       break
     }
+  }
+  // A thin band at the top or bottom, apart from the rest by a dark row and lit on past the
+  // run's columns, is a label or a bezel strip: no bar of a digit reaches out of its own run.
+  const thin = BAND_SHARE * (y1 - y0 + 1)
+  const reachesOut = (y: number): boolean =>
+    (run.x0 > 0 && bin[y * width + run.x0 - 1] === 1) ||
+    (run.x1 < width - 1 && bin[y * width + run.x1 + 1] === 1)
+  for (const top of [true, false]) {
+    const step = top ? 1 : -1
+    const start = top ? y0 : y1
+    let y = start
+    while (y >= y0 && y <= y1 && counts[y] >= rowThreshold) y += step
+    const band = Math.abs(y - start)
+    if (band === 0 || band > thin) continue
+    let out = false
+    for (let r = start; r !== y; r += step) out ||= reachesOut(r)
+    if (!out) continue
+    while (y >= y0 && y <= y1 && counts[y] < rowThreshold) y += step
+    if (y < y0 || y > y1) continue
+    litRows -= band
+    if (top) y0 = y
+    else y1 = y
   }
   return { litRows, y0, y1 }
 }
