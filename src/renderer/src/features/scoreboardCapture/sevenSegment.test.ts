@@ -22,8 +22,21 @@ import {
   type BoardLook,
   type ClockCase,
   type ClockFormat,
+  type FilmLook,
   type LookCondition
 } from './testing/sevenSegFrames'
+
+/** A camera that adds nothing to the board. */
+const STILL_CAMERA: FilmLook = {
+  gain: [1, 1, 1],
+  drift: 0,
+  defocus: 0,
+  motion: 0,
+  bandDepth: 0,
+  bandPeriod: 10,
+  panel: false,
+  neighbour: false
+}
 
 const COLON4: RoiSettings = { digits: 4, decimalDigits: 0, separator: 'colon', color: 'auto' }
 
@@ -274,20 +287,32 @@ describe('region reading edge cases', () => {
     { text: '95', value: 95, padX: 0.125 },
     { text: '31', value: 31, padX: 0.125 },
     { text: '14', value: 14, padX: 0.125 },
-    { text: ' 6', value: 6, padX: 0.125 }
-  ])('leaves out a neighbour bar at the right edge: "$text"', ({ text, value, ...rest }) => {
-    const look = { ...PLAIN_LOOK, italic: 0, ...rest }
-    const f = renderClock(text, look, 1)
-    const h = look.digitHeight
-    const w = Math.round(h * look.thickness)
-    const top = Math.round(look.padY * h)
-    for (let y = top; y < top + h; y++) {
-      for (let x = f.width - w; x < f.width; x++) f.rgba.set([230, 60, 40], (y * f.width + x) * 4)
+    { text: ' 6', value: 6, padX: 0.125 },
+    // Small digits a camera's motion blur joins to the bar.
+    { text: ' 6', value: 6, padX: 0.15, digitHeight: 14, motion: 1 },
+    { text: '95', value: 95, padX: 0.15, digitHeight: 14, motion: 1 }
+  ])(
+    'leaves out a neighbour bar at the right edge: "$text"',
+    ({ text, value, motion, ...rest }) => {
+      const look = { ...PLAIN_LOOK, italic: 0, ...rest }
+      const read = (withBar: boolean) => {
+        const f = renderClock(text, look, 1)
+        const h = look.digitHeight
+        const w = Math.round(h * look.thickness)
+        const top = Math.round(look.padY * h)
+        for (let y = top; y < top + h && withBar; y++) {
+          for (let x = f.width - w; x < f.width; x++)
+            f.rgba.set([230, 60, 40], (y * f.width + x) * 4)
+        }
+        const filmed = motion ? filmFrame(f, look, { ...STILL_CAMERA, motion }, 0, 1) : f
+        return readFrames({ frames: [filmed], settings: settingsOf('SS', 'auto') })
+      }
+      const r = read(true)
+      expect(r.value).toBe(value)
+      // As sure as the board alone (blurred small digits are read less surely), up to usable.
+      expect(r.confidence).toBeGreaterThanOrEqual(Math.min(0.4, read(false).confidence))
     }
-    const r = readFrames({ frames: [f], settings: settingsOf('SS', 'auto') })
-    expect(r.value).toBe(value)
-    expect(r.confidence).toBeGreaterThanOrEqual(0.4)
-  })
+  )
 
   it('reads a small filmed italic "4" beside a bezel with confidence', () => {
     const look = {

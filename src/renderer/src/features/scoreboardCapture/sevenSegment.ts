@@ -88,7 +88,7 @@ const EDGE_BAR_FILL = 0.85
 /** ... behind a dip below this share of the bar's count ... */
 const EDGE_DIP_SHARE = 0.75
 /** ... rising again by this share of the digits' height ... */
-const EDGE_RISE_SHARE = 0.15
+const EDGE_RISE_SHARE = 0.1
 /** ... within this share of it: a stroke. */
 const EDGE_STROKE_SHARE = 0.15
 /** Thickest band at a run's top or bottom that may be a label or a bezel strip, ÷ its span. */
@@ -182,6 +182,8 @@ export function orAccumulate(frames: readonly Uint8Array[]): Uint8Array {
 interface Run {
   x0: number
   x1: number
+  /** Cut apart at a dip: never merged again. */
+  cut?: boolean
 }
 
 function litPixels(bin: Uint8Array, width: number, height: number, run: Run): number {
@@ -366,9 +368,12 @@ function splitEdgeBars(runs: Run[], cols: Int32Array, width: number, digitHeight
       rise = Math.max(rise, cols[xx])
     }
     if (rise - cols[dip] < EDGE_RISE_SHARE * digitHeight) continue
-    const bar = right ? { x0: dip + 1, x1: run.x1 } : { x0: run.x0, x1: dip - 1 }
-    if (right) run.x1 = dip - 1
-    else run.x0 = dip + 1
+    const bar = right
+      ? { x0: dip + 1, x1: run.x1, cut: true }
+      : { x0: run.x0, x1: dip - 1, cut: true }
+    if (right) run.x1 = dip
+    else run.x0 = dip
+    run.cut = true
     runs.splice(right ? k + 1 : 0, 0, bar)
   }
 }
@@ -418,6 +423,8 @@ export function segmentDigits(
     // Never into a run wider than a digit cell: that is two digits a glow has bridged.
     const joined = run.x1 - last.x0 + 1
     if (
+      !run.cut &&
+      !last.cut &&
       gap < 0.2 * median &&
       run.x1 - run.x0 + 1 > 0.4 * median &&
       joined <= MAX_CELL_ASPECT * digitHeight
