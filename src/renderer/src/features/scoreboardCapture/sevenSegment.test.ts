@@ -314,6 +314,20 @@ describe('region reading edge cases', () => {
     }
   )
 
+  // A panning camera smears thin vertical bars across their width and the horizontal ones along
+  // their length: the vertical bars film dimmer than the horizontal ones, and no ghost.
+  it.each(['54:04', '25:36', '50', ' 2:57'])(
+    'reads "%s" filmed with horizontal motion blur',
+    (text) => {
+      const look = { ...PLAIN_LOOK, digitHeight: 17 }
+      const f = filmFrame(renderClock(text, look, 1), look, { ...STILL_CAMERA, motion: 1 }, 0, 1)
+      const settings = settingsOf(text.includes(':') ? 'MM:SS' : 'SS', 'auto')
+      const r = readFrames({ frames: [f], settings })
+      expect(r.digits).toBe(text.replace(':', '').replace(' ', '0'))
+      expect(r.confidence).toBeGreaterThanOrEqual(0.4)
+    }
+  )
+
   it('reads a small filmed italic "4" beside a bezel with confidence', () => {
     const look = {
       ...lookFor('italic', 1),
@@ -574,6 +588,12 @@ describe('boards that misread before', () => {
       }
     }
   ]
+
+  it('a "1" over glowing ghosts under glare, beside a "9" as bright in all its bars', () => {
+    // Ghost middle and bottom bars nearly as bright as the "1"'s own: no direction films dimmer.
+    const c = clockCase('S.d', 9.1, lookFor('mixed', 1078082227), 851455509, { leadingZero: true })
+    expect(readFrames(c).value).toBeCloseTo(9.1, 5)
+  })
 
   it.each(CASES)('$name', ({ format, value, look, color }) => {
     const c = clockCase(format, value, { ...PLAIN_LOOK, ...look }, 1, { color: color ?? 'auto' })

@@ -71,6 +71,8 @@ const MAX_CELL_ASPECT = 0.75
 const GHOST_CONTRAST = 0.6
 /** Contrast distance from that cut that counts as certain. */
 const GHOST_SPREAD = 0.3
+/** The brightest vertical bar is lit above this share of the box's contrast. */
+const STROKE_REF_CONTRAST = 0.5
 /** Gray levels between a box's background and its brightest bar needed to judge ghosts. */
 const MIN_BOX_CONTRAST = 24
 /** A box lit over this share of its area is a glare blob, not a digit (an "8" lights ~0.7). */
@@ -715,6 +717,9 @@ export function decodeDigit(
   return decodeZones(readZones(bin, width, box, light), light !== undefined)
 }
 
+/** Zones of the vertical bars b, c, e and f. */
+const VERTICAL_ZONES = [1, 2, 4, 5]
+
 /** Segments b and c; a "1" by its shape may have one of them too faint. */
 const ONE_BARS = [1, 2]
 
@@ -724,6 +729,11 @@ function decodeZones(zones: ZoneReadings, withGray: boolean, one = false): Digit
   const top = Math.max(...levels)
   // Too little contrast to tell a ghost from a bar: the binary image alone decides.
   const judged = withGray && top - background >= MIN_BOX_CONTRAST
+  // Blur across the thin vertical bars (a panning camera smears them over their width, the
+  // horizontal ones along their length) films them dimmer: they are judged against the
+  // brightest vertical bar, when that one is lit. Every digit lights vertical bars.
+  const ownV = Math.max(...VERTICAL_ZONES.map((s) => levels[s]))
+  const topV = ownV - background >= STROKE_REF_CONTRAST * (top - background) ? ownV : top
   let pattern = ''
   let margin = Infinity
   for (let s = 0; s < 7; s++) {
@@ -731,7 +741,8 @@ function decodeZones(zones: ZoneReadings, withGray: boolean, one = false): Digit
     let on = ratio > SEG_LIT_THRESHOLD
     let m = Math.abs(ratio - SEG_LIT_THRESHOLD) / SEG_LIT_THRESHOLD
     if (on && judged && levels[s] >= 0) {
-      const c = (levels[s] - background) / (top - background)
+      const ref = VERTICAL_ZONES.includes(s) ? topV : top
+      const c = (levels[s] - background) / (ref - background)
       if (c < GHOST_CONTRAST) on = false
       m = Math.min(m, Math.abs(c - GHOST_CONTRAST) / GHOST_SPREAD)
     }
