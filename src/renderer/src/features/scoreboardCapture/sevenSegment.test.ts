@@ -222,6 +222,37 @@ describe('region reading edge cases', () => {
     }
   )
 
+  // A glow or a reflection joins neighbouring cells into one run wider than a digit.
+  it.each([
+    { text: '88', gaps: [0] },
+    { text: '76:04', gaps: [0] },
+    { text: '12:34', gaps: [3] },
+    { text: '808', gaps: [0, 1] }
+  ])('splits "$text" where a glow bridges the cells at gaps $gaps', ({ text, gaps }) => {
+    const f = renderClock(text, PLAIN_LOOK, 1)
+    const gray = toGray(f.rgba, f.width * f.height, 'auto')
+    const lit = (x: number) => gray.some((v, i) => i % f.width === x && v > 40)
+    const dark: number[][] = []
+    for (let x = 1; x < f.width; x++) {
+      if (!lit(x) && lit(x - 1)) dark.push([x])
+      if (lit(x) && !lit(x - 1) && dark.length) dark[dark.length - 1].push(x)
+    }
+    const h = PLAIN_LOOK.digitHeight
+    const mid = Math.round(PLAIN_LOOK.padY * h + h / 2)
+    for (const k of gaps) {
+      const [x0, x1] = dark[k]
+      for (let y = mid - 3; y <= mid + 3; y++)
+        gray.fill(250, y * f.width + x0 - 1, y * f.width + x1 + 1)
+    }
+    const settings =
+      text.length === 3
+        ? { ...settingsOf('SS', 'auto'), digits: 3 }
+        : settingsOf(text.includes(':') ? 'MM:SS' : 'SS', 'auto')
+    const r = decodeRoi(gray, f.width, f.height, settings, [])
+    expect(r.digits).toBe(text.replace(':', ''))
+    expect(r.confidence).toBeGreaterThanOrEqual(0.4)
+  })
+
   // A lit strip under the digits, across the whole region: a bezel edge, a reflection.
   it.each([
     { text: '47', thickness: 5, below: 2 },
@@ -593,6 +624,12 @@ describe('boards that misread before', () => {
     // Ghost middle and bottom bars nearly as bright as the "1"'s own: no direction films dimmer.
     const c = clockCase('S.d', 9.1, lookFor('mixed', 1078082227), 851455509, { leadingZero: true })
     expect(readFrames(c).value).toBeCloseTo(9.1, 5)
+  })
+
+  it('a " 1" in heavy sensor noise, where noise lights columns across the whole region', () => {
+    // Noise dips between its columns: no cut into cells without a bar of their own.
+    const c = clockCase('SS', 1, lookFor('mixed', 1780484161), 958783200)
+    expect(readFrames(c).value).toBe(1)
   })
 
   it.each(CASES)('$name', ({ format, value, look, color }) => {

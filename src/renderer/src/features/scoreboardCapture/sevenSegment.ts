@@ -95,6 +95,14 @@ const EDGE_RISE_SHARE = 0.1
 const EDGE_STROKE_SHARE = 0.15
 /** Thickest band at a run's top or bottom that may be a label or a bezel strip, ÷ its span. */
 const BAND_SHARE = 0.12
+/** Gap between digit cells ÷ the digits' height, for the digit pitch. */
+const CELL_GAP_SHARE = 0.2
+/** Column count at a bridge, at most, ÷ the run's highest. */
+const SPLIT_DIP_SHARE = 0.5
+/** A cell cut from a bridged run has a column this share of the run's highest. */
+const SPLIT_BAR_SHARE = 0.6
+/** How far from its place on the pitch a cut between bridged cells may move, ÷ the cell width. */
+const SPLIT_REACH = 0.3
 /** Dark rows between an upper and a lower bar at their corner. */
 const BAR_GAP_ROWS = 3
 /** Slants (tan) below this are left alone: perspective, not italic digits. */
@@ -380,6 +388,66 @@ function splitEdgeBars(runs: Run[], cols: Int32Array, width: number, digitHeight
   }
 }
 
+/**
+ * A glow or a reflection bridging neighbouring cells makes one run wider than any digit. It is
+ * cut at the digit pitch (the widest single digit, else the usual aspect, plus a gap), into no
+ * more cells than the digits set leave for it, each cut at the darkest columns near its place.
+ */
+function splitWideRuns(runs: Run[], cols: Int32Array, digitHeight: number, expected: number): void {
+  const widthOf = (r: Run): number => r.x1 - r.x0 + 1
+  const widest = MAX_CELL_ASPECT * digitHeight
+  const singles = runs.map(widthOf).filter((w) => w >= NARROW_SHARE * digitHeight && w <= widest)
+  const cell = singles.length ? Math.max(...singles) : CELL_ASPECT * digitHeight
+  const gap = CELL_GAP_SHARE * digitHeight
+  const others = singles.length
+  for (let k = runs.length - 1; k >= 0; k--) {
+    const run = runs[k]
+    const w = widthOf(run)
+    if (w <= widest) continue
+    const n = Math.min(round((w + gap) / (cell + gap)), expected - others)
+    if (n < 2) continue
+    const pitch = (w + gap) / n
+    let peak = 0
+    for (let x = run.x0; x <= run.x1; x++) peak = Math.max(peak, cols[x])
+    const reach = Math.max(1, round(SPLIT_REACH * cell))
+    const pieces: Run[] = []
+    let x0 = run.x0
+    for (let j = 1; j < n; j++) {
+      const target = round(run.x0 + j * pitch - gap / 2)
+      let best = -1
+      for (
+        let x = Math.max(x0 + 1, target - reach);
+        x <= Math.min(run.x1 - 1, target + reach);
+        x++
+      ) {
+        if (
+          best < 0 ||
+          cols[x] < cols[best] ||
+          (cols[x] === cols[best] && Math.abs(x - target) < Math.abs(best - target))
+        ) {
+          best = x
+        }
+      }
+      // Only a dip is a bridge: a glare blob lights its columns alike.
+      if (best < 0 || cols[best] > SPLIT_DIP_SHARE * peak) break
+      // The whole dark stretch around the cut belongs to neither cell.
+      let a = best
+      let b = best
+      while (a - 1 > x0 && cols[a - 1] <= cols[best]) a--
+      while (b + 1 < run.x1 && cols[b + 1] <= cols[best]) b++
+      pieces.push({ x0, x1: a - 1, cut: true })
+      x0 = b + 1
+    }
+    pieces.push({ x0, x1: run.x1, cut: true })
+    // Each cell holds a bar of its own; noise between dips does not.
+    const barred = (r: Run): boolean => {
+      for (let x = r.x0; x <= r.x1; x++) if (cols[x] >= SPLIT_BAR_SHARE * peak) return true
+      return false
+    }
+    if (pieces.length > 1 && pieces.every(barred)) runs.splice(k, 1, ...pieces)
+  }
+}
+
 export function segmentDigits(
   bin: Uint8Array,
   width: number,
@@ -434,6 +502,7 @@ export function segmentDigits(
       last.x1 = run.x1
     } else merged.push({ ...run })
   }
+  splitWideRuns(merged, cols, digitHeight, expected)
 
   joinFragments(merged, shapeOf)
   for (const run of merged) trimPoint(bin, width, height, run, shapeOf)
