@@ -78,6 +78,8 @@ export interface Phone {
     fps: number
     framesDecoded: number
     bytes: number
+    /** When the figures were taken (ms, the stats' own clock). */
+    at: number
   }>
   /** Signalling messages the phone received, in order. */
   received: Signal[]

@@ -205,15 +205,17 @@ describe('phone remote control', () => {
       .toEqual([{ type: 'add-window-success', data: { window_id: target.id } }])
     await sleep(4_000)
     const a = await phone!.remoteInbound()
-    await sleep(2_000)
+    await sleep(4_000)
     const b = await phone!.remoteInbound()
     const size = await page.evaluate(() => {
       const g = globalThis as unknown as { innerWidth: number; innerHeight: number }
       return [g.innerWidth, g.innerHeight]
     })
     expect([b.width, b.height]).toEqual(size)
-    // Frames flow, never faster than 15 a second; how many a loaded machine gets varies.
-    const fps = (b.framesDecoded - a.framesDecoded) / 2
+    // Frames flow, never faster than 15 a second; how many a loaded machine gets varies. Timed
+    // on the stats' own clock over 4 s, so a late sample or a few frames decoded in a burst after
+    // a stall do not read as a faster link.
+    const fps = ((b.framesDecoded - a.framesDecoded) * 1000) / (b.at - a.at)
     expect(fps).toBeGreaterThan(0)
     expect(fps).toBeLessThanOrEqual(16)
 

@@ -133,10 +133,11 @@ function installPhonePage(): void {
   }
 
   async function inbound(pc: RTCPeerConnection | null) {
-    const out = { width: 0, height: 0, fps: 0, framesDecoded: 0, bytes: 0 }
+    const out = { width: 0, height: 0, fps: 0, framesDecoded: 0, bytes: 0, at: 0 }
     if (!pc) return out
     ;(await pc.getStats()).forEach((s: Record<string, unknown>) => {
       if (s.type !== 'inbound-rtp' || s.kind !== 'video') return
+      out.at = Number(s.timestamp ?? 0)
       out.width = Number(s.frameWidth ?? 0)
       out.height = Number(s.frameHeight ?? 0)
       out.fps = Number(s.framesPerSecond ?? 0)
