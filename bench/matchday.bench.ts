@@ -323,6 +323,38 @@ function replayIds(director: Page, labels: string[]) {
   )
 }
 
+/** The on-air chains' counts summed: frames drawn and lost by queue, and frames lost at the track read. */
+function chainLosses(director: Page) {
+  return inPage(
+    director,
+    (pinia) => {
+      type C = {
+        lane: string
+        frames: number
+        drawn: number
+        dropped: Record<string, number>
+        video: unknown
+      }
+      const handles = pinia.get('materialInfo')!.handles as {
+        chains: Map<string, C>
+        readDropped(video: unknown): number
+      }
+      const out: Record<string, number> = { seen: 0, drawn: 0, read: 0 }
+      const videos = new Set<unknown>()
+      for (const c of handles.chains.values()) {
+        if (c.lane !== 'air') continue
+        out.seen += c.frames
+        out.drawn += c.drawn
+        for (const [k, v] of Object.entries(c.dropped)) out[k] = (out[k] ?? 0) + v
+        videos.add(c.video)
+      }
+      for (const v of videos) out.read += handles.readDropped(v) || 0
+      return out
+    },
+    null
+  )
+}
+
 /** Page hook: epoch ms of each click on a selector's elements, under `__presses[selector]`. */
 function notePresses(director: Page, selectors: string[]) {
   return director.evaluate((list) => {
@@ -667,6 +699,7 @@ try {
   await sleep(WARM_UP_MS)
 
   const memStart = await memory(director)
+  const chainsBefore = await chainLosses(director)
   const programBefore = await counterState(director, '__program')
   const outputBefore = await counterState(output, '__output')
   const framesBefore: Frames = await consoleFrames(director)
@@ -716,6 +749,7 @@ try {
   }
   await sleep(Math.max(0, start + MATCH_MS - Date.now()))
   await profiled
+  const chainsAfter = await chainLosses(director)
   const programAfter = await counterState(director, '__program')
   const outputAfter = await counterState(output, '__output')
   const framesAfter: Frames = await consoleFrames(director)
@@ -751,6 +785,12 @@ try {
     SOURCES.map((s) => `${s} ${(fps[s] ?? 0).toFixed(1)}/${sent[s].toFixed(1)}`).join(', ')
   console.log(`[matchday] program, distinct/sent fps: ${line(programFps)}`)
   console.log(`[matchday] output window, distinct/sent fps: ${line(outputFps)}`)
+  const chainLost = Object.fromEntries(
+    Object.keys(chainsAfter).map((k) => [k, chainsAfter[k] - (chainsBefore[k] ?? 0)])
+  )
+  console.log(
+    `[matchday] on-air chains over the match: ${chainLost.seen} source frames seen, ${chainLost.drawn} drawn; lost ${chainLost.inFlight ?? 0} in flight, ${chainLost.waiting ?? 0} waiting, ${chainLost.late ?? 0} late, ${chainLost.failed ?? 0} failed; ${chainLost.read} at the track read`
+  )
   const ratio = (fps: Record<string, number>) =>
     SOURCES.map((s) => ({ s, r: (fps[s] ?? 0) / sent[s] })).sort((a, b) => a.r - b.r)[0]
   const slowest = ratio(programFps)
