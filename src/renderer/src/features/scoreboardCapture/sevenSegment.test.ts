@@ -321,7 +321,10 @@ describe('region reading edge cases', () => {
     { text: ' 6', value: 6, padX: 0.125 },
     // Small digits a camera's motion blur joins to the bar.
     { text: ' 6', value: 6, padX: 0.15, digitHeight: 14, motion: 1 },
-    { text: '95', value: 95, padX: 0.15, digitHeight: 14, motion: 1 }
+    { text: '95', value: 95, padX: 0.15, digitHeight: 14, motion: 1 },
+    // A dim board: the bar, three times brighter, takes the automatic threshold for itself.
+    { text: '87', value: 87, exposure: 0.33, digitHeight: 14 },
+    { text: ' 9', value: 9, exposure: 0.33 }
   ])(
     'leaves out a neighbour bar at the right edge: "$text"',
     ({ text, value, motion, ...rest }) => {
