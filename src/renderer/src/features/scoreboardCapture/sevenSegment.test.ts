@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process'
+import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
   binarize,
@@ -722,4 +724,44 @@ describe('seconds range of minutes-and-seconds readings', () => {
     { text: '1595', settings: { ...COLON4, decimalDigits: 1 }, ok: true },
     { text: '99', settings: { ...COLON4, digits: 2, separator: 'none' as const }, ok: true }
   ])('$text', ({ text, settings, ok }) => expect(secondsInRange(text, settings)).toBe(ok))
+})
+
+describe('seven-segment fonts drawn by ffmpeg', () => {
+  const WIDTH = 300
+  const HEIGHT = 120
+  /** `text` drawn in red at 80 px in a font of the dseg package, as RGBA. */
+  function drawn(font: string, text: string): Uint8Array {
+    const file = resolve('node_modules/dseg/fonts', font)
+    const draw = `drawtext=fontfile=${file}:text='${text.replace(':', '\\:')}'`
+    const r = spawnSync(
+      'ffmpeg',
+      [
+        ...['-v', 'error', '-f', 'lavfi', '-i', `color=c=black:s=${WIDTH}x${HEIGHT}`],
+        ...['-vf', `${draw}:fontsize=80:fontcolor=red:x=10:y=20`],
+        ...['-frames:v', '1', '-pix_fmt', 'rgba', '-f', 'rawvideo', '-']
+      ],
+      { maxBuffer: WIDTH * HEIGHT * 8 }
+    )
+    if (r.error || r.status !== 0) throw new Error(`ffmpeg failed: ${r.error ?? r.stderr}`)
+    return new Uint8Array(r.stdout)
+  }
+  // Light faces draw bars thinner than a tenth of the cell; a "4" falls apart at its thin middle.
+  it.each([
+    { font: 'DSEG7-Classic/DSEG7Classic-Light.ttf', text: '12:34' },
+    { font: 'DSEG7-Classic/DSEG7Classic-Light.ttf', text: '58:01' },
+    { font: 'DSEG7-Classic/DSEG7Classic-Regular.ttf', text: '12:34' },
+    { font: 'DSEG7-Classic/DSEG7Classic-Bold.ttf', text: '90' },
+    { font: 'DSEG7-Classic/DSEG7Classic-Italic.ttf', text: '58:01' }
+  ])('reads "$text" in $font', ({ font, text }) => {
+    const settings = settingsOf(text.includes(':') ? 'MM:SS' : 'SS', 'red')
+    const r = decodeRoi(
+      toGray(drawn(font, text), WIDTH * HEIGHT, 'red'),
+      WIDTH,
+      HEIGHT,
+      settings,
+      []
+    )
+    expect(r.digits).toBe(text.replace(':', ''))
+    expect(r.confidence).toBeGreaterThanOrEqual(0.4)
+  })
 })

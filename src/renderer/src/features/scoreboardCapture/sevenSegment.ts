@@ -233,17 +233,22 @@ interface RunShape {
   y1: number
 }
 
-type ShapeOf = (run: Run) => RunShape
+type ShapeOf = ((run: Run) => RunShape) & {
+  /** Sets a run's shape where measuring it alone would not see all of it. */
+  set: (run: Run, shape: RunShape) => void
+}
 
 /** Measures runs of one binary image, each once. */
 function shapesOf(bin: Uint8Array, width: number, height: number): ShapeOf {
   const cache = new Map<number, RunShape>()
-  return (run) => {
-    const key = run.x0 * width + run.x1
+  const keyOf = (run: Run): number => run.x0 * width + run.x1
+  const of = (run: Run): RunShape => {
+    const key = keyOf(run)
     let shape = cache.get(key)
     if (!shape) cache.set(key, (shape = measureRun(bin, width, height, run)))
     return shape
   }
+  return Object.assign(of, { set: (run: Run, shape: RunShape) => cache.set(keyOf(run), shape) })
 }
 
 function measureRun(bin: Uint8Array, width: number, height: number, run: Run): RunShape {
@@ -343,9 +348,20 @@ function joinFragments(runs: Run[], shapeOf: ShapeOf): void {
     const tall = isTall(a) ? a : b
     const span = runs[b].x1 - runs[a].x0 + 1
     if (span > MAX_CELL_ASPECT * (shapes[tall].y1 - shapes[tall].y0 + 1)) continue
+    const digit = shapes[tall]
     runs[a] = { x0: runs[a].x0, x1: runs[b].x1 }
     runs.splice(b, 1)
     shapes.splice(b, 1)
+    // Bars thinner than a tenth of the joined width miss its row threshold: the digit stays as
+    // tall as its own run was.
+    const joined = shapeOf(runs[a])
+    if (joined.y1 - joined.y0 < digit.y1 - digit.y0) {
+      shapeOf.set(runs[a], {
+        litRows: Math.max(joined.litRows, digit.litRows),
+        y0: Math.min(joined.y0, digit.y0),
+        y1: Math.max(joined.y1, digit.y1)
+      })
+    }
     shapes[a] = shapeOf(runs[a])
   }
 }
