@@ -1,6 +1,5 @@
-import { spawnSync } from 'node:child_process'
-import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { drawnText } from '../../../../../tests/fakes/fontFrame.mjs'
 import {
   binarize,
   decodeDigit,
@@ -729,22 +728,10 @@ describe('seconds range of minutes-and-seconds readings', () => {
 describe('seven-segment fonts drawn by ffmpeg', () => {
   const WIDTH = 300
   const HEIGHT = 120
+  const PLACE = { width: WIDTH, height: HEIGHT, size: 80, color: 'red', x: 10, y: 20 }
   /** `text` drawn in red at 80 px in a font of the dseg package, as RGBA. */
-  function drawn(font: string, text: string): Uint8Array {
-    const file = resolve('node_modules/dseg/fonts', font)
-    const draw = `drawtext=fontfile=${file}:text='${text.replace(':', '\\:')}'`
-    const r = spawnSync(
-      'ffmpeg',
-      [
-        ...['-v', 'error', '-f', 'lavfi', '-i', `color=c=black:s=${WIDTH}x${HEIGHT}`],
-        ...['-vf', `${draw}:fontsize=80:fontcolor=red:x=10:y=20`],
-        ...['-frames:v', '1', '-pix_fmt', 'rgba', '-f', 'rawvideo', '-']
-      ],
-      { maxBuffer: WIDTH * HEIGHT * 8 }
-    )
-    if (r.error || r.status !== 0) throw new Error(`ffmpeg failed: ${r.error ?? r.stderr}`)
-    return new Uint8Array(r.stdout)
-  }
+  const drawn = (font: string, text: string): Uint8Array =>
+    drawnText(`node_modules/dseg/fonts/${font}`, text, PLACE)
   // Light faces draw bars thinner than a tenth of the cell; a "4" falls apart at its thin middle.
   it.each([
     { font: 'DSEG7-Classic/DSEG7Classic-Light.ttf', text: '12:34' },
