@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { drawnText } from '../../../../../tests/fakes/fontFrame.mjs'
 import {
   binarize,
   decodeDigit,
@@ -321,7 +322,10 @@ describe('region reading edge cases', () => {
     { text: ' 6', value: 6, padX: 0.125 },
     // Small digits a camera's motion blur joins to the bar.
     { text: ' 6', value: 6, padX: 0.15, digitHeight: 14, motion: 1 },
-    { text: '95', value: 95, padX: 0.15, digitHeight: 14, motion: 1 }
+    { text: '95', value: 95, padX: 0.15, digitHeight: 14, motion: 1 },
+    // A dim board: the bar, three times brighter, takes the automatic threshold for itself.
+    { text: '87', value: 87, exposure: 0.33, digitHeight: 14 },
+    { text: ' 9', value: 9, exposure: 0.33 }
   ])(
     'leaves out a neighbour bar at the right edge: "$text"',
     ({ text, value, motion, ...rest }) => {
@@ -719,4 +723,32 @@ describe('seconds range of minutes-and-seconds readings', () => {
     { text: '1595', settings: { ...COLON4, decimalDigits: 1 }, ok: true },
     { text: '99', settings: { ...COLON4, digits: 2, separator: 'none' as const }, ok: true }
   ])('$text', ({ text, settings, ok }) => expect(secondsInRange(text, settings)).toBe(ok))
+})
+
+describe('seven-segment fonts drawn by ffmpeg', () => {
+  const WIDTH = 300
+  const HEIGHT = 120
+  const PLACE = { width: WIDTH, height: HEIGHT, size: 80, color: 'red', x: 10, y: 20 }
+  /** `text` drawn in red at 80 px in a font of the dseg package, as RGBA. */
+  const drawn = (font: string, text: string): Uint8Array =>
+    drawnText(`node_modules/dseg/fonts/${font}`, text, PLACE)
+  // Light faces draw bars thinner than a tenth of the cell; a "4" falls apart at its thin middle.
+  it.each([
+    { font: 'DSEG7-Classic/DSEG7Classic-Light.ttf', text: '12:34' },
+    { font: 'DSEG7-Classic/DSEG7Classic-Light.ttf', text: '58:01' },
+    { font: 'DSEG7-Classic/DSEG7Classic-Regular.ttf', text: '12:34' },
+    { font: 'DSEG7-Classic/DSEG7Classic-Bold.ttf', text: '90' },
+    { font: 'DSEG7-Classic/DSEG7Classic-Italic.ttf', text: '58:01' }
+  ])('reads "$text" in $font', ({ font, text }) => {
+    const settings = settingsOf(text.includes(':') ? 'MM:SS' : 'SS', 'red')
+    const r = decodeRoi(
+      toGray(drawn(font, text), WIDTH * HEIGHT, 'red'),
+      WIDTH,
+      HEIGHT,
+      settings,
+      []
+    )
+    expect(r.digits).toBe(text.replace(':', ''))
+    expect(r.confidence).toBeGreaterThanOrEqual(0.4)
+  })
 })

@@ -105,6 +105,12 @@ const SPLIT_BAR_SHARE = 0.6
 const SPLIT_REACH = 0.3
 /** Dark rows between an upper and a lower bar at their corner. */
 const BAR_GAP_ROWS = 3
+/** A box lit below this share at the first threshold of what a darker one lights is a new digit. */
+const NEW_DIGIT_LIT_SHARE = 0.25
+/** Pixels between the darker and the first threshold, ÷ those above, when digits lie there. */
+const DIM_DIGITS_SHARE = 2
+/** Confidence a reading at the darker threshold needs to replace the first one. */
+const SURE_SECOND_READING = 0.4
 /** Slants (tan) below this are left alone: perspective, not italic digits. */
 const MIN_SLANT = 0.06
 
@@ -170,8 +176,11 @@ function otsuOf(hist: Float64Array, total: number): number {
   return threshold
 }
 
+/** Gray level at or below which a pixel is never lit. */
+const BINARY_FLOOR = 40
+
 export function binarize(gray: Uint8Array, threshold: number): Uint8Array {
-  const cut = Math.max(threshold, 40)
+  const cut = Math.max(threshold, BINARY_FLOOR)
   const out = new Uint8Array(gray.length)
   for (let i = 0; i < gray.length; i++) out[i] = gray[i] > cut ? 1 : 0
   return out
@@ -224,17 +233,22 @@ interface RunShape {
   y1: number
 }
 
-type ShapeOf = (run: Run) => RunShape
+type ShapeOf = ((run: Run) => RunShape) & {
+  /** Sets a run's shape where measuring it alone would not see all of it. */
+  set: (run: Run, shape: RunShape) => void
+}
 
 /** Measures runs of one binary image, each once. */
 function shapesOf(bin: Uint8Array, width: number, height: number): ShapeOf {
   const cache = new Map<number, RunShape>()
-  return (run) => {
-    const key = run.x0 * width + run.x1
+  const keyOf = (run: Run): number => run.x0 * width + run.x1
+  const of = (run: Run): RunShape => {
+    const key = keyOf(run)
     let shape = cache.get(key)
     if (!shape) cache.set(key, (shape = measureRun(bin, width, height, run)))
     return shape
   }
+  return Object.assign(of, { set: (run: Run, shape: RunShape) => cache.set(keyOf(run), shape) })
 }
 
 function measureRun(bin: Uint8Array, width: number, height: number, run: Run): RunShape {
@@ -334,9 +348,20 @@ function joinFragments(runs: Run[], shapeOf: ShapeOf): void {
     const tall = isTall(a) ? a : b
     const span = runs[b].x1 - runs[a].x0 + 1
     if (span > MAX_CELL_ASPECT * (shapes[tall].y1 - shapes[tall].y0 + 1)) continue
+    const digit = shapes[tall]
     runs[a] = { x0: runs[a].x0, x1: runs[b].x1 }
     runs.splice(b, 1)
     shapes.splice(b, 1)
+    // Bars thinner than a tenth of the joined width miss its row threshold: the digit stays as
+    // tall as its own run was.
+    const joined = shapeOf(runs[a])
+    if (joined.y1 - joined.y0 < digit.y1 - digit.y0) {
+      shapeOf.set(runs[a], {
+        litRows: Math.max(joined.litRows, digit.litRows),
+        y0: Math.min(joined.y0, digit.y0),
+        y1: Math.max(joined.y1, digit.y1)
+      })
+    }
     shapes[a] = shapeOf(runs[a])
   }
 }
@@ -1024,7 +1049,8 @@ export function decodeRoi(
   let brightness = 0
   for (let t = 1; t < 256; t++) brightness += t * hist[t]
   const meanBrightness = pixels ? brightness / pixels : 0
-  const frame = binarize(gray, otsuOf(hist, pixels))
+  const threshold = otsuOf(hist, pixels)
+  const frame = binarize(gray, threshold)
   // The gray frames go with the caller's history: a history emptied or cut restarts them.
   const kept = history.length ? (grayHistories.get(history) ?? []) : []
   const grays = kept.slice(Math.max(0, kept.length - history.length))
@@ -1047,6 +1073,114 @@ export function decodeRoi(
     if (max) levels = max
   }
 
+  let pass = readPass(image, frame, levels, gray, width, height, settings)
+  // Fewer boxes than digits: a brighter thing in the region (a neighbouring counter, a lit
+  // bezel) may have taken the automatic threshold, leaving a dim board's digits below it: then
+  // far more pixels lie between a second threshold among the darker ones and the first than
+  // above the first (a glow around lit digits gives about as many).
+  if (pass.found < settings.digits) {
+    const cut = Math.max(threshold, BINARY_FLOOR)
+    const dim = darkerThreshold(hist, cut)
+    let between = 0
+    if (dim !== null) for (let t = dim + 1; t <= cut; t++) between += hist[t]
+    if (dim !== null && between >= DIM_DIGITS_SHARE * lit) {
+      const dimFrames = grays.filter((g) => g.length === pixels).map((g) => binarize(g, dim))
+      const dimFrame = dimFrames[dimFrames.length - 1]
+      const second = readPass(
+        orAccumulate(dimFrames),
+        dimFrame,
+        levels,
+        gray,
+        width,
+        height,
+        settings
+      )
+      // Digits there the first threshold left dark: read surely, they stand; else neither
+      // reading is sure.
+      if (second.candidate.value !== null && readsMore(second, pass, width)) {
+        if (second.candidate.confidence >= SURE_SECOND_READING) pass = second
+        else {
+          const sure = second.candidate.confidence
+          pass = {
+            ...pass,
+            candidate: doubted(pass.candidate, sure),
+            latest: doubted(pass.latest, sure)
+          }
+        }
+      }
+    }
+  }
+  const { candidate, latest } = pass
+  return {
+    value: candidate.value,
+    digits: candidate.text,
+    confidence: candidate.confidence,
+    digitCount: pass.boxes.length,
+    meanBrightness,
+    litRatio,
+    latestValue: latest.value,
+    latestConfidence: latest.confidence
+  }
+}
+
+/**
+ * Otsu's threshold over the pixels at or below `cut` (never below the binary floor); null when
+ * nothing is left between the floor and `cut`.
+ */
+function darkerThreshold(hist: Float64Array, cut: number): number | null {
+  const below = new Float64Array(256)
+  let total = 0
+  for (let t = 0; t <= cut; t++) total += below[t] = hist[t]
+  if (total === 0) return null
+  const dim = Math.max(otsuOf(below, total), BINARY_FLOOR)
+  return dim < cut ? dim : null
+}
+
+interface PassReading {
+  candidate: BoxesReading
+  latest: BoxesReading
+  /** Boxes found, and those read after blank leading cells. */
+  found: number
+  boxes: DigitBox[]
+  /** The binary image the boxes lie in. */
+  image: Uint8Array
+}
+
+/** The reading with its confidence at most `confidence`. */
+function doubted(reading: BoxesReading, confidence: number): BoxesReading {
+  return { ...reading, confidence: Math.min(reading.confidence, confidence) }
+}
+
+/** Lit pixels of a binary image inside a box. */
+function litIn(bin: Uint8Array, width: number, box: DigitBox): number {
+  let n = 0
+  for (let y = box.y; y < box.y + box.height; y++) {
+    for (let x = box.x, i = y * width + box.x; x < box.x + box.width; x++, i++) n += bin[i]
+  }
+  return n
+}
+
+/**
+ * Whether the darker pass reads digits the first one missed: as many boxes or more, one of them
+ * nearly dark at the first threshold (a lone bright bar is no digit when the digits show beside it).
+ */
+function readsMore(dim: PassReading, first: PassReading, width: number): boolean {
+  if (dim.boxes.length < first.boxes.length) return false
+  return dim.boxes.some(
+    (box) => litIn(first.image, width, box) < NEW_DIGIT_LIT_SHARE * litIn(dim.image, width, box)
+  )
+}
+
+/** Reads the OR image `image` (whose newest frame is `frame`) over the gray levels behind it. */
+function readPass(
+  image: Uint8Array,
+  frame: Uint8Array,
+  levels: Uint8Array,
+  gray: Uint8Array,
+  width: number,
+  height: number,
+  settings: RoiSettings
+): PassReading {
   const digitsOnly = clearLongLines(image, width, height, settings.digits)
   const slant = estimateSlant(digitsOnly, width, height)
   const sheared = Math.abs(slant) >= MIN_SLANT
@@ -1086,16 +1220,7 @@ export function decodeRoi(
       settings
     )
   }
-  return {
-    value: candidate.value,
-    digits: candidate.text,
-    confidence: candidate.confidence,
-    digitCount: boxes.length,
-    meanBrightness,
-    litRatio,
-    latestValue: latest.value,
-    latestConfidence: latest.confidence
-  }
+  return { candidate, latest, found: found.length, boxes, image: upright }
 }
 
 /**
@@ -1135,12 +1260,18 @@ function blankLeadingCell(boxes: readonly DigitBox[], settings: RoiSettings): bo
   return boxes[0].x >= BLANK_CELL_ROOM * cell
 }
 
+interface BoxesReading {
+  value: number | null
+  text: string
+  confidence: number
+}
+
 function readBoxes(
   zones: readonly ZoneReadings[],
   ones: readonly boolean[],
   penalised: boolean,
   settings: RoiSettings
-): { value: number | null; text: string; confidence: number } {
+): BoxesReading {
   let text = ''
   let confidence = 1
   let failed = zones.length === 0
