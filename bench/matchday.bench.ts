@@ -339,16 +339,17 @@ function chainLosses(director: Page) {
         chains: Map<string, C>
         readDropped(video: unknown): number
       }
-      const out: Record<string, number> = { seen: 0, drawn: 0, read: 0 }
+      // By chain key; a cut starts new chains, so the reading is per chain and summed by the bench.
+      const out: Record<string, Record<string, number>> = {}
       const videos = new Set<unknown>()
-      for (const c of handles.chains.values()) {
+      for (const [key, c] of handles.chains) {
         if (c.lane !== 'air') continue
-        out.seen += c.frames
-        out.drawn += c.drawn
-        for (const [k, v] of Object.entries(c.dropped)) out[k] = (out[k] ?? 0) + v
+        out[key] = { seen: c.frames, drawn: c.drawn, ...c.dropped }
         videos.add(c.video)
       }
-      for (const v of videos) out.read += handles.readDropped(v) || 0
+      let read = 0
+      for (const v of videos) read += handles.readDropped(v) || 0
+      out[''] = { read }
       return out
     },
     null
@@ -785,9 +786,13 @@ try {
     SOURCES.map((s) => `${s} ${(fps[s] ?? 0).toFixed(1)}/${sent[s].toFixed(1)}`).join(', ')
   console.log(`[matchday] program, distinct/sent fps: ${line(programFps)}`)
   console.log(`[matchday] output window, distinct/sent fps: ${line(outputFps)}`)
-  const chainLost = Object.fromEntries(
-    Object.keys(chainsAfter).map((k) => [k, chainsAfter[k] - (chainsBefore[k] ?? 0)])
-  )
+  // A chain whose counts went down was started again: its counts since then.
+  const chainLost: Record<string, number> = {}
+  for (const [key, after] of Object.entries(chainsAfter))
+    for (const [k, v] of Object.entries(after)) {
+      const before = chainsBefore[key]?.[k] ?? 0
+      chainLost[k] = (chainLost[k] ?? 0) + (v >= before ? v - before : v)
+    }
   console.log(
     `[matchday] on-air chains over the match: ${chainLost.seen} source frames seen, ${chainLost.drawn} drawn; lost ${chainLost.inFlight ?? 0} in flight, ${chainLost.waiting ?? 0} waiting, ${chainLost.late ?? 0} late, ${chainLost.failed ?? 0} failed; ${chainLost.read} at the track read`
   )
