@@ -568,6 +568,80 @@ export function inWorker<A, T>(page: Page, fn: (arg: A) => T | Promise<T>, arg: 
   )
 }
 
+/** The replay storage's work per fragment, for a bare loop. */
+export interface BareReplayWork {
+  /** Sources writing at once, each in a folder of its own. */
+  sources: number
+  fragmentBytes: number
+  /** A thumbnail's bytes, none when 0. */
+  thumbBytes: number
+  /** Entries of each source's index. */
+  entries: number
+  rounds: number
+  /** A round starts this long after the one before began (0: at once). */
+  everyMs: number
+}
+
+/**
+ * The machine's limit for the replay storage's writes: a bare loop in a worker of the page (where
+ * the console writes them) writing each round, for every source at once, a fragment, its
+ * thumbnail and the whole index; ms from each source's first write to its index's close.
+ */
+export function bareReplayWrites(page: Page, work: BareReplayWork): Promise<number[]> {
+  return inWorker(
+    page,
+    async ({ sources, fragmentBytes, thumbBytes, entries, rounds, everyMs }: BareReplayWork) => {
+      type W = { write(d: unknown): Promise<void>; close(): Promise<void> }
+      type D = {
+        getDirectoryHandle(n: string, o: { create: boolean }): Promise<D>
+        getFileHandle(n: string, o: { create: boolean }): Promise<{ createWritable(): Promise<W> }>
+        removeEntry(n: string, o: { recursive: boolean }): Promise<void>
+      }
+      const g = globalThis as unknown as { navigator: { storage: { getDirectory(): Promise<D> } } }
+      const root = await g.navigator.storage.getDirectory()
+      const bench = await root.getDirectoryHandle('bareReplayWrites', { create: true })
+      const put = async (dir: D, name: string, data: unknown) => {
+        const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
+        await w.write(data)
+        await w.close()
+      }
+      const fragment = new Uint8Array(fragmentBytes)
+      const thumb = new Uint8Array(thumbBytes)
+      const list = Array.from({ length: entries }, (_, i) => ({
+        time: i,
+        size: fragmentBytes,
+        duration: 1000,
+        matchId: 1,
+        gameId: 1,
+        stage: 'Q-1'
+      }))
+      const dirs = await Promise.all(
+        Array.from({ length: sources }, (_, i) =>
+          bench.getDirectoryHandle(`s${i}`, { create: true })
+        )
+      )
+      const times: number[] = []
+      for (let i = 0; i < rounds; i++) {
+        const round = performance.now()
+        await Promise.all(
+          dirs.map(async (dir) => {
+            const t0 = performance.now()
+            await put(dir, `${i}.bin`, fragment)
+            if (thumbBytes > 0) await put(dir, `${i}.webp`, thumb)
+            await put(dir, 'index.json', JSON.stringify(list))
+            times.push(performance.now() - t0)
+          })
+        )
+        const wait = everyMs - (performance.now() - round)
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait))
+      }
+      await root.removeEntry('bareReplayWrites', { recursive: true })
+      return times
+    },
+    work
+  )
+}
+
 /** A replay index entry as first stored: its time (hand-out), size (KiB) and when written. */
 export interface IndexWrite {
   time: number

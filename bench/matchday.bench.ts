@@ -22,7 +22,7 @@ import {
   inPage,
   replayRecordings,
   indexWrites,
-  inWorker,
+  bareReplayWrites,
   installSourceCounter,
   openOutputWindow,
   quantile,
@@ -496,45 +496,6 @@ async function cutFirstFrame(director: Page, at: number): Promise<number | null>
   return hit ? hit[0] - at : null
 }
 
-/**
- * p95 ms of writing a fragment of the given size and a 60-entry index, in a bare loop of a worker
- * of the page (where the console writes them).
- */
-function bareFragmentWrite(page: Page, size: number): Promise<number> {
-  return inWorker(
-    page,
-    async (bytes: number) => {
-      type W = { write(d: unknown): Promise<void>; close(): Promise<void> }
-      type D = {
-        getDirectoryHandle(n: string, o: { create: boolean }): Promise<D>
-        getFileHandle(n: string, o: { create: boolean }): Promise<{ createWritable(): Promise<W> }>
-        removeEntry(n: string, o: { recursive: boolean }): Promise<void>
-      }
-      const g = globalThis as unknown as { navigator: { storage: { getDirectory(): Promise<D> } } }
-      const root = await g.navigator.storage.getDirectory()
-      const dir = await root.getDirectoryHandle('bareFragmentWrite', { create: true })
-      const put = async (name: string, data: unknown) => {
-        const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
-        await w.write(data)
-        await w.close()
-      }
-      const fragment = new Uint8Array(bytes)
-      const list = Array.from({ length: 60 }, (_, i) => ({ time: i, size: bytes, duration: 1000 }))
-      const times: number[] = []
-      for (let i = 0; i < 20; i++) {
-        const t0 = performance.now()
-        await put(`${i}.bin`, fragment)
-        await put('index.json', JSON.stringify(list))
-        times.push(performance.now() - t0)
-      }
-      await root.removeEntry('bareFragmentWrite', { recursive: true })
-      times.sort((a, b) => a - b)
-      return times[Math.floor(0.95 * times.length)]
-    },
-    size
-  )
-}
-
 interface BareLink {
   sent: number
   received: number
@@ -769,7 +730,17 @@ try {
   const sizes = index.flatMap((s) => s.sizes)
   // Index sizes are KiB; the bare loop runs in the output window, a page of the same origin.
   const fragmentBytes = (sizes.length ? quantile(sizes, 0.5) : 100) * 1024
-  const bareWrite = await bareFragmentWrite(output, fragmentBytes)
+  const bareWrite = quantile(
+    await bareReplayWrites(output, {
+      sources: 1,
+      fragmentBytes,
+      thumbBytes: 0,
+      entries: 60,
+      rounds: 20,
+      everyMs: 0
+    }),
+    0.95
+  )
   for (const t of await toastsSeen(director)) console.log(`[matchday] toast ${t.kind}: ${t.text}`)
 
   // Per-source rates; a camera sends what its track delivered.

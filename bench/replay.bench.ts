@@ -14,7 +14,7 @@ import {
   inPage,
   replayRecordings,
   indexWrites,
-  inWorker,
+  bareReplayWrites,
   quantile,
   report,
   sleep,
@@ -118,80 +118,6 @@ async function stopAll(director: Page, ids: string[]): Promise<void> {
   )
 }
 
-/**
- * Each write of a bare page of the same origin doing the product's work: every second, for each
- * source at once, a fragment of the product's size, a thumbnail and the index listing as many
- * entries as the product's; ms from the start of each source's fragment to the close of its index.
- */
-async function barePageWrite(
-  page: Page,
-  work: { sources: number; fragmentBytes: number; entries: number; rounds: number }
-): Promise<number[]> {
-  return inWorker(
-    page,
-    async ({
-      sources,
-      fragmentBytes,
-      entries,
-      rounds,
-      thumbBytes
-    }: {
-      sources: number
-      fragmentBytes: number
-      entries: number
-      rounds: number
-      thumbBytes: number
-    }) => {
-      type W = { write(d: unknown): Promise<void>; close(): Promise<void> }
-      type D = {
-        getDirectoryHandle(n: string, o: { create: boolean }): Promise<D>
-        getFileHandle(n: string, o: { create: boolean }): Promise<{ createWritable(): Promise<W> }>
-        removeEntry(n: string, o: { recursive: boolean }): Promise<void>
-      }
-      const g = globalThis as unknown as { navigator: { storage: { getDirectory(): Promise<D> } } }
-      const root = await g.navigator.storage.getDirectory()
-      const bench = await root.getDirectoryHandle('bareWriteBench', { create: true })
-      const put = async (dir: D, name: string, data: unknown) => {
-        const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
-        await w.write(data)
-        await w.close()
-      }
-      const fragment = new Uint8Array(fragmentBytes)
-      const thumb = new Uint8Array(thumbBytes)
-      const list = Array.from({ length: entries }, (_, i) => ({
-        time: i,
-        size: fragmentBytes,
-        duration: 1000,
-        matchId: 1,
-        gameId: 1,
-        stage: 'Q-1'
-      }))
-      const dirs = await Promise.all(
-        Array.from({ length: sources }, (_, i) =>
-          bench.getDirectoryHandle(`s${i}`, { create: true })
-        )
-      )
-      const times: number[] = []
-      for (let i = 0; i < rounds; i++) {
-        const round = performance.now()
-        await Promise.all(
-          dirs.map(async (dir) => {
-            const t0 = performance.now()
-            await put(dir, `${i}.bin`, fragment)
-            await put(dir, `${i}.webp`, thumb)
-            await put(dir, 'index.json', JSON.stringify(list))
-            times.push(performance.now() - t0)
-          })
-        )
-        await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (performance.now() - round))))
-      }
-      await root.removeEntry('bareWriteBench', { recursive: true })
-      return times
-    },
-    { ...work, thumbBytes: THUMB_BYTES }
-  )
-}
-
 /** Waits until a source has an index entry; says what it saw when none comes. */
 async function firstEntries(director: Page, ids: string[]): Promise<void> {
   try {
@@ -259,11 +185,13 @@ async function fragmentWrite(name: string, deviceCount: number, devices: number[
       quantile(latencies, 0.95),
       `ms (p95 of ${latencies.length} fragments, each to the answer of the first index write listing it; ${indexed} of ${ids.length} cameras recording (devices ${devices.join(', ')}), ${entries} entries; fragments ${Math.min(...sizes)}-${Math.max(...sizes)} KiB; ${flushed.length} more flushed by the stop, slowest ${flushed.length ? Math.max(...flushed) : 0} ms; target <= 100)`
     )
-    const bare = await barePageWrite(director, {
+    const bare = await bareReplayWrites(director, {
       sources: ids.length,
       fragmentBytes,
+      thumbBytes: THUMB_BYTES,
       entries: Math.max(1, Math.round(entries / ids.length)),
-      rounds: 30
+      rounds: 30,
+      everyMs: 1000
     })
     report(
       `${name.replace('replay-fragment-write-ms', 'replay-fragment-write-bare-ms')}`,
