@@ -2,6 +2,8 @@
 // own thread takes some ten round trips (folders, handle, writable, write, close), and each
 // waits for the page's current task; on a console busy with the program, that made a replay
 // fragment's files take most of a second. The worker does them all, the page waits for one reply.
+import { startWorker, type WorkerCalls } from './workerCalls'
+
 const TAG = '[opfsWriter]'
 
 const WORKER_SOURCE = `
@@ -55,63 +57,24 @@ self.onmessage = async (event) => {
 `
 
 interface Reply {
-  id: number
   error?: { name: string; message: string }
 }
 
 type Data = BufferSource | Blob | string
 
-interface Pending {
-  resolve(): void
-  reject(error: unknown): void
-  /** The same write on the page's thread, should the worker fail. */
-  again(): Promise<void>
+interface Job {
+  segments: string[]
+  name: string
+  data: Data
 }
 
-let worker: Worker | null | undefined
-const pending = new Map<number, Pending>()
-let nextId = 1
-
-function start(): Worker | null {
-  if (
-    typeof Worker === 'undefined' ||
-    typeof URL.createObjectURL !== 'function' ||
-    typeof navigator === 'undefined' ||
-    !navigator.storage?.getDirectory
-  )
-    return null
-  let w: Worker
-  try {
-    w = new Worker(URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' })))
-  } catch (error) {
-    console.warn(TAG, 'no worker, files are written on the page:', error)
-    return null
-  }
-  w.onmessage = (event: MessageEvent<Reply>) => {
-    const { id, error } = event.data
-    const job = pending.get(id)
-    pending.delete(id)
-    if (!job) return
-    if (error) job.reject(new DOMException(error.message, error.name))
-    else job.resolve()
-  }
-  w.onerror = (event) => {
-    event.preventDefault()
-    console.warn(TAG, 'the writer failed, files are written on the page from now:', event.message)
-    worker = null
-    w.terminate()
-    // Writes in flight are done again on the page; a file written twice holds the same bytes.
-    const jobs = [...pending.values()]
-    pending.clear()
-    for (const job of jobs) job.again().then(job.resolve, job.reject)
-  }
-  return w
-}
+let writer: WorkerCalls<Job, Reply> | null | undefined
 
 /**
  * Writes the whole file in the worker, making its folders; undefined where no worker can run,
  * and the caller writes it itself. A failed write rejects with the storage's own error name
- * (such as "QuotaExceededError").
+ * (such as "QuotaExceededError"). A write the worker cannot take, or one in flight when the
+ * worker fails, is done on the page (`onPage`); a file written twice holds the same bytes.
  */
 export function writeInWorker(
   segments: string[],
@@ -119,18 +82,14 @@ export function writeInWorker(
   data: Data,
   onPage: () => Promise<void>
 ): Promise<void> | undefined {
-  if (worker === undefined) worker = start()
-  if (!worker) return undefined
-  const w = worker
-  const id = nextId++
-  return new Promise<void>((resolve, reject) => {
-    pending.set(id, { resolve, reject, again: onPage })
-    try {
-      w.postMessage({ id, segments, name, data })
-    } catch {
-      // Data the worker cannot take (not cloneable): written on the page.
-      pending.delete(id)
-      onPage().then(resolve, reject)
-    }
+  if (writer === undefined)
+    writer =
+      typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
+        ? startWorker<Job, Reply>(WORKER_SOURCE, TAG, 'files are written on the page')
+        : null
+  if (!writer || writer.broken) return undefined
+  return writer.call({ segments, name, data }).then((reply) => {
+    if (!reply) return onPage()
+    if (reply.error) throw new DOMException(reply.error.message, reply.error.name)
   })
 }

@@ -1,5 +1,7 @@
 // Replay thumbnails made off the main thread: the video's current frame is wrapped (no copy),
 // scaled and encoded as WebP in a worker shared by every source.
+import { startWorker } from './workerCalls'
+
 const TAG = '[thumbnailEncoder]'
 
 const WORKER_SOURCE = `
@@ -19,7 +21,6 @@ self.onmessage = async (event) => {
 `
 
 interface Reply {
-  id: number
   blob?: Blob
   error?: string
 }
@@ -41,48 +42,25 @@ export interface ThumbnailEncoder {
 
 let shared: ThumbnailEncoder | undefined | null
 
-function offThreadPossible(): boolean {
-  return (
-    typeof Worker !== 'undefined' &&
-    typeof VideoFrame !== 'undefined' &&
-    typeof OffscreenCanvas !== 'undefined' &&
-    typeof URL.createObjectURL === 'function'
-  )
+interface Job {
+  frame: VideoFrame
+  width: number
+  height: number
+  type: string
+  quality: number
 }
 
 function createEncoder(): ThumbnailEncoder | null {
-  if (!offThreadPossible()) return null
-  let worker: Worker
-  try {
-    const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }))
-    worker = new Worker(url)
-  } catch (error) {
-    console.warn(TAG, 'no worker, thumbnails are made on the main thread:', error)
-    return null
-  }
-  const pending = new Map<number, (blob: Blob | undefined) => void>()
-  let nextId = 1
-  let broken = false
-  const fail = (why: unknown): void => {
-    if (!broken) console.warn(TAG, 'thumbnails are made on the main thread from now:', why)
-    broken = true
-  }
-  worker.onmessage = (event: MessageEvent<Reply>) => {
-    const { id, blob, error } = event.data
-    const resolve = pending.get(id)
-    pending.delete(id)
-    if (error !== undefined) fail(error)
-    resolve?.(blob)
-  }
-  worker.onerror = (event) => {
-    event.preventDefault()
-    fail(event.message)
-    for (const resolve of pending.values()) resolve(undefined)
-    pending.clear()
-  }
+  if (typeof VideoFrame === 'undefined' || typeof OffscreenCanvas === 'undefined') return null
+  const worker = startWorker<Job, Reply>(
+    WORKER_SOURCE,
+    TAG,
+    'thumbnails are made on the main thread'
+  )
+  if (!worker) return null
   return {
     encode(video, width, height, type, quality) {
-      if (broken || width <= 0 || height <= 0) return undefined
+      if (worker.broken || width <= 0 || height <= 0) return undefined
       let frame: VideoFrame
       try {
         frame = new VideoFrame(video)
@@ -90,10 +68,11 @@ function createEncoder(): ThumbnailEncoder | null {
         // No current frame to wrap (not yet decoded, or ended).
         return undefined
       }
-      const id = nextId++
-      return new Promise((resolve) => {
-        pending.set(id, resolve)
-        worker.postMessage({ id, frame, width, height, type, quality }, [frame])
+      return worker.call({ frame, width, height, type, quality }, [frame]).then((reply) => {
+        // Not sent: the frame is still the page's.
+        if (!reply) frame.close()
+        else if (reply.error !== undefined) worker.fail(reply.error)
+        return reply?.blob
       })
     }
   }
