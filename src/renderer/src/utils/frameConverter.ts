@@ -4,12 +4,39 @@ import type { FrameConverter, FrameReader, FrameSize } from './materialChains'
 const TAG = '[frameConverter]'
 
 /**
- * The worker: for each frame it is sent, one bitmap per size asked, each made from the frame
- * (smaller ones made from the larger bitmap measured slower); the frame is closed there.
+ * The frame's own worker: it copies the frame's pixels out and closes it at once, then hands the
+ * pixels to the scaling worker. A camera lets only about two of its frames be open at a time and
+ * holds back the next ones until one closes; a frame kept open while it was scaled (some 25 ms
+ * at 1080p) cost a camera half its frames on a busy console. A frame whose pixels cannot be
+ * copied (an unknown layout, a turned or mirrored frame) is scaled here as before.
  */
-const WORKER_SOURCE = `
+const RELEASE_SOURCE = `
+let port
+const spare = []
 self.onmessage = async (event) => {
+  if (event.data.port) {
+    port = event.data.port
+    port.onmessage = (e) => { if (spare.length < 3) spare.push(e.data.pixels) }
+    return
+  }
   const { id, frame, sizes } = event.data
+  let pixels
+  try {
+    const rect = frame.visibleRect
+    const width = rect ? rect.width : frame.codedWidth
+    const height = rect ? rect.height : frame.codedHeight
+    if (!port || !frame.format || frame.rotation || frame.flip || !width || !height)
+      throw new Error('not copied')
+    const length = width * height * 4
+    const at = spare.findIndex((b) => b.byteLength === length)
+    pixels = at >= 0 ? new Uint8ClampedArray(spare.splice(at, 1)[0]) : new Uint8ClampedArray(length)
+    await frame.copyTo(pixels, { format: 'RGBA' })
+    frame.close()
+    port.postMessage({ id, pixels, width, height, sizes }, [pixels.buffer])
+    return
+  } catch {
+    // Scaled from the frame itself.
+  }
   const bitmaps = []
   try {
     for (const { width, height } of sizes)
@@ -24,13 +51,38 @@ self.onmessage = async (event) => {
 }
 `
 
+/** The scaling worker: one bitmap per size asked from the copied pixels, which go back for reuse. */
+const SCALE_SOURCE = `
+self.onmessage = (event) => {
+  const port = event.data.port
+  port.onmessage = async (e) => {
+    const { id, pixels, width, height, sizes } = e.data
+    const bitmaps = []
+    try {
+      const image = new ImageData(pixels, width, height)
+      for (const size of sizes)
+        bitmaps.push(await createImageBitmap(image, { resizeWidth: size.width, resizeHeight: size.height }))
+      self.postMessage({ id, bitmaps }, bitmaps)
+    } catch (error) {
+      for (const bitmap of bitmaps) bitmap.close()
+      self.postMessage({ id, error: String(error) })
+    } finally {
+      port.postMessage({ pixels: pixels.buffer }, [pixels.buffer])
+    }
+  }
+}
+`
+
 interface Reply {
   id: number
   bitmaps?: ImageBitmap[]
   error?: string
 }
 
-let workerUrl: string | undefined
+let workerUrls: { release: string; scale: string } | undefined
+
+const scriptUrl = (source: string): string =>
+  URL.createObjectURL(new Blob([source], { type: 'text/javascript' }))
 
 /** Whether frames can be converted in a worker here (not in unit-test DOMs). */
 export function canConvertOffThread(): boolean {
@@ -42,13 +94,18 @@ export function canConvertOffThread(): boolean {
   )
 }
 
-/** A converter with one worker, or none where workers cannot run. */
+/** A converter with its two workers, or none where workers cannot run. */
 export function createFrameConverter(): FrameConverter<VideoFrame, ImageBitmap> | undefined {
   if (!canConvertOffThread()) return undefined
   let worker: Worker
+  let scaler: Worker
   try {
-    workerUrl ??= URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }))
-    worker = new Worker(workerUrl)
+    workerUrls ??= { release: scriptUrl(RELEASE_SOURCE), scale: scriptUrl(SCALE_SOURCE) }
+    worker = new Worker(workerUrls.release)
+    scaler = new Worker(workerUrls.scale)
+    const { port1, port2 } = new MessageChannel()
+    worker.postMessage({ port: port1 }, [port1])
+    scaler.postMessage({ port: port2 }, [port2])
   } catch (error) {
     console.warn(TAG, 'no worker, frames are drawn on the main thread:', error)
     return undefined
@@ -61,7 +118,7 @@ export function createFrameConverter(): FrameConverter<VideoFrame, ImageBitmap> 
     for (const resolve of pending.values()) resolve(null)
     pending.clear()
   }
-  worker.onmessage = (event: MessageEvent<Reply>) => {
+  const onReply = (event: MessageEvent<Reply>): void => {
     const { id, bitmaps, error } = event.data
     const resolve = pending.get(id)
     pending.delete(id)
@@ -72,11 +129,15 @@ export function createFrameConverter(): FrameConverter<VideoFrame, ImageBitmap> 
     if (resolve) resolve(bitmaps ?? null)
     else bitmaps?.forEach((b) => b.close())
   }
-  worker.onerror = (event) => {
+  const onError = (event: ErrorEvent): void => {
     event.preventDefault()
     if (!broken) console.warn(TAG, 'worker failed, frames are drawn on the main thread:', event)
     broken = true
     settleAll()
+  }
+  for (const w of [worker, scaler]) {
+    w.onmessage = onReply
+    w.onerror = onError
   }
   return {
     get broken() {
@@ -107,6 +168,7 @@ export function createFrameConverter(): FrameConverter<VideoFrame, ImageBitmap> 
       if (closed) return
       closed = true
       worker.terminate()
+      scaler.terminate()
       settleAll()
     }
   }

@@ -1,0 +1,53 @@
+// The frame converter in Chromium: pictures keep their colours and sizes, and a camera's frames
+// keep coming while its earlier frames are still being scaled.
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildProgramPage, inPage, openMaterialsPage } from './materialsHarness'
+
+let browser: Browser
+let page: Page
+
+beforeAll(async () => {
+  ;({ browser, page } = await openMaterialsPage(await buildProgramPage('framesPage.ts'), {}, [
+    '--use-fake-device-for-media-stream=fps=30'
+  ]))
+}, 120_000)
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+const RED = [255, 0, 0]
+const BLUE = [0, 0, 255]
+const near = (got: number[], want: number[]): boolean =>
+  got.every((c, i) => Math.abs(c - want[i]) <= 24)
+
+describe('converted frames', () => {
+  it.each([
+    ['a frame drawn from a canvas', 'canvas', RED, BLUE],
+    ["a frame in a camera's planar layout", 'i420', RED, BLUE],
+    ['a turned frame, scaled from the frame itself', 'turned', BLUE, RED]
+  ] as const)('%s keeps its colours at every size asked', async (_name, kind, left, right) => {
+    const r = await inPage(page, (p, k) => p.convert(k), kind)
+    expect(r).toMatchObject({ made: true, closed: true, broken: false })
+    expect(r.out.map((b: { width: number; height: number }) => [b.width, b.height])).toEqual([
+      [960, 540],
+      [480, 270]
+    ])
+    for (const b of r.out) {
+      expect(near(b.left, left), `left ${b.left}`).toBe(true)
+      expect(near(b.right, right), `right ${b.right}`).toBe(true)
+    }
+  })
+})
+
+describe("a camera's frames", () => {
+  it('keep coming while earlier ones are scaled', async () => {
+    // A camera holds back its next frames while two of its frames are open: slow conversions of
+    // frames kept open let only a few of the frames it delivers meanwhile be read.
+    const r = await inPage(page, (p) => p.readsWhileConverting(3, 12))
+    expect(r.made).toBe(r.asked)
+    expect(r.deliveredMeanwhile).toBeGreaterThanOrEqual(8)
+    expect(r.readMeanwhile).toBeGreaterThanOrEqual(r.deliveredMeanwhile - 2)
+  }, 60_000)
+})
