@@ -32,15 +32,16 @@ describe('merged replays', () => {
 
 describe('fragments with their thumbnails', () => {
   it.each([
-    ['made off the main thread from the frame', false, 0],
-    ['drawn on the page when the frame cannot be sent', true, 1]
-  ])(
+    ['made off the main thread from the frame', 'sent', 0],
+    ['drawn on the page when the frame cannot be sent', 'closed', 1],
+    ['drawn on the page when the worker cannot encode the frame', 'unencodable', 1]
+  ] as const)(
     'are written at once, the thumbnail %s, scaled to the asked size',
-    async (_, closed, drawn) => {
-      const dir = `replayDatas/thumb${Number(closed)}/1`
-      const r = await inPage(page, (p, [d, c]) => p.fragmentThumbnail(d, 498, 280, c), [
+    async (_, frameIs, drawn) => {
+      const dir = `replayDatas/thumb-${frameIs}/1`
+      const r = await inPage(page, (p, [d, f]) => p.fragmentThumbnail(d, 498, 280, f), [
         dir,
-        closed
+        frameIs
       ] as const)
       expect(r).toMatchObject({ drawnOnPage: drawn, webp: 'WEBP', width: 498, height: 280 })
       expect(r.files).toEqual({ '1.bin': 30_000, '1.webp': r.thumbBytes })

@@ -116,11 +116,17 @@ const probe = {
   },
   /**
    * A fragment written with the thumbnail of a video showing red on its left half and blue on its
-   * right, from its current frame (closed first when `closed`): what the write gave, whether the
+   * right, from its current frame: "sent" as it is, "closed" first (the worker cannot take it),
+   * "unencodable" at no width (the worker cannot encode it). What the write gave, whether the
    * page had to draw it, and the stored thumbnail's type, size and colours at a quarter and three
    * quarters across.
    */
-  async fragmentThumbnail(dir: string, width: number, height: number, closed: boolean) {
+  async fragmentThumbnail(
+    dir: string,
+    width: number,
+    height: number,
+    frameIs: 'sent' | 'closed' | 'unencodable'
+  ) {
     const canvas = document.createElement('canvas')
     canvas.width = 1280
     canvas.height = 720
@@ -141,7 +147,7 @@ const probe = {
     await new Promise((r) => video.requestVideoFrameCallback(() => r(null)))
     try {
       const frame = new VideoFrame(video)
-      if (closed) frame.close()
+      if (frameIs === 'closed') frame.close()
       let drawnOnPage = 0
       const onPage = (): Promise<Blob | null> => {
         drawnOnPage++
@@ -151,7 +157,7 @@ const probe = {
       }
       const thumbBytes = await tool.saveFragmentToOPFS(dir, new Uint8Array(30_000), 1, {
         frame,
-        width,
+        width: frameIs === 'unencodable' ? 0 : width,
         height,
         type: 'image/webp',
         quality: 0.8,
