@@ -642,11 +642,15 @@ export function bareReplayWrites(page: Page, work: BareReplayWork): Promise<numb
   )
 }
 
-/** A replay index entry as first stored: its time (hand-out), size (KiB) and when written. */
+/**
+ * A replay index entry as first stored: its time (hand-out), size (KiB) and when written; when
+ * the page had the writer's answer that its fragment and thumbnail stood, where it saw one.
+ */
 export interface IndexWrite {
   time: number
   size: number
   written: number
+  filesStood?: number
 }
 
 /**
@@ -661,19 +665,30 @@ export function indexWriteHook(): void {
   }
   const g = globalThis as unknown as {
     Worker?: new (...args: unknown[]) => W
-    __indexWrites?: Map<string, { time: number; size: number; written: number }>
+    __indexWrites?: Map<string, IndexWrite>
   }
   const Base = g.Worker
   if (!Base) return
-  const written = new Map<string, { time: number; size: number; written: number }>()
+  const written = new Map<string, IndexWrite>()
+  // Fragment time: when the writer's answer that its files stood reached the page.
+  const stood = new Map<number, number>()
   g.__indexWrites = written
   g.Worker = class extends (Base as unknown as new (...args: unknown[]) => W) {
     constructor(...args: unknown[]) {
       super(...args)
       const sent = new Map<number, { time: number; size: number }[]>()
+      const fragments = new Map<number, number>()
       const post = this.postMessage.bind(this)
       this.postMessage = (data: unknown, ...rest: unknown[]) => {
-        const m = data as { id?: number; name?: string; data?: unknown }
+        const m = data as {
+          id?: number
+          name?: string
+          data?: unknown
+          kind?: string
+          time?: number
+        }
+        if (m && m.kind === 'fragment' && m.id !== undefined && m.time !== undefined)
+          fragments.set(m.id, m.time)
         if (m && m.name === 'index.json' && typeof m.data === 'string' && m.id !== undefined) {
           try {
             sent.set(m.id, JSON.parse(m.data) as { time: number; size: number }[])
@@ -685,6 +700,12 @@ export function indexWriteHook(): void {
       }
       this.addEventListener('message', (e) => {
         const r = e.data as { id?: number; error?: unknown }
+        const fragment = r && r.id !== undefined ? fragments.get(r.id) : undefined
+        if (fragment !== undefined) {
+          fragments.delete(r.id!)
+          if (!r.error) stood.set(fragment, Date.now())
+          return
+        }
         const list = r && r.id !== undefined ? sent.get(r.id) : undefined
         if (!list) return
         sent.delete(r.id!)
@@ -692,7 +713,8 @@ export function indexWriteHook(): void {
         const now = Date.now()
         for (const { time, size } of list) {
           const key = `${time}:${size}`
-          if (!written.has(key)) written.set(key, { time, size, written: now })
+          if (!written.has(key))
+            written.set(key, { time, size, written: now, filesStood: stood.get(time) })
         }
       })
     }

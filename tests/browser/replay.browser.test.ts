@@ -1,5 +1,6 @@
 // Replay storage in Chromium: a recording's head and fragments merged from the private storage
-// play directly, and remuxed into a plain MP4 as well; thumbnails; writes refused by a full quota.
+// play directly, and remuxed into a plain MP4 as well; fragments written with their thumbnails;
+// writes refused by a full quota.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildProgramPage, inPage, openMaterialsPage, ORIGIN } from './materialsHarness'
@@ -29,16 +30,28 @@ describe('merged replays', () => {
   })
 })
 
-describe('thumbnails', () => {
-  it("are made off the main thread from the video's current frame, scaled to the asked size", async () => {
-    const r = await inPage(page, (p) => p.thumbnail(498, 280))
-    expect(r).toMatchObject({ made: true, type: 'image/webp', width: 498, height: 280 })
-    const [red, blue] = [r.left!, r.right!]
-    expect(red[0]).toBeGreaterThan(180)
-    expect(red[2]).toBeLessThan(60)
-    expect(blue[2]).toBeGreaterThan(180)
-    expect(blue[0]).toBeLessThan(60)
-  })
+describe('fragments with their thumbnails', () => {
+  it.each([
+    ['made off the main thread from the frame', 'sent', 0],
+    ['drawn on the page when the frame cannot be sent', 'closed', 1],
+    ['drawn on the page when the worker cannot encode the frame', 'unencodable', 1]
+  ] as const)(
+    'are written at once, the thumbnail %s, scaled to the asked size',
+    async (_, frameIs, drawn) => {
+      const dir = `replayDatas/thumb-${frameIs}/1`
+      const r = await inPage(page, (p, [d, f]) => p.fragmentThumbnail(d, 498, 280, f), [
+        dir,
+        frameIs
+      ] as const)
+      expect(r).toMatchObject({ drawnOnPage: drawn, webp: 'WEBP', width: 498, height: 280 })
+      expect(r.files).toEqual({ '1.bin': 30_000, '1.webp': r.thumbBytes })
+      const [red, blue] = [r.left!, r.right!]
+      expect(red[0]).toBeGreaterThan(180)
+      expect(red[2]).toBeLessThan(60)
+      expect(blue[2]).toBeGreaterThan(180)
+      expect(blue[0]).toBeLessThan(60)
+    }
+  )
 })
 
 describe('writes', () => {
@@ -52,7 +65,9 @@ describe('a full storage', () => {
   it('refuses fragment and thumbnail writes without leaving files, and keeps the index there', async () => {
     const dir = 'replayDatas/quota/1'
     const first = await inPage(page, (p, d) => p.storageWrites(d, 1), dir)
-    expect(first).toMatchObject({ fragment: 'ok', thumbnail: 'ok', index: 'ok' })
+    expect(first).toMatchObject({ fragment: 'ok', thumbnail: 'ok', index: 'ok', pair: 'ok' })
+    expect(first.files['101.bin']).toBe(50_000)
+    expect(first.files['101.webp']).toBeGreaterThan(0)
     const cdp = await page.context().newCDPSession(page)
     try {
       // Room for new, empty files but not for their bytes.
@@ -62,7 +77,8 @@ describe('a full storage', () => {
       expect(full).toMatchObject({
         fragment: 'QuotaExceededError',
         thumbnail: 'QuotaExceededError',
-        index: 'QuotaExceededError'
+        index: 'QuotaExceededError',
+        pair: 'QuotaExceededError'
       })
       expect(full.files).toEqual(first.files)
     } finally {
@@ -70,7 +86,7 @@ describe('a full storage', () => {
       await cdp.detach()
     }
     const freed = await inPage(page, (p, d) => p.storageWrites(d, 3), dir)
-    expect(freed).toMatchObject({ fragment: 'ok', thumbnail: 'ok', index: 'ok' })
+    expect(freed).toMatchObject({ fragment: 'ok', thumbnail: 'ok', index: 'ok', pair: 'ok' })
     expect(freed.files['3.bin']).toBe(50_000)
   })
 })

@@ -3,7 +3,6 @@
 import { concatBytes } from '@renderer/services/programRecording'
 import { createReplayMuxer } from '@renderer/services/replayRecording'
 import * as tool from '@renderer/utils/opfsMp4Tool'
-import { thumbnailEncoder } from '@renderer/utils/thumbnailEncoder'
 
 async function recordCanvas(seconds: number, dir: string): Promise<number[]> {
   const canvas = document.createElement('canvas')
@@ -89,6 +88,8 @@ const outcome = (write: Promise<unknown>): Promise<string> =>
     (err: unknown) => (err as DOMException)?.name ?? String(err)
   )
 
+const thumbSize = { width: 160, height: 90, type: 'image/webp', quality: 0.8 }
+
 const probe = {
   async storageUsage(): Promise<number> {
     return (await navigator.storage.estimate()).usage ?? 0
@@ -101,13 +102,31 @@ const probe = {
       tool.saveThumbnailToOPFS(dir, new Blob([new Uint8Array(5_000)]), t)
     )
     const index = await outcome(tool.writeObjectIndexListToOPFS(dir, Array(200).fill(entry)))
-    return { fragment, thumbnail, index, files: await fileSizes(dir) }
+    const source = new OffscreenCanvas(320, 180)
+    source.getContext('2d')!.fillRect(0, 0, 320, 180)
+    const frame = new VideoFrame(source, { timestamp: 0 })
+    const pair = await outcome(
+      tool.saveFragmentToOPFS(dir, new Uint8Array(50_000), t + 100, {
+        frame,
+        ...thumbSize,
+        onPage: async () => new Blob([new Uint8Array(5_000)])
+      })
+    )
+    return { fragment, thumbnail, index, pair, files: await fileSizes(dir) }
   },
   /**
-   * A thumbnail of a video showing red on its left half and blue on its right, made by the
-   * shared encoder: its type, size and the colours at a quarter and three quarters across.
+   * A fragment written with the thumbnail of a video showing red on its left half and blue on its
+   * right, from its current frame: "sent" as it is, "closed" first (the worker cannot take it),
+   * "unencodable" at no width (the worker cannot encode it). What the write gave, whether the
+   * page had to draw it, and the stored thumbnail's type, size and colours at a quarter and three
+   * quarters across.
    */
-  async thumbnail(width: number, height: number) {
+  async fragmentThumbnail(
+    dir: string,
+    width: number,
+    height: number,
+    frameIs: 'sent' | 'closed' | 'unencodable'
+  ) {
     const canvas = document.createElement('canvas')
     canvas.width = 1280
     canvas.height = 720
@@ -127,9 +146,26 @@ const probe = {
     await video.play()
     await new Promise((r) => video.requestVideoFrameCallback(() => r(null)))
     try {
-      const made = thumbnailEncoder()?.encode(video, width, height, 'image/webp', 0.8)
-      const blob = made ? await made : undefined
-      if (!blob) return { made: Boolean(made) }
+      const frame = new VideoFrame(video)
+      if (frameIs === 'closed') frame.close()
+      let drawnOnPage = 0
+      const onPage = (): Promise<Blob | null> => {
+        drawnOnPage++
+        const page = new OffscreenCanvas(width, height)
+        page.getContext('2d')!.drawImage(video, 0, 0, width, height)
+        return page.convertToBlob({ type: 'image/webp', quality: 0.8 })
+      }
+      const thumbBytes = await tool.saveFragmentToOPFS(dir, new Uint8Array(30_000), 1, {
+        frame,
+        width: frameIs === 'unencodable' ? 0 : width,
+        height,
+        type: 'image/webp',
+        quality: 0.8,
+        onPage
+      })
+      const files = await fileSizes(dir)
+      const blob = await tool.readThumbnailFromOPFS(`${dir}/1.webp`)
+      if (!blob) return { thumbBytes, drawnOnPage, files }
       const bitmap = await createImageBitmap(blob)
       const probe = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!
       probe.drawImage(bitmap, 0, 0)
@@ -137,8 +173,10 @@ const probe = {
         ...probe.getImageData(x, bitmap.height >> 1, 1, 1).data.slice(0, 3)
       ]
       return {
-        made: true,
-        type: blob.type,
+        thumbBytes,
+        drawnOnPage,
+        files,
+        webp: new TextDecoder().decode(new Uint8Array(await blob.arrayBuffer()).slice(8, 12)),
         width: bitmap.width,
         height: bitmap.height,
         left: at(bitmap.width >> 2),

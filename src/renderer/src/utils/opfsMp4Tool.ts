@@ -10,7 +10,7 @@ import {
   Mp4OutputFormat,
   Output
 } from 'mediabunny'
-import { writeInWorker } from './opfsWriter'
+import { type FragmentPicture, writeFragmentInWorker, writeInWorker } from './opfsWriter'
 
 export const REPLAY_ROOT = 'replayDatas'
 export const METADATA_FILE = 'metadata.bin'
@@ -254,6 +254,92 @@ export function saveVideoChunkToOPFS(
 
 export function saveThumbnailToOPFS(dir: string, picture: Blob, time: number): Promise<string> {
   return writeNewFile(joinPath(dir, `${time}.webp`), picture)
+}
+
+/** A fragment's thumbnail: made from a frame off the page where it can, else by `onPage`. */
+export interface FragmentThumbnail {
+  /** Closed by the write, whatever happens. */
+  frame?: VideoFrame
+  width: number
+  height: number
+  type: string
+  quality: number
+  /** Makes the picture on the page; null when there is none. */
+  onPage: () => Promise<Blob | null>
+}
+
+/**
+ * Writes a fragment "<time>.bin" and its thumbnail "<time>.webp" at once: the thumbnail's bytes
+ * once both stood, null when no picture could be made (the fragment alone is written). A refused
+ * write rejects with the storage's error and leaves neither file.
+ */
+export async function saveFragmentToOPFS(
+  dir: string,
+  bytes: Uint8Array,
+  time: number,
+  thumbnail: FragmentThumbnail
+): Promise<number | null> {
+  const { frame, width, height, type, quality, onPage } = thumbnail
+  if (getRoot !== pageRoot) {
+    frame?.close()
+    return fragmentOnPage(dir, bytes, time, onPage)
+  }
+  const picture: FragmentPicture | null = frame
+    ? { frame, width, height, type, quality }
+    : await onPage().then((blob) => blob && { picture: blob })
+  if (!picture) {
+    await saveVideoChunkToOPFS(dir, bytes, time)
+    return null
+  }
+  const written = await writeFragmentInWorker(
+    pathSegments(dir),
+    time,
+    bytes as BufferSource,
+    picture
+  )
+  if (written === undefined) return fragmentOnPage(dir, bytes, time, onPage)
+  if ('thumbBytes' in written) return written.thumbBytes
+  console.warn(`${TAG} thumbnail of ${dir}/${time} made on the page:`, written.encodeError)
+  return thumbnailOnPage(dir, time, onPage, joinPath(dir, `${time}.bin`))
+}
+
+/** The thumbnail of a fragment that stood; a refused write removes the fragment too. */
+async function thumbnailOnPage(
+  dir: string,
+  time: number,
+  onPage: () => Promise<Blob | null>,
+  fragmentPath: string
+): Promise<number | null> {
+  try {
+    const picture = await onPage()
+    if (!picture) return null
+    await saveThumbnailToOPFS(dir, picture, time)
+    return picture.size
+  } catch (err) {
+    await removeFromOPFS(fragmentPath).catch(() => false)
+    throw err
+  }
+}
+
+/** Both files written from the page: each stays only when the other's write stood. */
+async function fragmentOnPage(
+  dir: string,
+  bytes: Uint8Array,
+  time: number,
+  onPage: () => Promise<Blob | null>
+): Promise<number | null> {
+  const thumbWrite = onPage().then(async (picture) =>
+    picture ? { size: picture.size, path: await saveThumbnailToOPFS(dir, picture, time) } : null
+  )
+  const [chunk, thumb] = await Promise.allSettled([
+    saveVideoChunkToOPFS(dir, bytes, time),
+    thumbWrite
+  ])
+  if (chunk.status === 'fulfilled' && thumb.status === 'fulfilled') return thumb.value?.size ?? null
+  if (chunk.status === 'fulfilled') await removeFromOPFS(chunk.value).catch(() => false)
+  if (thumb.status === 'fulfilled' && thumb.value)
+    await removeFromOPFS(thumb.value.path).catch(() => false)
+  throw chunk.status === 'rejected' ? chunk.reason : (thumb as PromiseRejectedResult).reason
 }
 
 /** A refused write keeps the index that was there: its list is written whole again next time. */

@@ -1,10 +1,16 @@
-// Whole-file writes to the origin-private file system from a worker. Each write on the page's
+// Whole-file writes to the origin-private file system from workers. Each write on the page's
 // own thread takes some ten round trips (folders, handle, writable, write, close), and each
 // waits for the page's current task; on a console busy with the program, that made a replay
-// fragment's files take most of a second. The worker does them all, the page waits for one reply.
+// fragment's files take most of a second. A worker does them all, the page waits for one reply.
+// A replay fragment goes as one message: the worker writes it while it scales and encodes the
+// thumbnail from the frame, writes that, and answers once both stood (or removes both).
+// Each source folder keeps to one worker of a small pool, so that one source's thumbnail
+// encode does not hold another source's writes.
 import { startWorker, type WorkerCalls } from './workerCalls'
 
 const TAG = '[opfsWriter]'
+/** Workers at most; source folders beyond share them. */
+const POOL_SIZE = 4
 
 const WORKER_SOURCE = `
 const dirs = new Map()
@@ -38,40 +44,144 @@ async function handleOf(segments, name) {
     throw error
   }
 }
-self.onmessage = async (event) => {
-  const { id, segments, name, data } = event.data
+async function put(segments, name, data) {
+  const writable = await (await handleOf(segments, name)).createWritable()
   try {
-    const writable = await (await handleOf(segments, name)).createWritable()
-    try {
-      await writable.write(data)
-    } catch (error) {
-      await writable.abort().catch(() => {})
-      throw error
-    }
-    await writable.close()
-    self.postMessage({ id })
+    await writable.write(data)
   } catch (error) {
-    self.postMessage({ id, error: { name: (error && error.name) || 'Error', message: String((error && error.message) || error) } })
+    await writable.abort().catch(() => {})
+    throw error
+  }
+  await writable.close()
+}
+async function remove(segments, name) {
+  try {
+    await (await open(segments)).removeEntry(name)
+  } catch {}
+}
+// Scaled by createImageBitmap: a third of drawImage's time for a 1080p frame here.
+async function encode(frame, width, height, type, quality) {
+  let bitmap
+  try {
+    bitmap = await createImageBitmap(frame, { resizeWidth: width, resizeHeight: height, resizeQuality: 'low' })
+  } finally {
+    frame.close()
+  }
+  try {
+    const canvas = new OffscreenCanvas(width, height)
+    canvas.getContext('2d', { alpha: false }).drawImage(bitmap, 0, 0)
+    return await canvas.convertToBlob({ type, quality })
+  } finally {
+    bitmap.close()
+  }
+}
+const failure = (error) => ({ name: (error && error.name) || 'Error', message: String((error && error.message) || error) })
+async function fragment({ segments, time, bytes, picture, frame, width, height, type, quality }) {
+  const bin = time + '.bin'
+  const webp = time + '.webp'
+  let encodeError
+  const thumb = (async () => {
+    let blob = picture
+    if (!blob) {
+      try {
+        blob = await encode(frame, width, height, type, quality)
+      } catch (error) {
+        encodeError = String((error && error.message) || error)
+        return null
+      }
+    }
+    await put(segments, webp, blob)
+    return blob.size
+  })()
+  const [chunk, thumbnail] = await Promise.allSettled([put(segments, bin, bytes), thumb])
+  if (chunk.status === 'rejected' || thumbnail.status === 'rejected') {
+    // A refused write leaves neither file.
+    await Promise.all([remove(segments, bin), remove(segments, webp)])
+    return { error: failure(chunk.status === 'rejected' ? chunk.reason : thumbnail.reason) }
+  }
+  return encodeError === undefined ? { thumbBytes: thumbnail.value } : { encodeError }
+}
+self.onmessage = async (event) => {
+  const job = event.data
+  try {
+    if (job.kind === 'fragment') {
+      self.postMessage({ id: job.id, ...(await fragment(job)) })
+      return
+    }
+    await put(job.segments, job.name, job.data)
+    self.postMessage({ id: job.id })
+  } catch (error) {
+    if (job.frame) try { job.frame.close() } catch {}
+    self.postMessage({ id: job.id, error: failure(error) })
   }
 }
 `
 
 interface Reply {
   error?: { name: string; message: string }
+  /** A fragment's thumbnail bytes once both files stood. */
+  thumbBytes?: number
+  /** The frame could not be made a picture; the fragment alone stood. */
+  encodeError?: string
 }
 
 type Data = BufferSource | Blob | string
 
-interface Job {
+interface FileJob {
+  kind?: undefined
   segments: string[]
   name: string
   data: Data
 }
 
-let writer: WorkerCalls<Job, Reply> | null | undefined
+/** A fragment's thumbnail: a picture made already, or a frame the worker scales, encodes and closes. */
+export type FragmentPicture =
+  | { picture: Blob; frame?: undefined }
+  | { frame: VideoFrame; width: number; height: number; type: string; quality: number }
+
+type FragmentJob = {
+  kind: 'fragment'
+  segments: string[]
+  time: number
+  bytes: BufferSource
+} & (
+  | { picture: Blob }
+  | { frame: VideoFrame; width: number; height: number; type: string; quality: number }
+)
+
+type Writer = WorkerCalls<FileJob | FragmentJob, Reply>
+
+const writers: (Writer | null)[] = []
+const slots = new Map<string, number>()
+
+const workersRun = (): boolean =>
+  typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
+
+/** The worker of the source folder (the path's first two segments); null where none runs. */
+function writerOf(segments: string[]): Writer | null {
+  const key = segments.slice(0, 2).join('/')
+  let slot = slots.get(key)
+  if (slot === undefined) {
+    slot = slots.size % POOL_SIZE
+    slots.set(key, slot)
+  }
+  if (writers[slot] === undefined)
+    writers[slot] = workersRun()
+      ? startWorker<FileJob | FragmentJob, Reply>(
+          WORKER_SOURCE,
+          TAG,
+          'files are written on the page'
+        )
+      : null
+  const writer = writers[slot]
+  return writer && !writer.broken ? writer : null
+}
+
+const storageError = (error: { name: string; message: string }): DOMException =>
+  new DOMException(error.message, error.name)
 
 /**
- * Writes the whole file in the worker, making its folders; undefined where no worker can run,
+ * Writes the whole file in a worker, making its folders; undefined where no worker can run,
  * and the caller writes it itself. A failed write rejects with the storage's own error name
  * (such as "QuotaExceededError"). A write the worker cannot take, or one in flight when the
  * worker fails, is done on the page (`onPage`); a file written twice holds the same bytes.
@@ -82,14 +192,49 @@ export function writeInWorker(
   data: Data,
   onPage: () => Promise<void>
 ): Promise<void> | undefined {
-  if (writer === undefined)
-    writer =
-      typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
-        ? startWorker<Job, Reply>(WORKER_SOURCE, TAG, 'files are written on the page')
-        : null
-  if (!writer || writer.broken) return undefined
+  const writer = writerOf(segments)
+  if (!writer) return undefined
   return writer.call({ segments, name, data }).then((reply) => {
     if (!reply) return onPage()
-    if (reply.error) throw new DOMException(reply.error.message, reply.error.name)
+    if (reply.error) throw storageError(reply.error)
+  })
+}
+
+/** What a fragment's write in the worker gave. */
+export type FragmentReply =
+  /** Both files stood; the thumbnail's bytes. */
+  | { thumbBytes: number }
+  /** The fragment stood, the frame gave no picture. */
+  | { encodeError: string }
+  /** Not taken (or the worker failed meanwhile): nothing is known to be written. */
+  | undefined
+
+/**
+ * Writes "<time>.bin" and "<time>.webp" in the folder's worker; undefined where no worker can
+ * run or took the job. A frame is closed in every case. A refused write rejects with the storage's error and
+ * leaves neither file.
+ */
+export function writeFragmentInWorker(
+  segments: string[],
+  time: number,
+  bytes: BufferSource,
+  thumbnail: FragmentPicture
+): Promise<FragmentReply> | undefined {
+  const frame = thumbnail.frame
+  const writer = writerOf(segments)
+  if (!writer) {
+    frame?.close()
+    return undefined
+  }
+  const job: FragmentJob = { kind: 'fragment', segments, time, bytes, ...thumbnail }
+  return writer.call(job, frame ? [frame] : []).then((reply) => {
+    if (!reply) {
+      // Not sent, the frame is still the page's; sent to a worker that failed, closing it is harmless.
+      frame?.close()
+      return undefined
+    }
+    if (reply.error) throw storageError(reply.error)
+    if (reply.encodeError !== undefined) return { encodeError: reply.encodeError }
+    return { thumbBytes: reply.thumbBytes ?? 0 }
   })
 }

@@ -28,13 +28,12 @@ import {
   recordingDirPath,
   REPLAY_ROOT,
   removeFromOPFS,
-  saveThumbnailToOPFS,
-  saveVideoChunkToOPFS,
+  saveFragmentToOPFS,
   saveVideoMetaDataToOPFS,
   writeObjectIndexListToOPFS,
+  type FragmentThumbnail,
   type ReplayIndexItem
 } from '@renderer/utils/opfsMp4Tool'
-import { thumbnailEncoder } from '@renderer/utils/thumbnailEncoder'
 import { useCurrentMatchStore } from '../currentMatch'
 import { useWindowStore } from '../window'
 import { useCameraPositionStore } from './cameraPosition'
@@ -602,34 +601,37 @@ export const useInstantReplayStore = defineStore(
           replay.fragmentStartTime = t
         },
         onMdat: (data: Uint8Array) => {
-          const picture = takeThumbnail(replay)
           const moof = replay.pendingChunk
           if (!moof || recordingStart === undefined) return
           replay.pendingChunk = undefined
+          const picture = takeThumbnail(replay)
           track(rt, appendChunkData(replay, concatBytes(moof, data), recordingStart, picture))
         }
       }
     }
 
-    /** The source's picture at the fragment's hand-out, made in a worker where one can. */
-    function takeThumbnail(replay: ReplayState): Promise<Blob | null> {
+    /**
+     * The source's picture at the fragment's hand-out: its current frame, scaled and encoded by
+     * the writer off the main thread where one can be wrapped, else drawn here.
+     */
+    function takeThumbnail(replay: ReplayState): FragmentThumbnail {
       const { canvasEl, canvasCtx, videoEl } = replay
-      const onMain = (): Promise<Blob | null> => {
+      const onPage = (): Promise<Blob | null> => {
         if (canvasEl && canvasCtx && videoEl && canvasEl.width > 0)
           canvasCtx.drawImage(videoEl, 0, 0, canvasEl.width, canvasEl.height)
         return canvasPicture(canvasEl)
       }
-      const offThread =
-        canvasEl && videoEl
-          ? thumbnailEncoder()?.encode(
-              videoEl,
-              canvasEl.width,
-              canvasEl.height,
-              'image/webp',
-              THUMBNAIL_QUALITY
-            )
-          : undefined
-      return offThread ? offThread.then((blob) => blob ?? onMain()) : onMain()
+      const width = canvasEl?.width ?? 0
+      const height = canvasEl?.height ?? 0
+      let frame: VideoFrame | undefined
+      if (videoEl && width > 0 && height > 0 && typeof VideoFrame !== 'undefined') {
+        try {
+          frame = new VideoFrame(videoEl)
+        } catch {
+          // No current frame to wrap (not yet decoded, or ended).
+        }
+      }
+      return { frame, width, height, type: 'image/webp', quality: THUMBNAIL_QUALITY, onPage }
     }
 
     function canvasPicture(canvas: HTMLCanvasElement | undefined): Promise<Blob | null> {
@@ -656,38 +658,39 @@ export const useInstantReplayStore = defineStore(
       replay: ReplayState,
       bytes: Uint8Array,
       start = replay.currentRecordingTimestamp,
-      thumbnail: Promise<Blob | null> = canvasPicture(replay.canvasEl)
+      thumbnail: FragmentThumbnail = pageThumbnail(replay)
     ): Promise<void> {
-      if (start === undefined) return
+      if (start === undefined) {
+        thumbnail.frame?.close()
+        return
+      }
       const time = Date.now()
       const duration = replay.fragmentDuration
       const kib = bytes.byteLength / 1024
       const dir = recordingDirPath(replay.objectName, start)
-      // The thumbnail is encoded and written while the fragment is written; each stays only
-      // when the other's write stood.
-      const thumbWrite = thumbnail.then(async (picture) =>
-        picture ? { picture, path: await saveThumbnailToOPFS(dir, picture, time) } : undefined
-      )
-      const [chunk, thumb] = await Promise.allSettled([
-        saveVideoChunkToOPFS(dir, bytes, time),
-        thumbWrite
-      ])
-      if (chunk.status === 'rejected' || thumb.status === 'rejected') {
-        if (chunk.status === 'fulfilled') void removeFromOPFS(chunk.value).catch(() => false)
-        if (thumb.status === 'fulfilled' && thumb.value)
-          void removeFromOPFS(thumb.value.path).catch(() => false)
-        storageWriteFailed(
-          replay,
-          chunk.status === 'rejected' ? chunk.reason : (thumb as PromiseRejectedResult).reason
-        )
+      let thumbBytes: number | null
+      try {
+        // Both files, or neither.
+        thumbBytes = await saveFragmentToOPFS(dir, bytes, time, thumbnail)
+      } catch (err) {
+        storageWriteFailed(replay, err)
         return
       }
       replay.storageFault = false
-      if (!thumb.value) return
-      const { picture, path: thumbPath } = thumb.value
-      if (chunk.value && thumbPath) {
-        const rt = runtimeOf(replay.objectId)
-        track(rt, writeIndex(replay, time, Math.round(kib + picture.size / 1024), duration))
+      if (thumbBytes === null) return
+      const rt = runtimeOf(replay.objectId)
+      track(rt, writeIndex(replay, time, Math.round(kib + thumbBytes / 1024), duration))
+    }
+
+    /** A thumbnail drawn on the page from the source's canvas as it stands. */
+    function pageThumbnail(replay: ReplayState): FragmentThumbnail {
+      const canvas = replay.canvasEl
+      return {
+        width: canvas?.width ?? 0,
+        height: canvas?.height ?? 0,
+        type: 'image/webp',
+        quality: THUMBNAIL_QUALITY,
+        onPage: () => canvasPicture(canvas)
       }
     }
 
