@@ -738,7 +738,10 @@ describe('seven-segment fonts drawn by ffmpeg', () => {
     { font: 'DSEG7-Classic/DSEG7Classic-Light.ttf', text: '58:01' },
     { font: 'DSEG7-Classic/DSEG7Classic-Regular.ttf', text: '12:34' },
     { font: 'DSEG7-Classic/DSEG7Classic-Bold.ttf', text: '90' },
-    { font: 'DSEG7-Classic/DSEG7Classic-Italic.ttf', text: '58:01' }
+    { font: 'DSEG7-Classic/DSEG7Classic-Italic.ttf', text: '58:01' },
+    { font: 'DSEG7-Modern/DSEG7Modern-Light.ttf', text: '90' },
+    { font: 'DSEG7-Modern/DSEG7Modern-Light.ttf', text: '58:01' },
+    { font: 'DSEG7-Modern/DSEG7Modern-Bold.ttf', text: '12:34' }
   ])('reads "$text" in $font', ({ font, text }) => {
     const settings = settingsOf(text.includes(':') ? 'MM:SS' : 'SS', 'red')
     const r = decodeRoi(

@@ -103,6 +103,8 @@ const SPLIT_DIP_SHARE = 0.5
 const SPLIT_BAR_SHARE = 0.6
 /** How far from its place on the pitch a cut between bridged cells may move, ÷ the cell width. */
 const SPLIT_REACH = 0.3
+/** A split cell spans at least this share of the widest digit. */
+const SPLIT_CELL_MIN = 0.8
 /** Dark rows between an upper and a lower bar at their corner. */
 const BAR_GAP_ROWS = 3
 /** A box lit below this share at the first threshold of what a darker one lights is a new digit. */
@@ -367,6 +369,57 @@ function joinFragments(runs: Run[], shapeOf: ShapeOf): void {
 }
 
 /**
+ * Horizontal bars about as thick as the column threshold fall below it, which cuts a "0" or a
+ * "4" of a thin face into its left and right bars (and bits of its middle bar). Two narrow
+ * bars whose columns between are all lit, and which together span one digit's width, are one
+ * digit. Two "1"s or a "1" and the next digit's left bar have
+ * dark columns between them.
+ */
+function joinSplitCells(
+  runs: Run[],
+  cols: Int32Array,
+  digitHeight: number,
+  shapeOf: ShapeOf
+): void {
+  const widthOf = (r: Run): number => r.x1 - r.x0 + 1
+  const narrow = NARROW_SHARE * digitHeight
+  const singles = runs.map(widthOf).filter((w) => w >= narrow && w <= MAX_CELL_ASPECT * digitHeight)
+  // The widest digit may itself be split at a corner gap: only the least width is from it.
+  const min = SPLIT_CELL_MIN * (singles.length ? Math.max(...singles) : CELL_ASPECT * digitHeight)
+  const max = MAX_CELL_ASPECT * digitHeight
+  const peakOf = (r: Run): number => {
+    let p = 0
+    for (let x = r.x0; x <= r.x1; x++) p = Math.max(p, cols[x])
+    return p
+  }
+  const isBar = (r: Run): boolean =>
+    widthOf(r) < narrow && peakOf(r) >= FRAGMENT_ROWS_SHARE * digitHeight
+  for (let a = 0; a < runs.length - 1; a++) {
+    if (!isBar(runs[a])) continue
+    const x0 = runs[a].x0
+    for (let b = a + 1; b < runs.length; b++) {
+      const between = { x0: runs[b - 1].x1 + 1, x1: runs[b].x0 - 1 }
+      let dark = false
+      for (let x = between.x0; x <= between.x1; x++) dark ||= cols[x] === 0
+      if (dark || runs[b].x1 - x0 + 1 > max) break
+      if (isBar(runs[b]) && runs[b].x1 - x0 + 1 >= min) {
+        const parts = runs.slice(a, b + 1).map(shapeOf)
+        const joined: Run = { x0, x1: runs[b].x1 }
+        const own = shapeOf(joined)
+        // Bars thinner than a tenth of the joined width miss its row threshold.
+        shapeOf.set(joined, {
+          litRows: Math.max(own.litRows, ...parts.map((p) => p.litRows)),
+          y0: Math.min(own.y0, ...parts.map((p) => p.y0)),
+          y1: Math.max(own.y1, ...parts.map((p) => p.y1))
+        })
+        runs.splice(a, b - a + 1, joined)
+        break
+      }
+    }
+  }
+}
+
+/**
  * A tight region cuts a neighbouring counter's digit at its edge, and blur joins that digit's
  * bar to the clock's last digit. A bar lit nearly top to bottom at the region's edge, behind a
  * dip in the column counts that rises again within a stroke (the digit's own right or left
@@ -527,6 +580,7 @@ export function segmentDigits(
       last.x1 = run.x1
     } else merged.push({ ...run })
   }
+  joinSplitCells(merged, cols, digitHeight, shapeOf)
   splitWideRuns(merged, cols, digitHeight, expected)
 
   joinFragments(merged, shapeOf)
