@@ -349,6 +349,28 @@ describe('region reading edge cases', () => {
     }
   )
 
+  // The darker threshold finds every digit but reads them less than surely (small, slanted,
+  // banded): that reading stands, not the lone neighbour bar the first threshold took for a "1".
+  it('reads a dim board whose darker reading is unsure beside a brighter neighbour bar', () => {
+    const look: BoardLook = {
+      ...PLAIN_LOOK,
+      ...{ digitHeight: 14, aspect: 0.6075, thickness: 0.1427, cellGap: 0.2453 },
+      ...{ keystone: 0.0447, rotation: 0.0104, exposure: 0.3269, padX: 0.2108, padY: 0.2998 },
+      face: [14, 13, 30]
+    }
+    const film: FilmLook = {
+      ...STILL_CAMERA,
+      ...{ gain: [0.94, 1.06, 0.87], drift: 0.03, bandDepth: 0.15, bandPeriod: 18 },
+      neighbour: true
+    }
+    const c = clockCase('SS', 87, look, 1, { color: 'auto' })
+    const r = readFrames({
+      ...c,
+      frames: c.frames.map((f, k) => filmFrame(f, look, film, 0.5, 2 + k))
+    })
+    expect(r.digits).toBe('87')
+  })
+
   // A panning camera smears thin vertical bars across their width and the horizontal ones along
   // their length: the vertical bars film dimmer than the horizontal ones, and no ghost.
   it.each(['54:04', '25:36', '50', ' 2:57'])(

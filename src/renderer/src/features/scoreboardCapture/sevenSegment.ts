@@ -1149,10 +1149,11 @@ export function decodeRoi(
         height,
         settings
       )
-      // Digits there the first threshold left dark: read surely, they stand; else neither
-      // reading is sure.
+      // Digits there the first threshold left dark: read surely, or filling every cell the
+      // first reading left short, they stand; else neither reading is sure.
       if (second.candidate.value !== null && readsMore(second, pass, width)) {
-        if (second.candidate.confidence >= SURE_SECOND_READING) pass = second
+        const fills = second.boxes.length === settings.digits && pass.boxes.length < settings.digits
+        if (second.candidate.confidence >= SURE_SECOND_READING || fills) pass = second
         else {
           const sure = second.candidate.confidence
           pass = {
