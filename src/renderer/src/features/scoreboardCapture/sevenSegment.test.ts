@@ -371,6 +371,23 @@ describe('region reading edge cases', () => {
     expect(r.digits).toBe('87')
   })
 
+  // Blur widens a small "1" past the share of its height, still far narrower than its neighbours.
+  it.each([
+    { text: '1.5', format: 'S.d', digitHeight: 17, defocus: 0.6, motion: 1 },
+    { text: '5.1', format: 'S.d', digitHeight: 17, defocus: 1, motion: 0 },
+    { text: '21', format: 'SS', digitHeight: 17, defocus: 0.6, motion: 1, panel: true },
+    { text: '1:51', format: 'MM:SS', digitHeight: 15, defocus: 0, motion: 1 },
+    { text: '4:11', format: 'MM:SS', digitHeight: 13, defocus: 0, motion: 1 }
+  ] as const)(
+    'reads "$text" at $digitHeight px under defocus $defocus and motion $motion',
+    ({ text, format, digitHeight, ...camera }) => {
+      const look = { ...PLAIN_LOOK, digitHeight, aspect: 0.53, thickness: 0.14 }
+      const f = filmFrame(renderClock(text, look, 1), look, { ...STILL_CAMERA, ...camera }, 0, 1)
+      const r = readFrames({ frames: [f], settings: settingsOf(format, 'auto') })
+      expect(r.digits.replace(/^0+/, '')).toBe(text.replace(/[.:]/g, ''))
+    }
+  )
+
   // A panning camera smears thin vertical bars across their width and the horizontal ones along
   // their length: the vertical bars film dimmer than the horizontal ones, and no ghost.
   it.each(['54:04', '25:36', '50', ' 2:57'])(

@@ -59,6 +59,8 @@ const ONE_SOLID_SHARE = 0.85
 const ONE_ALIGN_SHARE = 0.1
 /** A "1" starts a gap and most of a cell after the digit before it; a neighbour's bar a gap. */
 const NEIGHBOUR_GAP_SHARE = 0.7
+/** A digit run at most this share of the widest digit's width is a "1". */
+const ONE_OF_WIDEST = 0.62
 /** Largest share of its box a "1" may cover. */
 const ONE_BAR_SHARE = 0.22
 /** A bar cut off a digit lights at least this share of the tallest run's rows. */
@@ -657,8 +659,13 @@ export function segmentDigits(
     return 0
   }
   const widthOf = (i: number): number => merged[i].x1 - merged[i].x0 + 1
-  const isNarrow = (i: number): boolean =>
+  const narrowForHeight = (i: number): boolean =>
     widthOf(i) < NARROW_SHARE * (shapes[i].y1 - shapes[i].y0 + 1)
+  // Blur widens every bar alike: on small digits a "1" grows past the share of its height but
+  // stays far narrower than the digits beside it, which all span their cell.
+  const widestFull = Math.max(0, ...kept.filter((i) => !narrowForHeight(i)).map(widthOf))
+  const isNarrow = (i: number): boolean =>
+    narrowForHeight(i) || widthOf(i) <= ONE_OF_WIDEST * widestFull
   const fullWidths = kept.filter((i) => !isNarrow(i)).map(widthOf)
 
   // Digits without a top or bottom bar (1, 4, 7) take the extent of the nearest full-height one.
