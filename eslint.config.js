@@ -50,6 +50,15 @@ export default tseslint.config(
             }
           ]
         }
+      ],
+      // The same for a module loaded on demand.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'ImportExpression > Literal[value=/^(@renderer|\\.{1,2})(\\/\\.\\.)*\\/store(\\/|$)/]',
+          message: 'Stores sit above this layer; take the value as an argument instead.'
+        }
       ]
     }
   },
