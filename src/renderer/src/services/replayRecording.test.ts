@@ -19,15 +19,15 @@ afterEach(() => {
   forgetMade()
 })
 
-describe('muxer of a recording', () => {
-  const opts = {
-    videoBitrate: 8_000_000,
-    audioBitrate: 128_000,
-    frameRate: 30,
-    keyFrameInterval: 1,
-    hooks
-  }
+const opts = {
+  videoBitrate: 8_000_000,
+  audioBitrate: 128_000,
+  frameRate: 30,
+  keyFrameInterval: 1,
+  hooks
+}
 
+describe('muxer of a recording', () => {
   it.each([
     [
       'avc1.640028',
@@ -57,6 +57,32 @@ describe('muxer of a recording', () => {
         { codec: 'opus', bitrate: 128_000 },
         { timestampBase: 'synced-zero' }
       ])
+  })
+})
+
+describe('frames of a recording', () => {
+  it.each([
+    ['a 30 fps camera at 30', 30, 30, undefined],
+    ['a 30 fps camera at 60', 30, 60, undefined],
+    ['a 60 fps source at 30: resampled', 60, 30, 30],
+    ['a source that gives no rate: resampled', undefined, 30, 30]
+  ])('%s', async (_what, own, rate, resampledAt) => {
+    const video = { kind: 'video', getSettings: () => ({ frameRate: own }) }
+    const source = { getVideoTracks: () => [video], getAudioTracks: () => [] }
+    await createReplayMuxer({
+      ...opts,
+      frameRate: rate,
+      codec: 'vp8',
+      preferHardware: false,
+      stream: source as unknown as MediaStream
+    })
+    expect(made.video[0][2]).toEqual(
+      resampledAt === undefined
+        ? { timestampBase: 'synced-zero' }
+        : { frameRate: resampledAt, timestampBase: 'synced-zero' }
+    )
+    // The file still tells the rate it was recorded at.
+    expect(made.added[0][1]).toEqual({ frameRate: rate })
   })
 })
 

@@ -63,6 +63,11 @@ export async function createReplayMuxer(opts: ReplayMuxerOptions): Promise<Outpu
   const [video] = opts.stream.getVideoTracks()
   if (video) {
     const vp8 = opts.codec === 'vp8'
+    // A source at or below the rate is encoded frame by frame as it comes. Resampling to the rate
+    // keeps the source's last frame open, and a camera holds back its next frames while two of
+    // them are open: on a busy console that cost the camera's other readers frames.
+    const own = Number(video.getSettings?.().frameRate)
+    const resample = !(own > 0 && own <= opts.frameRate)
     const source = new MediaStreamVideoTrackSource(
       video as MediaStreamVideoTrack,
       {
@@ -76,7 +81,7 @@ export async function createReplayMuxer(opts: ReplayMuxerOptions): Promise<Outpu
         // A phone stream may change its size mid-recording.
         sizeChangeBehavior: 'contain'
       },
-      { frameRate: opts.frameRate, timestampBase: 'synced-zero' }
+      { ...(resample ? { frameRate: opts.frameRate } : {}), timestampBase: 'synced-zero' }
     )
     source.errorPromise.catch(report)
     output.addVideoTrack(source, { frameRate: opts.frameRate })
