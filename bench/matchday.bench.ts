@@ -440,6 +440,7 @@ async function trace(page: Page, ms: number): Promise<void> {
     name: string
     ph: string
     dur?: number
+    ts?: number
     tid: number
     pid: number
     args?: { name?: string }
@@ -479,6 +480,21 @@ async function trace(page: Page, ms: number): Promise<void> {
       byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000)
   for (const [name, total] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 40))
     console.log(`[matchday] trace ${((100 * total) / ms).toFixed(1)} % ${name}`)
+  // Tasks long enough to overflow a camera's two frames (about 66 ms), and what fills them.
+  const onMain = events.filter(
+    (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur
+  )
+  const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur! > 50_000)
+  const inside = new Map<string, number>()
+  for (const task of tasks)
+    for (const e of onMain)
+      if (e !== task && e.ts! >= task.ts! && e.ts! < task.ts! + task.dur!)
+        inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur! / 1000)
+  console.log(
+    `[matchday] trace ${tasks.length} tasks over 50 ms in ${ms} ms, longest ${Math.max(0, ...tasks.map((t) => t.dur! / 1000)).toFixed(0)} ms`
+  )
+  for (const [name, total] of [...inside].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(`[matchday] trace   in long tasks ${total.toFixed(0)} ms ${name}`)
 }
 
 /**
