@@ -21,7 +21,8 @@ import {
   type FilmLook,
   type LookCondition
 } from '../src/renderer/src/features/scoreboardCapture/testing/sevenSegFrames'
-import { throughH264 } from './h264.mjs'
+import { DSEG_FACES, FONT_HEIGHTS, FontBoard, templateOf } from '../tests/fakes/fontClock'
+import { streamThroughH264, throughH264 } from './h264.mjs'
 import type {
   CaptureFrameResult,
   CaptureWorkerAnswer,
@@ -78,6 +79,8 @@ interface Region {
   film: FilmLook
   settings: RoiSettings
   seed: number
+  /** Digits in a dseg font face instead of drawn bars. */
+  font?: FontBoard
   frames: Map<string, Uint8ClampedArray[]>
   size: Map<string, [number, number]>
 }
@@ -88,6 +91,15 @@ function renders(
   text: string
 ): { rgba: Uint8ClampedArray[]; w: number; h: number } {
   let rgba = region.frames.get(text)
+  if (!rgba && region.font) {
+    const font = region.font
+    rgba = [0, 1].map((k) => {
+      const f = font.frame(text, region.look, region.seed * 3 + k + text.length)
+      region.size.set(text, [f.width, f.height])
+      return f.rgba
+    })
+    region.frames.set(text, rgba)
+  }
   if (!rgba) {
     const rand = seededRandom(region.seed ^ text.length ^ text.charCodeAt(text.length - 1))
     const dark = new Set<number>()
@@ -126,6 +138,117 @@ const roi = (settings: RoiSettings): RoiConfig => ({
   ...settings
 })
 
+/** H.264 of the regions alone (crf 0: raw), or of whole camera frames the regions sit in. */
+interface Coding {
+  crf: number
+  full?: [number, number]
+}
+
+interface ClipFrames {
+  w: number
+  h: number
+  frames: Uint8ClampedArray[]
+}
+
+/** A venue around the board: stands with a crowd, the board's housing, the court's floor. */
+function venue(width: number, height: number, seed: number): Uint8ClampedArray {
+  const rand = seededRandom(seed)
+  const rgba = new Uint8ClampedArray(width * height * 4)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = (y * width + x) * 4
+      const floor = y > height * 0.55
+      const shade = floor ? 0.6 + (0.4 * (y - height * 0.55)) / (height * 0.45) : 0.35
+      const c = floor ? [190, 120, 60] : [60, 55, 70]
+      for (let k = 0; k < 3; k++) rgba[p + k] = c[k] * shade
+      rgba[p + 3] = 255
+    }
+  }
+  // Spectators as coloured blocks in the stands; court lines on the floor.
+  for (let i = 0; i < 1500; i++) {
+    const bx = Math.floor(rand() * width)
+    const by = Math.floor(rand() * height * 0.5)
+    const c = [rand() * 255, rand() * 255, rand() * 255]
+    for (let y = by; y < Math.min(height, by + 14); y++) {
+      for (let x = bx; x < Math.min(width, bx + 8); x++) rgba.set(c, (y * width + x) * 4)
+    }
+  }
+  for (let x = 0; x < width; x++) {
+    for (const y of [Math.round(height * 0.7), Math.round(height * 0.9)]) {
+      rgba.set([235, 235, 230], (y * width + x) * 4)
+      rgba.set([235, 235, 230], ((y + 1) * width + x) * 4)
+    }
+  }
+  return rgba
+}
+
+/**
+ * Pastes both regions into whole camera frames over a venue, sends them through H.264 and cuts
+ * the regions back out of the decoded frames, in place of their raw frames.
+ */
+async function throughWholeFrames(
+  clip: { section: ClipFrames; offense: ClipFrames },
+  [width, height]: [number, number],
+  crf: number,
+  phase: number
+): Promise<void> {
+  const background = venue(width, height, Math.round(phase * 1e6))
+  const rand = seededRandom(width + height)
+  // The board hangs over the stands; odd offsets, as a framing picks them.
+  const x0 = Math.round(width * 0.37) | 1
+  const y0 = Math.round(height * 0.14) | 1
+  const at = {
+    section: [x0, y0],
+    offense: [x0 + clip.section.w + (Math.round(width * 0.02) | 1), y0]
+  } as const
+  const housing = [x0 - 24, y0 - 20, at.offense[0] + clip.offense.w + 24, y0 + 20]
+  housing[3] += Math.max(clip.section.h, clip.offense.h)
+  for (let y = housing[1]; y < housing[3]; y++) {
+    for (let x = housing[0]; x < housing[2]; x++) background.set([28, 28, 32], (y * width + x) * 4)
+  }
+  const frame = new Uint8ClampedArray(background.length)
+  const paste = (src: Uint8ClampedArray, w: number, h: number, [px, py]: readonly number[]) => {
+    for (let y = 0; y < h; y++)
+      frame.set(src.subarray(y * w * 4, (y + 1) * w * 4), ((py + y) * width + px) * 4)
+  }
+  const cut = (src: Uint8ClampedArray, w: number, h: number, [px, py]: readonly number[]) => {
+    const out = new Uint8ClampedArray(w * h * 4)
+    for (let y = 0; y < h; y++) {
+      out.set(src.subarray(((py + y) * width + px) * 4, ((py + y) * width + px + w) * 4), y * w * 4)
+    }
+    return out
+  }
+  const count = clip.section.frames.length
+  await streamThroughH264(
+    count,
+    width,
+    height,
+    crf,
+    (k) => {
+      frame.set(background)
+      // The crowd moves: some spectators change from frame to frame.
+      for (let i = 0; i < 60; i++) {
+        const bx = Math.floor(rand() * (width - 8))
+        const by = Math.floor(rand() * (height * 0.5 - 14))
+        const c = [rand() * 255, rand() * 255, rand() * 255]
+        for (let y = by; y < by + 14; y++) {
+          if (y >= housing[1] && y < housing[3]) continue
+          for (let x = bx; x < bx + 8; x++) frame.set(c, (y * width + x) * 4)
+        }
+      }
+      for (const key of ['section', 'offense'] as const) {
+        paste(clip[key].frames[k], clip[key].w, clip[key].h, at[key])
+      }
+      return frame
+    },
+    (k, rgba) => {
+      for (const key of ['section', 'offense'] as const) {
+        clip[key].frames[k] = cut(rgba, clip[key].w, clip[key].h, at[key])
+      }
+    }
+  )
+}
+
 interface Applied {
   key: 'section' | 'offense'
   value: number
@@ -139,7 +262,7 @@ async function runClip(
   regions: { section: Region; offense: Region },
   rate: number,
   phase: number,
-  crf: number
+  coding: Coding
 ): Promise<Applied[]> {
   const applied: Applied[] = []
   const state = {
@@ -223,14 +346,20 @@ async function runClip(
   const even = (v: number) => v + (v & 1)
   const filmed = (key: 'section' | 'offense') => {
     const r = regions[key]
-    const full = renders(r, clockText(r.format, key === 'section' ? 5999 : 88))
+    const texts = instants.map((t) => clockText(r.format, plan[key](t)))
+    const widest = clockText(r.format, key === 'section' ? 5999 : 88)
+    r.font?.prepare([...texts, widest])
+    const full = renders(r, widest)
     const [w, h] = [even(full.w), even(full.h)]
-    const frames = instants.map((t, k) =>
-      filmedFrame(r, clockText(r.format, plan[key](t)), k, instants.length, w, h)
-    )
-    return { w, h, frames: crf ? throughH264(frames, w, h, crf) : frames }
+    const frames = texts.map((text, k) => filmedFrame(r, text, k, instants.length, w, h))
+    return {
+      w,
+      h,
+      frames: coding.crf && !coding.full ? throughH264(frames, w, h, coding.crf) : frames
+    }
   }
   const clipFrames = { section: filmed('section'), offense: filmed('offense') }
+  if (coding.full) await throughWholeFrames(clipFrames, coding.full, coding.crf, phase)
   let previous = phase
   for (const [k, t] of instants.entries()) {
     now = t * 1000
@@ -256,82 +385,145 @@ async function runClip(
 }
 
 const rand = seededRandom(SEED)
-const clips = LOOKS.map((condition, i) => {
+const region = (
+  format: ClockFormat,
+  l: BoardLook,
+  seed: number,
+  filmSeed: number,
+  face?: string
+): Region => ({
+  format,
+  look: l,
+  film: filmFor(filmSeed),
+  settings: settingsOf(format, chosenGray(l.led)),
+  seed,
+  font: face ? new FontBoard(face, l.digitHeight, templateOf(format)) : undefined,
+  frames: new Map(),
+  size: new Map()
+})
+const drawnClip = (condition: LookCondition, i: number, coding: Coding) => {
   const look = (seed: number, height: number): BoardLook => ({
     ...lookFor(condition, seed),
     digitHeight: height
   })
   const sectionLook = look(Math.floor(rand() * 2 ** 31), 30 + Math.floor(rand() * 20))
   const offenseLook = look(Math.floor(rand() * 2 ** 31), 30 + Math.floor(rand() * 20))
-  const region = (format: ClockFormat, l: BoardLook, seed: number): Region => ({
-    format,
-    look: l,
-    film: filmFor(seed * 7919 + i),
-    settings: settingsOf(format, chosenGray(l.led)),
-    seed,
-    frames: new Map(),
-    size: new Map()
-  })
   return {
     plan: planOf(rand),
     regions: {
-      section: region('MM:SS', sectionLook, i * 2 + 1),
-      offense: region('SS', offenseLook, i * 2 + 2)
+      section: region('MM:SS', sectionLook, i * 2 + 1, (i * 2 + 1) * 7919 + i),
+      offense: region('SS', offenseLook, i * 2 + 2, (i * 2 + 2) * 7919 + i)
     },
     phase: rand() * 0.2,
-    // H.264 as a 1080p stream (crf 20) or a 720p one (crf 26) gives it; every third clip raw.
-    crf: i % 3 === 2 ? 0 : i % 3 === 0 ? 20 : 26
+    coding
   }
-})
+}
+/** A clip whose clocks are in two dseg faces, at the faces' drawn heights. */
+const fontClip = (condition: LookCondition, i: number, coding: Coding) => {
+  const look = (seed: number): BoardLook => ({
+    ...lookFor(condition, seed),
+    digitHeight: FONT_HEIGHTS[1 + Math.floor(rand() * (FONT_HEIGHTS.length - 1))]
+  })
+  const [sectionLook, offenseLook] = [
+    look(Math.floor(rand() * 2 ** 31)),
+    look(Math.floor(rand() * 2 ** 31))
+  ]
+  const face = (k: number) => DSEG_FACES[(2 * i + k) % DSEG_FACES.length]
+  return {
+    plan: planOf(rand),
+    regions: {
+      section: region('MM:SS', sectionLook, 100 + i * 2, 100 + i * 2 + 1, face(0)),
+      offense: region('SS', offenseLook, 101 + i * 2, 100 + i * 2 + 2, face(1))
+    },
+    phase: rand() * 0.2,
+    coding
+  }
+}
+// H.264 as a 1080p stream (crf 20) or a 720p one (crf 26) gives it; every third clip raw.
+const crfOf = (i: number) => (i % 3 === 2 ? 0 : i % 3 === 0 ? 20 : 26)
+const clips = [
+  ...LOOKS.map((condition, i) => drawnClip(condition, i, { crf: crfOf(i) })),
+  ...(['plain', 'ghost', 'bloom', 'mixed'] as const).map((c, i) =>
+    fontClip(c, i, { crf: crfOf(i) })
+  )
+]
+// Whole 720p and 1080p camera frames through H.264, the regions cut from the decoded frames.
+const FULL_HD: Coding = { crf: 20, full: [1920, 1080] }
+const HD: Coding = { crf: 26, full: [1280, 720] }
+const wholeFrameClips = [
+  drawnClip('mixed', 20, HD),
+  drawnClip('bloom', 21, FULL_HD),
+  fontClip('noise', 4, HD),
+  fontClip('ghost', 5, FULL_HD)
+]
 
-const totals = { applied: 0, wrong: 0, shown: 0, covered: 0 }
-for (const rate of [5, 10]) {
-  let appliedCount = 0
-  let wrongCount = 0
-  let shown = 0
-  let covered = 0
-  const within = rate === 10 ? 0.5 : 0.7
-  for (const clip of clips) {
-    const applied = await runClip(clip.plan, clip.regions, rate, clip.phase, clip.crf)
-    for (const a of applied) {
-      appliedCount++
-      const [t0, t1] = a.times
-      const f = clip.plan[a.key]
-      if (f(t0 / 1000) !== a.value && f(t1 / 1000) !== a.value) wrongCount++
-    }
-    // Every shown value (a second of either clock) from its first showing, after the first second.
-    for (const key of ['section', 'offense'] as const) {
-      const f = clip.plan[key]
-      let last = f(0)
-      for (let ms = 10; ms < (CLIP_SECONDS - 1) * 1000; ms += 10) {
-        const v = f(ms / 1000)
-        if (v === last) continue
-        last = v
-        if (ms < 1000) continue
-        shown++
-        const until = ms + within * 1000
-        if (
-          applied.some(
-            (a) => a.key === key && a.value === v && a.times[1] >= ms && a.times[1] <= until
-          )
-        ) {
-          covered++
+type Clip = (typeof clips)[number]
+
+/** Applied values the board never showed and shown seconds applied in time, per rate and in all. */
+async function score(set: Clip[], suffix: string): Promise<void> {
+  const totals = { applied: 0, wrong: 0, shown: 0, covered: 0 }
+  for (const rate of [5, 10]) {
+    let appliedCount = 0
+    let wrongCount = 0
+    let shown = 0
+    let covered = 0
+    const within = rate === 10 ? 0.5 : 0.7
+    for (const clip of set) {
+      const applied = await runClip(clip.plan, clip.regions, rate, clip.phase, clip.coding)
+      for (const a of applied) {
+        appliedCount++
+        const [t0, t1] = a.times
+        const f = clip.plan[a.key]
+        if (f(t0 / 1000) !== a.value && f(t1 / 1000) !== a.value) wrongCount++
+      }
+      // Every shown value (a second of either clock) from its first showing, after the first second.
+      for (const key of ['section', 'offense'] as const) {
+        const f = clip.plan[key]
+        let last = f(0)
+        for (let ms = 10; ms < (CLIP_SECONDS - 1) * 1000; ms += 10) {
+          const v = f(ms / 1000)
+          if (v === last) continue
+          last = v
+          if (ms < 1000) continue
+          shown++
+          const until = ms + within * 1000
+          if (
+            applied.some(
+              (a) => a.key === key && a.value === v && a.times[1] >= ms && a.times[1] <= until
+            )
+          ) {
+            covered++
+          }
         }
       }
     }
+    totals.applied += appliedCount
+    totals.wrong += wrongCount
+    totals.shown += shown
+    totals.covered += covered
+    report(
+      `sevenseg-clip-wrong-applied-${rate}hz${suffix}`,
+      (100 * wrongCount) / Math.max(1, appliedCount),
+      '%',
+      3
+    )
+    report(
+      `sevenseg-clip-coverage-${rate}hz${suffix}`,
+      (100 * covered) / Math.max(1, shown),
+      '%',
+      2
+    )
   }
-  totals.applied += appliedCount
-  totals.wrong += wrongCount
-  totals.shown += shown
-  totals.covered += covered
+  // Both rates together: target 0 % wrong, at least 98 % covered.
+  const wrong = (100 * totals.wrong) / Math.max(1, totals.applied)
+  report(`sevenseg-clip-wrong-applied${suffix}`, wrong, '%', 3)
   report(
-    `sevenseg-clip-wrong-applied-${rate}hz`,
-    (100 * wrongCount) / Math.max(1, appliedCount),
+    `sevenseg-clip-coverage${suffix}`,
+    (100 * totals.covered) / Math.max(1, totals.shown),
     '%',
-    3
+    2
   )
-  report(`sevenseg-clip-coverage-${rate}hz`, (100 * covered) / Math.max(1, shown), '%', 2)
 }
-// Both rates together: target 0 % wrong, at least 98 % covered.
-report('sevenseg-clip-wrong-applied', (100 * totals.wrong) / Math.max(1, totals.applied), '%', 3)
-report('sevenseg-clip-coverage', (100 * totals.covered) / Math.max(1, totals.shown), '%', 2)
+
+await score(clips, '')
+await score(wholeFrameClips, '-fullframe')

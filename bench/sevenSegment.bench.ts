@@ -15,6 +15,7 @@ import {
   type ClockCase,
   type ClockFrame
 } from '../src/renderer/src/features/scoreboardCapture/testing/sevenSegFrames'
+import { fontClockSet } from '../tests/fakes/fontClock'
 
 const print = (name: string, value: number, unit: string, digits: number) =>
   console.log(`bench ${name}: ${value.toFixed(digits)} ${unit}`)
@@ -59,15 +60,34 @@ const filmed = fixtureSet(SEED + 1, COUNT / 4).map((c, i) => {
   const film = filmFor(SEED + i)
   return { ...c, frames: c.frames.map((f, k) => filmFrame(f, c.look, film, 0.5, i * 2 + k)) }
 })
-let filmedRight = 0
-let filmedWrongUsable = 0
-for (const c of filmed) {
-  const r = read(c)
-  if (r.value !== null && Math.abs(r.value - c.value) < 0.05) filmedRight++
-  else if (r.value !== null && r.confidence >= 0.4) filmedWrongUsable++
+/** Share of right readings and of wrong ones at usable confidence, in %. */
+function score(set: ClockCase[]): { right: number; wrongUsable: number } {
+  let right = 0
+  let wrongUsable = 0
+  for (const c of set) {
+    const r = read(c)
+    if (r.value !== null && Math.abs(r.value - c.value) < 0.05) right++
+    else if (r.value !== null && r.confidence >= 0.4) wrongUsable++
+  }
+  return { right: (100 * right) / set.length, wrongUsable: (100 * wrongUsable) / set.length }
 }
-print('sevenseg-accuracy-filmed', (100 * filmedRight) / filmed.length, '%', 2)
-print('sevenseg-wrong-confident-filmed', (100 * filmedWrongUsable) / filmed.length, '%', 2)
+const filmedScore = score(filmed)
+print('sevenseg-accuracy-filmed', filmedScore.right, '%', 2)
+print('sevenseg-wrong-confident-filmed', filmedScore.wrongUsable, '%', 2)
+
+// Boards in the dseg fonts' faces, as drawn and as a camera films them.
+const fonts = fontClockSet(SEED + 2, COUNT / 5)
+const fontScore = score(fonts)
+print('sevenseg-accuracy-font', fontScore.right, '%', 2)
+print('sevenseg-wrong-confident-font', fontScore.wrongUsable, '%', 2)
+// The same boards filmed: drawing them again would take longer than reading them.
+const fontsFilmed = fonts.map((c, i) => {
+  const film = filmFor(SEED + 7 * i)
+  return { ...c, frames: c.frames.map((f, k) => filmFrame(f, c.look, film, 0.5, i * 2 + k)) }
+})
+const fontFilmedScore = score(fontsFilmed)
+print('sevenseg-accuracy-font-filmed', fontFilmedScore.right, '%', 2)
+print('sevenseg-wrong-confident-font-filmed', fontFilmedScore.wrongUsable, '%', 2)
 
 /** Places a rendered board at the centre of a region of the given size. */
 function fitInto(frame: ClockFrame, width: number, height: number): Uint8Array {

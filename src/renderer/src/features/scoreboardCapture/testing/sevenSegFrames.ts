@@ -320,7 +320,6 @@ export function renderClock(
   seed: number,
   darkLit: ReadonlySet<number> = new Set()
 ): ClockFrame {
-  const rand = seededRandom(seed)
   const { rects, width, height } = layout(text, look)
   const h = look.digitHeight
   const cx = width / 2
@@ -353,6 +352,21 @@ export function renderClock(
       level[py * width + px] = acc / (SUB * SUB)
     }
   }
+  return shadeLevels(level, width, height, look, seed)
+}
+
+/**
+ * Light levels (0..1 per pixel) as the board's LEDs show them: bloom, colour, overexposed cores,
+ * glare, exposure, sensor noise and JPEG blocks of the look.
+ */
+export function shadeLevels(
+  level: Float32Array,
+  width: number,
+  height: number,
+  look: BoardLook,
+  seed: number
+): ClockFrame {
+  const rand = seededRandom(seed)
   let light = level
   if (look.bloom > 0) {
     const glow = blur(level, width, height, look.bloom)
@@ -420,7 +434,7 @@ export function clockCase(
 }
 
 /** The value a board text stands for (blanks read as zeros). */
-function valueOf(format: ClockFormat, text: string): number {
+export function valueOf(format: ClockFormat, text: string): number {
   const d = text.replace(/ /g, '0')
   switch (format) {
     case 'MM:SS':
@@ -514,7 +528,7 @@ export function lookFor(condition: LookCondition, seed: number): BoardLook {
   return look
 }
 
-const FORMATS: readonly ClockFormat[] = ['MM:SS', 'M:SS.d', 'SS', 'S.d']
+export const FORMATS: readonly ClockFormat[] = ['MM:SS', 'M:SS.d', 'SS', 'S.d']
 
 /** Values made of 1s and values with 1s that boards show. */
 export const ONES_VALUES: readonly { format: ClockFormat; value: number }[] = [
@@ -532,7 +546,7 @@ export const ONES_VALUES: readonly { format: ClockFormat; value: number }[] = [
   { format: 'S.d', value: 1.1 }
 ]
 
-function randomValue(format: ClockFormat, rand: () => number): number {
+export function randomValue(format: ClockFormat, rand: () => number): number {
   switch (format) {
     case 'MM:SS':
       return Math.floor(rand() * 100 * 60)
