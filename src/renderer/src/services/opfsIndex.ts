@@ -24,10 +24,7 @@ export async function readStoredStartTimes(path: string): Promise<number[]> {
     const dir = await openDir(path)
     if (!dir) return []
     const times: number[] = []
-    const entries = (
-      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-    ).entries()
-    for await (const [name, handle] of entries) {
+    for await (const [name, handle] of dir.entries()) {
       if (handle.kind === 'directory' && /^\d+$/.test(name)) times.push(Number(name))
     }
     return times.sort((a, b) => a - b)

@@ -175,16 +175,11 @@ export async function pathExistsInOPFS(path: string): Promise<boolean> {
   try {
     const dir = await openDir(segments, false)
     if (!dir) return false
-    for await (const [entry] of (dir as unknown as AsyncIterableDir).entries())
-      if (entry === name) return true
+    for await (const [entry] of dir.entries()) if (entry === name) return true
     return false
   } catch {
     return false
   }
-}
-
-interface AsyncIterableDir {
-  entries(): AsyncIterable<[string, FileSystemHandle]>
 }
 
 /** Entries that could not be removed are left; true when nothing is left. A missing path is no failure. */
@@ -202,14 +197,14 @@ export async function removeFromOPFS(path: string): Promise<boolean> {
     if ((err as DOMException)?.name === 'NotFoundError') return true
   }
   // Something inside is held: remove what can be removed.
-  let handle: FileSystemHandle | undefined
+  let handle: FileSystemDirectoryHandle | undefined
   try {
     handle = await parent.getDirectoryHandle(name)
   } catch {
     return false
   }
   let all = true
-  for await (const [child] of (handle as unknown as AsyncIterableDir).entries())
+  for await (const [child] of handle.entries())
     if (!(await removeFromOPFS(joinPath(...segments, name, child)))) all = false
   if (!all) return false
   try {
@@ -416,7 +411,7 @@ export async function getObjectStartTimestampsFromOPFS(path: string): Promise<nu
     if (!dir) return []
     const starts: number[] = []
     const strays: string[] = []
-    for await (const [name, handle] of (dir as unknown as AsyncIterableDir).entries()) {
+    for await (const [name, handle] of dir.entries()) {
       if (handle.kind !== 'directory') continue
       const start = Number(name)
       if (name.trim() !== '' && Number.isFinite(start) && start !== 0) starts.push(start)
