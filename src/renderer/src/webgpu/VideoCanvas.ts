@@ -10,6 +10,8 @@ import {
 import { WebGPUElementCanvas } from './WebGPUElementCanvas'
 
 export class VideoCanvas extends Canvas {
+  declare public canvas: WebGPUElementCanvas
+
   public get __tag(): string {
     return 'VideoCanvas'
   }
@@ -22,8 +24,7 @@ export class VideoCanvas extends Canvas {
   }
 
   public __drawContent(canvas: ILeaferCanvas, options: IRenderOptions): void {
-    const context = this.canvas?.context as unknown as { presentFrame?: () => void } | undefined
-    context?.presentFrame?.()
+    this.canvas?.context?.presentFrame?.()
     super.__drawContent(canvas, options)
   }
 }
