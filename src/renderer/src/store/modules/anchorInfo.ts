@@ -1,14 +1,6 @@
 import { defineStore } from 'pinia'
 import { reactive } from 'vue'
-
-export interface MobileView {
-  id: number
-  camera_type: string
-  match_id: number | null
-  output_scene_id: number | null
-  editing_scene_id: number | null
-  [field: string]: unknown
-}
+import type { MobileView } from '@renderer/types/liveDirector'
 
 export interface AnchorInfoState {
   id: number

@@ -2,11 +2,10 @@ import { ElMessageBox } from 'element-plus'
 import { defineStore } from 'pinia'
 import { computed, reactive } from 'vue'
 import { initLiveDirectorApi } from '@renderer/api/liveDirector/liveDirector'
-import type { CurrentMatchAnswer } from '@renderer/types/match'
 import type { LiveDirectorInitData } from '@renderer/types/liveDirector'
 import type { SceneRenderType } from '@renderer/utils/materialElements'
 import { setOutputRatioSource } from '@renderer/utils/window'
-import { useAnchorInfo, type AnchorPayload } from '../anchorInfo'
+import { useAnchorInfo } from '../anchorInfo'
 import { useCurrentMatchStore } from '../currentMatch'
 import { useGamesStore } from '../games'
 import { useRecorderStore } from '../recorder'
@@ -194,13 +193,13 @@ export const useLiveDirectorStore = defineStore(
         console.warn(`${TAG} material types not taken:`, err)
       }
       if (!isRecord(data)) throw new Error(FATAL_FALLBACK_TEXT)
-      useAnchorInfo().initialize(data as unknown as AnchorPayload)
+      useAnchorInfo().initialize(data)
       useScenesStore().initialize(data.scenes)
       if (useWindowStore().currentWindowName === 'liveDirector') {
         void useLocalCameraStore().startingAllScenesCameras()
       }
       useGamesStore().dataFill(data.games)
-      useCurrentMatchStore().dataFill(data.current_match as unknown as CurrentMatchAnswer)
+      useCurrentMatchStore().dataFill(data.current_match)
     }
 
     /** The console's start-up loader: one request; returns at once. */
