@@ -265,7 +265,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
   }
 
   function renderVideoMtrToCanvas(
-    material: SceneMaterial,
+    material: Pick<SceneMaterial, 'src'> & { id?: SceneMaterial['id'] },
     canvas: VideoCanvasElement,
     target: SceneRenderTarget
   ): void {
@@ -645,8 +645,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
   function restartVideo(el: IUI, copy: EditorMaterial): void {
     const running = table.chains.get(chainKey('editing', copy.id))
     if (!running || running.cancelled || !copy.src) return
-    const video = { ...copy, src: copy.src } as unknown as SceneMaterial
-    renderVideoMtrToCanvas(video, videoCanvas(el), 'editing')
+    renderVideoMtrToCanvas({ ...copy, src: copy.src }, videoCanvas(el), 'editing')
   }
 
   function selectMaterial(app: EditingCanvas, id: unknown): void {
