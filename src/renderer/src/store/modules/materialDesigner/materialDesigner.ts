@@ -9,7 +9,7 @@ import '@leafer-in/flow'
 import '@leafer-in/find'
 import '@leafer-in/resize'
 import '@leafer-in/state'
-import { App, Box, DragEvent, Line, UI, ZoomEvent } from 'leafer-ui'
+import { App, Box, DragEvent, Line, UI, ZoomEvent, type IUI } from 'leafer-ui'
 import { EditorEvent } from '@leafer-in/editor'
 import { Ruler } from 'leafer-x-ruler'
 import { defineStore } from 'pinia'
@@ -155,7 +155,7 @@ const isInternal = (el: UI) =>
 const boxOf = (el: UI): Rect => el.getBounds('box', 'local')
 
 /** Every element below the node, each before its children. */
-function walk(node: UI, out: UI[] = []): UI[] {
+function walk(node: Pick<IUI, 'children'>, out: UI[] = []): UI[] {
   for (const child of (node.children ?? []) as UI[]) {
     out.push(child)
     walk(child, out)
@@ -254,7 +254,7 @@ export const useDesignerStore = defineStore('materialDesigner', () => {
         target.off(DragEvent.END, hide)
         guides.forEach((g) => g.destroy())
       },
-      move(moving: UI, x: number, y: number) {
+      move(moving: IUI, x: number, y: number) {
         const selected = new Set(target.editor.list as UI[])
         let own: Rect
         try {
@@ -319,8 +319,7 @@ export const useDesignerStore = defineStore('materialDesigner', () => {
         multipleSelect: true,
         boxSelect: true,
         onCopy: copyOnAltDrag,
-        beforeMove: ({ target, x, y }) =>
-          snapper ? snapper.move(target as unknown as UI, x, y) : { x, y }
+        beforeMove: ({ target, x, y }) => (snapper ? snapper.move(target, x, y) : { x, y })
       }
     })
     app.tree.add(
@@ -459,7 +458,7 @@ export const useDesignerStore = defineStore('materialDesigner', () => {
     if (!app || !el) return
     const role = getScoreBarRole(className)
     if (role && !role.multiple) {
-      for (const other of walk(app.tree as unknown as UI)) {
+      for (const other of walk(app.tree)) {
         if (other !== el && other.className === className) {
           other.className = ''
           ElMessage.info(`「${role.label}」的绑定已转移到当前元素`)
@@ -641,7 +640,7 @@ export const useDesignerStore = defineStore('materialDesigner', () => {
 
   function applyMockData(): void {
     if (!app) return
-    const all = walk(app.tree as unknown as UI).filter((el) => !isInternal(el))
+    const all = walk(app.tree).filter((el) => !isInternal(el))
     const changes = sampleChanges(all.map((el) => el.className as string | undefined))
     for (const [i, props] of changes) all[i].set(props)
   }
