@@ -24,7 +24,6 @@ import {
   DEFAULT_TITLE,
   WindowControl,
   type AccountHolderLike,
-  type ManagedWindow,
   type RelayLike,
   type WindowBuildOptions
 } from './windowControl'
@@ -160,7 +159,7 @@ export function boot(electron: Electron, options: BootOptions): BootState {
     platform,
     desktopCapturer,
     dialog,
-    systemPreferences: systemPreferences as unknown as SystemDeps['systemPreferences'],
+    systemPreferences,
     openExternal: (url) => shell.openExternal(url),
     getPrimaryDisplay: () => screen.getPrimaryDisplay(),
     fromSender: (sender) => BrowserWindow.fromWebContents(sender as never),
@@ -396,9 +395,8 @@ export function boot(electron: Electron, options: BootOptions): BootState {
       winControl = new WindowControl({
         ipcMain: ipc,
         relay,
-        createBrowserWindow: (opts: WindowBuildOptions) =>
-          new BrowserWindow(opts as never) as unknown as ManagedWindow,
-        fromId: (id) => (BrowserWindow.fromId(id) as unknown as ManagedWindow) ?? null,
+        createBrowserWindow: (opts: WindowBuildOptions) => new BrowserWindow(opts as never),
+        fromId: (id) => BrowserWindow.fromId(id) ?? null,
         loadPage: (win, route) => loadPage(win as unknown as BrowserWindowType, route),
         loadUrl: (win, url) => void (win as unknown as BrowserWindowType).loadURL(url),
         openExternal: (url) => void shell.openExternal(url),
