@@ -354,8 +354,8 @@ export const useTimerStore = defineStore(
       key: 'timer',
       pick: ['state.timerConfig'],
       afterHydrate: ({ store }) => {
-        const timer = store as unknown as { state: TimerState }
-        timer.state.timerConfig = normaliseTimerConfig(timer.state.timerConfig)
+        const state: TimerState = store.state
+        state.timerConfig = normaliseTimerConfig(state.timerConfig)
       }
     }
   }
