@@ -154,7 +154,7 @@ export function createFrameConverter(): FrameConverter<VideoFrame, ImageBitmap> 
         pending.set(id, (bitmaps) => resolve(sizes.map((_, i) => bitmaps?.[i] ?? null)))
         try {
           const asked: FrameSize[] = sizes.map(({ width, height }) => ({ width, height }))
-          worker.postMessage({ id, frame, sizes: asked }, [frame as unknown as Transferable])
+          worker.postMessage({ id, frame, sizes: asked }, [frame])
         } catch (error) {
           pending.delete(id)
           frame.close()
