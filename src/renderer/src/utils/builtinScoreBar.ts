@@ -2,8 +2,6 @@
 import type { ElementJson } from '@renderer/types/scene'
 import { DEFAULT_GUEST_LOGO, DEFAULT_HOME_LOGO } from './scoreBarRoles'
 
-export const BUILTIN_SCORE_BAR_STYLE = 99001
-
 export interface ScoreBarBase {
   baseWidth: number
   baseHeight: number

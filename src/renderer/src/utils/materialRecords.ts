@@ -22,12 +22,6 @@ export const MATERIAL_TYPE_IDS: readonly MaterialTypeId[] = [
   'market_camera'
 ]
 
-export const CAMERA_TYPES: readonly MaterialTypeId[] = [
-  'local_camera',
-  'remote_camera',
-  'market_camera'
-]
-
 export function isMaterialType(type: unknown): type is MaterialTypeId {
   return typeof type === 'string' && (MATERIAL_TYPE_IDS as readonly string[]).includes(type)
 }
@@ -51,9 +45,6 @@ export function isReadableMaterial(m: unknown): m is SceneMaterial {
 export function isCameraType(type: string): boolean {
   return type.includes('camera')
 }
-
-/** Device states of camera materials. */
-export const DEVICE_STATE = { loading: 0, normal: 1, notFound: 2, failed: 3 } as const
 
 export function defaultMaterialConfig(): MaterialConfig {
   return {

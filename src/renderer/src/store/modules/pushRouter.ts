@@ -256,9 +256,6 @@ const routes: Record<string, Route> = {
   }
 }
 
-/** Push types that the router acts on. */
-export const ROUTED_PUSH_TYPES: readonly string[] = Object.keys(routes)
-
 export interface PushRouter {
   /** Routes one relayed frame text. */
   route: (text: unknown) => void

@@ -86,18 +86,6 @@ export interface MaterialInfoDeps {
   onEditingDoubleTap?: (materialId: number) => void
 }
 
-/** 16:9 at 1080 lines, editing canvas 720 lines (for callers without the director store). */
-export function defaultGeometry(): MaterialGeometry {
-  return {
-    width: 1920,
-    height: 1080,
-    baseWidth: 1920,
-    baseHeight: 1080,
-    editWidth: 1280,
-    editHeight: 720
-  }
-}
-
 type Searchable = { findOne(condition: unknown): IUI | undefined }
 
 /** An element by material id; an editor application is searched in its content tree layer. */
