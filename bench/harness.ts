@@ -15,6 +15,9 @@ import {
   type RestartableService,
   type TcpRelay
 } from '../tests/e2e/app'
+import { quantile } from './report'
+
+export { quantile, report } from './report'
 
 export const SERVICE_PORT = 38080
 export const SMS_CODE = '135790'
@@ -33,12 +36,6 @@ export async function until(
   }
 }
 
-/** The value below which the fraction p of the list lies. */
-export function quantile(list: number[], p: number): number {
-  const s = [...list].sort((a, b) => a - b)
-  return s[Math.min(s.length - 1, Math.floor(p * s.length))] ?? NaN
-}
-
 /**
  * The p95 of a list as text, or its maximum (said so) where the list is too short for the p95 to
  * be other than the largest value.
@@ -46,11 +43,6 @@ export function quantile(list: number[], p: number): number {
 export function p95Text(list: number[], digits = 0): string {
   const p95 = quantile(list, 0.95)
   return list.length > 20 ? `p95 ${p95.toFixed(digits)}` : `max ${p95.toFixed(digits)}`
-}
-
-/** One `bench <name>: <value> <unit>` line. */
-export function report(name: string, value: number, unit: string, digits = 1): void {
-  console.log(`bench ${name}: ${value.toFixed(digits)} ${unit}`)
 }
 
 export interface ConsoleRun {

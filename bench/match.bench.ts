@@ -7,9 +7,7 @@ import { analyseMatch, holdRecord } from '../src/renderer/src/store/modules/bskA
 import { useTimerStore } from '../src/renderer/src/store/modules/timer'
 import { seededRandom as random } from '../src/renderer/src/utils/seededRandom'
 import type { Match, MatchEventKey, MatchRecord } from '../src/renderer/src/types/match'
-
-const print = (name: string, value: number, unit: string, digits: number) =>
-  console.log(`bench ${name}: ${value.toFixed(digits)} ${unit}`)
+import { quantile, report } from './report'
 
 // Statistics.
 
@@ -75,11 +73,10 @@ function statsRecompute(n: number): number {
     if (i >= 20) times.push(t1 - t0)
   }
   if (!Number.isFinite(checksum)) throw new Error('no statistics computed')
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]
+  return quantile(times, 0.5)
 }
 
-for (const n of [100, 1000, 5000]) print(`stats-recompute-${n}`, statsRecompute(n), 'ms', 3)
+for (const n of [100, 1000, 5000]) report(`stats-recompute-${n}`, statsRecompute(n), 'ms', 3)
 
 // Game clock against wall time.
 
@@ -211,6 +208,6 @@ async function realClockDrift(seconds: number): Promise<number> {
 }
 
 const { drift, tickCountDrift } = clockDrift()
-print('clock-drift-10min', drift, 's', 2)
-print('clock-drift-10min-counting-ticks', tickCountDrift, 's', 1)
-print('clock-drift-5s-real-timers', await realClockDrift(5), 's', 2)
+report('clock-drift-10min', drift, 's', 2)
+report('clock-drift-10min-counting-ticks', tickCountDrift, 's', 1)
+report('clock-drift-5s-real-timers', await realClockDrift(5), 's', 2)
