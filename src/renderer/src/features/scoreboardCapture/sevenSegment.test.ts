@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { drawnText } from '../../../../../tests/fakes/fontFrame.mjs'
+import { FontBoard, templateOf } from '../../../../../tests/fakes/fontClock'
 import {
   binarize,
   decodeDigit,
@@ -791,6 +792,69 @@ describe('seven-segment fonts drawn by ffmpeg', () => {
       []
     )
     expect(r.digits).toBe(text.replace(':', ''))
+    expect(r.confidence).toBeGreaterThanOrEqual(0.4)
+  })
+})
+
+describe('filmed boards in seven-segment fonts that misread before', () => {
+  /** A region `width` × `height` around the board, its edge pixels repeated (a tight framing). */
+  function framed(
+    f: { rgba: Uint8ClampedArray; width: number; height: number },
+    w: number,
+    h: number
+  ) {
+    const rgba = new Uint8ClampedArray(w * h * 4)
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const s = (Math.min(y, f.height - 1) * f.width + Math.min(x, f.width - 1)) * 4
+        rgba.set(f.rgba.subarray(s, s + 4), (y * w + x) * 4)
+      }
+    }
+    return { rgba, width: w, height: h }
+  }
+  const NOISY_RED: BoardLook = {
+    ...PLAIN_LOOK,
+    led: 'red',
+    digitHeight: 56,
+    noise: 8.67,
+    padX: 0.346,
+    padY: 0.227,
+    face: [13, 9, 12]
+  }
+  const BANDED: FilmLook = {
+    ...STILL_CAMERA,
+    gain: [1.021, 1.037, 1.12],
+    drift: 0.0073,
+    bandDepth: 0.199,
+    bandPeriod: 19,
+    neighbour: true
+  }
+  it.each([
+    {
+      // Noise breaks the thin middle bar of the "4" into bits between its two halves.
+      name: 'a "4" whose middle bar noise broke into bits, beside a neighbour\'s bar',
+      face: 'DSEG7-Classic/DSEG7Classic-Bold.ttf',
+      format: 'SS' as ClockFormat,
+      text: '24',
+      look: NOISY_RED,
+      film: BANDED,
+      seed: 329,
+      at: 0.64,
+      index: 385,
+      size: [118, 82]
+    }
+  ])('$name', ({ face, format, text, look, film, seed, at, index, size }) => {
+    const board = new FontBoard(face, look.digitHeight, templateOf(format))
+    const settings = settingsOf(format, 'red')
+    const frame = filmFrame(
+      framed(board.frame(text, look, seed), size[0], size[1]),
+      look,
+      film,
+      at,
+      index
+    )
+    const r = readFrames({ frames: [frame], settings })
+    expect(r.digits).toBe(text.replace(/\D/g, ''))
     expect(r.confidence).toBeGreaterThanOrEqual(0.4)
   })
 })

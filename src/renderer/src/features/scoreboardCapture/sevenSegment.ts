@@ -346,16 +346,33 @@ function joinFragments(runs: Run[], shapeOf: ShapeOf): void {
     !isTall(k) &&
     shapes[k].litRows >= FRAGMENT_ROWS_SHARE * tallest &&
     shapes[k].litRows >= DIGIT_ROWS_SHARE * (shapes[k].y1 - shapes[k].y0 + 1)
+  // Noise breaks a thin middle bar into bits between the fragment and the rest: short solid
+  // pieces within the fragment's rows (a colon's two dots leave dark rows between them).
+  const isBit = (k: number, fragment: number): boolean => {
+    const s = shapes[k]
+    const f = shapes[fragment]
+    return (
+      s.litRows < FRAGMENT_ROWS_SHARE * tallest &&
+      s.litRows >= DIGIT_ROWS_SHARE * (s.y1 - s.y0 + 1) &&
+      s.y0 >= f.y0 &&
+      s.y1 <= f.y1
+    )
+  }
   for (let a = runs.length - 2; a >= 0; a--) {
-    const b = a + 1
+    let b = a + 1
+    while (b < runs.length - 1 && isBit(b, isFragment(a) ? a : b + 1)) b++
     if (!((isFragment(a) && isTall(b)) || (isTall(a) && isFragment(b)))) continue
+    const fragment = isFragment(a) ? a : b
+    let bits = true
+    for (let k = a + 1; k < b; k++) bits &&= isBit(k, fragment)
+    if (!bits) continue
     const tall = isTall(a) ? a : b
     const span = runs[b].x1 - runs[a].x0 + 1
     if (span > MAX_CELL_ASPECT * (shapes[tall].y1 - shapes[tall].y0 + 1)) continue
     const digit = shapes[tall]
     runs[a] = { x0: runs[a].x0, x1: runs[b].x1 }
-    runs.splice(b, 1)
-    shapes.splice(b, 1)
+    runs.splice(a + 1, b - a)
+    shapes.splice(a + 1, b - a)
     // Bars thinner than a tenth of the joined width miss its row threshold: the digit stays as
     // tall as its own run was.
     const joined = shapeOf(runs[a])
