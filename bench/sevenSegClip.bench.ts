@@ -254,6 +254,8 @@ interface Applied {
   value: number
   /** Frame times of the reading (the older and the newest). */
   times: [number, number]
+  /** The readings that let it through: the candidate and the newest frame alone. */
+  reading: string
 }
 
 /** Feeds one clip at `rate` readings a second through the service; answers what was applied. */
@@ -278,6 +280,7 @@ async function runClip(
   } = { frame: null, message: null }
   let now = 0
   let times: [number, number] = [0, 0]
+  let readings = { section: '', offense: '' }
   const service = createCaptureService({
     timer: () => ({
       state: state as never,
@@ -290,11 +293,11 @@ async function runClip(
       applyCapturedTime: (section, offense) => {
         if (section !== null) {
           state.sectionTimeLeft = section
-          applied.push({ key: 'section', value: section, times })
+          applied.push({ key: 'section', value: section, times, reading: readings.section })
         }
         if (offense !== null) {
           state.offenseTimeLeft = offense
-          applied.push({ key: 'offense', value: offense, times })
+          applied.push({ key: 'offense', value: offense, times, reading: readings.offense })
         }
       }
     }),
@@ -378,6 +381,9 @@ async function runClip(
       offense: read('offense'),
       timestamp: now
     }
+    const describe = (d: CaptureFrameResult['section']) =>
+      `candidate ${d.value} (${d.confidence.toFixed(2)}), newest ${d.latestValue} (${d.latestConfidence.toFixed(2)})`
+    readings = { section: describe(result.section), offense: describe(result.offense) }
     hooks.message?.({ data: { type: 'result', result } } as MessageEvent<CaptureWorkerAnswer>)
   }
   service.stopScoreboardCapture()
@@ -474,7 +480,17 @@ async function score(set: Clip[], suffix: string): Promise<void> {
         appliedCount++
         const [t0, t1] = a.times
         const f = clip.plan[a.key]
-        if (f(t0 / 1000) !== a.value && f(t1 / 1000) !== a.value) wrongCount++
+        if (f(t0 / 1000) !== a.value && f(t1 / 1000) !== a.value) {
+          wrongCount++
+          // BENCH_CLIP_WRONG=1 prints each such value with what let it through.
+          if (process.env.BENCH_CLIP_WRONG) {
+            const r = clip.regions[a.key]
+            console.log(
+              `wrong ${a.value} at ${rate}/s, clip ${set.indexOf(clip)} ${a.key} ${r.font?.face ?? 'drawn'} ${r.look.led}, ` +
+                `frames ${t0.toFixed(0)}/${t1.toFixed(0)} ms showed ${f(t0 / 1000)}/${f(t1 / 1000)}: ${a.reading}`
+            )
+          }
+        }
       }
       // Every shown value (a second of either clock) from its first showing, after the first second.
       for (const key of ['section', 'offense'] as const) {
@@ -525,5 +541,6 @@ async function score(set: Clip[], suffix: string): Promise<void> {
   )
 }
 
-await score(clips, '')
+// BENCH_CLIP_ONLY=fullframe runs the whole-frame pass alone.
+if (process.env.BENCH_CLIP_ONLY !== 'fullframe') await score(clips, '')
 await score(wholeFrameClips, '-fullframe')
