@@ -829,6 +829,8 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
     bandPeriod: 19,
     neighbour: true
   }
+  /** A light face's thin bars, as the set draws them at 56 px. */
+  const LIGHT_LOOK: BoardLook = { ...PLAIN_LOOK, digitHeight: 56 }
   it.each([
     {
       // Noise breaks the thin middle bar of the "4" into bits between its two halves.
@@ -842,19 +844,61 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       at: 0.64,
       index: 385,
       size: [118, 82]
+    },
+    {
+      // Its thin horizontal bars fall below the column cut: the right bar alone is no "8".
+      name: 'a dim "3" of a light face beside a colon reads unsure',
+      unsure: true,
+      face: 'DSEG7-Modern/DSEG7Modern-Light.ttf',
+      format: 'M:SS.d' as ClockFormat,
+      text: '4:35.1',
+      look: {
+        ...LIGHT_LOOK,
+        led: 'white',
+        exposure: 0.327,
+        padX: 0.289,
+        padY: 0.137,
+        face: [10, 9, 19]
+      },
+      color: 'white',
+      seed: 1182959333
     }
-  ])('$name', ({ face, format, text, look, film, seed, at, index, size }) => {
+  ] as {
+    name: string
+    face: string
+    format: ClockFormat
+    text: string
+    look: BoardLook
+    color?: RoiSettings['color']
+    seed: number
+    film?: FilmLook
+    at?: number
+    index?: number
+    size?: number[]
+    /** Read unsure at best: no confident value. */
+    unsure?: boolean
+  }[])('$name', ({ face, format, text, look, color, seed, film, at, index, size, unsure }) => {
     const board = new FontBoard(face, look.digitHeight, templateOf(format))
-    const settings = settingsOf(format, 'red')
-    const frame = filmFrame(
-      framed(board.frame(text, look, seed), size[0], size[1]),
-      look,
-      film,
-      at,
-      index
-    )
-    const r = readFrames({ frames: [frame], settings })
-    expect(r.digits).toBe(text.replace(/\D/g, ''))
-    expect(r.confidence).toBeGreaterThanOrEqual(0.4)
+    const settings = settingsOf(format, color ?? 'red')
+    // Filmed: one frame, framed as the region cuts it; else the still pair.
+    const frames =
+      film && size
+        ? [
+            filmFrame(
+              framed(board.frame(text, look, seed), size[0], size[1]),
+              look,
+              film,
+              at!,
+              index!
+            )
+          ]
+        : [board.frame(text, look, seed * 2 + 1), board.frame(text, look, seed * 2 + 2)]
+    const r = readFrames({ frames, settings })
+    if (unsure) {
+      expect(r.value === null || r.confidence < 0.4).toBe(true)
+    } else {
+      expect(r.digits).toBe(text.replace(/\D/g, ''))
+      expect(r.confidence).toBeGreaterThanOrEqual(0.4)
+    }
   })
 })
