@@ -32,6 +32,9 @@ import type {
 // Pure and DOM-typed like the reader's own benchmark, so it prints as that one does.
 const report = (name: string, value: number, unit: string, digits: number) =>
   console.log(`bench ${name}: ${value.toFixed(digits)} ${unit}`)
+/** The run's environment, read without Node's types. */
+const env =
+  (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {}
 
 const SEED = 20261227
 const CLIP_SECONDS = 60
@@ -483,7 +486,7 @@ async function score(set: Clip[], suffix: string): Promise<void> {
         if (f(t0 / 1000) !== a.value && f(t1 / 1000) !== a.value) {
           wrongCount++
           // BENCH_CLIP_WRONG=1 prints each such value with what let it through.
-          if (process.env.BENCH_CLIP_WRONG) {
+          if (env.BENCH_CLIP_WRONG) {
             const r = clip.regions[a.key]
             console.log(
               `wrong ${a.value} at ${rate}/s, clip ${set.indexOf(clip)} ${a.key} ${r.font?.face ?? 'drawn'} ${r.look.led}, ` +
@@ -542,5 +545,5 @@ async function score(set: Clip[], suffix: string): Promise<void> {
 }
 
 // BENCH_CLIP_ONLY=fullframe runs the whole-frame pass alone.
-if (process.env.BENCH_CLIP_ONLY !== 'fullframe') await score(clips, '')
+if (env.BENCH_CLIP_ONLY !== 'fullframe') await score(clips, '')
 await score(wholeFrameClips, '-fullframe')
