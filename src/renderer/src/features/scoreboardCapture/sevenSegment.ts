@@ -932,9 +932,9 @@ function decodeZones(zones: ZoneReadings, withGray: boolean, one = false): Digit
     return { digit: 1, confidence: Math.min(m, 1) }
   }
   const exact = DIGIT_MAP[pattern]
-  // A box as narrow as a "1" holds a "1", a "7" whose top bar fell apart, or a bar cut off a
-  // wider digit whose thin bars fell below the column cut: that bar lights every zone.
-  if (one && exact !== 1 && exact !== 7) return { digit: null, confidence: 0 }
+  // A box as narrow as a "1" lit in every zone is a bar cut off a wider digit (whose thin bars
+  // fell below the column cut), not an "8".
+  if (one && exact === 8) return { digit: null, confidence: 0 }
   if (exact !== undefined) return { digit: exact, confidence: margin }
   for (const d of FALLBACK_ORDER) {
     const p = PATTERN_OF_DIGIT[d]
