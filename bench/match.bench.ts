@@ -5,7 +5,7 @@ import { computed, reactive, watch } from 'vue'
 import { stageArr } from '../src/renderer/src/constants/bskMatch'
 import { analyseMatch, holdRecord } from '../src/renderer/src/store/modules/bskAnalysis'
 import { useTimerStore } from '../src/renderer/src/store/modules/timer'
-import { seededRandom as random } from '../src/renderer/src/utils/seededRandom'
+import { seededRandom as random } from '../tests/fakes/seededRandom'
 import type { Match, MatchEventKey, MatchRecord } from '../src/renderer/src/types/match'
 import { quantile, report } from './report'
 

@@ -20,7 +20,7 @@ import {
   type ClockFormat,
   type FilmLook,
   type LookCondition
-} from '../src/renderer/src/features/scoreboardCapture/testing/sevenSegFrames'
+} from '../tests/fakes/sevenSegFrames'
 import { DSEG_FACES, FONT_HEIGHTS, FontBoard, templateOf } from '../tests/fakes/fontClock'
 import { streamThroughH264, throughH264 } from './h264.mjs'
 import type {

@@ -14,7 +14,7 @@ import {
   lookFor,
   type ClockCase,
   type ClockFrame
-} from '../src/renderer/src/features/scoreboardCapture/testing/sevenSegFrames'
+} from '../tests/fakes/sevenSegFrames'
 import { fontClockSet } from '../tests/fakes/fontClock'
 
 const print = (name: string, value: number, unit: string, digits: number) =>

@@ -10,7 +10,7 @@ import {
   renderClock,
   type BoardLook,
   type ClockFrame
-} from '../../src/renderer/src/features/scoreboardCapture/testing/sevenSegFrames'
+} from '../fakes/sevenSegFrames'
 
 export const CLIP_WIDTH = 640
 export const CLIP_HEIGHT = 360

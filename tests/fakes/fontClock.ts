@@ -18,7 +18,7 @@ import {
   type ClockFrame,
   type GrayChoice,
   type LookCondition
-} from '../../src/renderer/src/features/scoreboardCapture/testing/sevenSegFrames'
+} from './sevenSegFrames'
 
 /** Classic and Modern faces in their regular, bold, italic and light weights. */
 export const DSEG_FACES: readonly string[] = ['Classic', 'Modern'].flatMap((kind) =>

@@ -13,7 +13,7 @@ vi.mock('element-plus', () => ({ ElMessage: { warning: vi.fn(), error: vi.fn() }
 const { useTimerStore } = await import('@renderer/store/modules/timer')
 const { decodeRoi, toGray } = await import('./sevenSegment')
 const { clockText, PLAIN_LOOK, lookFor, renderClock, settingsOf } =
-  await import('./testing/sevenSegFrames')
+  await import('@tests/fakes/sevenSegFrames')
 const { createCaptureService } = await import('./captureService')
 type Service = ReturnType<typeof createCaptureService>
 

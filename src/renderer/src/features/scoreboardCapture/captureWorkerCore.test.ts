@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { CaptureWorkerAnswer, RoiConfig } from '@renderer/types/capture'
 import { createCaptureHandler, type RegionSurface } from './captureWorkerCore'
-import { PLAIN_LOOK, renderClock, type ClockFrame } from './testing/sevenSegFrames'
+import { PLAIN_LOOK, renderClock, type ClockFrame } from '@tests/fakes/sevenSegFrames'
 
 /** A whole frame: the period clock at the left, the shot clock beside it. */
 function frameOf(section: string, offense: string, darkSection = new Set<number>()) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { drawnText } from '../../../../../tests/fakes/fontFrame.mjs'
-import { FontBoard, templateOf } from '../../../../../tests/fakes/fontClock'
+import { drawnText } from '@tests/fakes/fontFrame.mjs'
+import { FontBoard, templateOf } from '@tests/fakes/fontClock'
 import {
   binarize,
   decodeDigit,
@@ -26,7 +26,7 @@ import {
   type ClockFormat,
   type FilmLook,
   type LookCondition
-} from './testing/sevenSegFrames'
+} from '@tests/fakes/sevenSegFrames'
 
 /** A camera that adds nothing to the board. */
 const STILL_CAMERA: FilmLook = {

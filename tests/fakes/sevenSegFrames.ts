@@ -1,7 +1,7 @@
 // Renders seven-segment scoreboard clocks as RGBA frames with the looks of real LED boards:
 // LED colours, ghost segments, bloom, dotted segments, italic digits, slight perspective,
 // sensor noise, JPEG blocks, PWM flicker, glare and dim exposure. Pure and seeded.
-import { seededRandom } from '../../../utils/seededRandom'
+import { seededRandom } from './seededRandom'
 
 export type ClockFormat = 'MM:SS' | 'M:SS.d' | 'SS' | 'S.d'
 export type LedColor = 'red' | 'amber' | 'white' | 'green'
