@@ -28,10 +28,8 @@ import type {
   CaptureWorkerAnswer,
   RoiConfig
 } from '../src/renderer/src/types/capture'
+import { report } from './report'
 
-// Pure and DOM-typed like the reader's own benchmark, so it prints as that one does.
-const report = (name: string, value: number, unit: string, digits: number) =>
-  console.log(`bench ${name}: ${value.toFixed(digits)} ${unit}`)
 /** The run's environment, read without Node's types. */
 const env =
   (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {}

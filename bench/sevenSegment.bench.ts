@@ -16,9 +16,7 @@ import {
   type ClockFrame
 } from '../tests/fakes/sevenSegFrames'
 import { fontClockSet } from '../tests/fakes/fontClock'
-
-const print = (name: string, value: number, unit: string, digits: number) =>
-  console.log(`bench ${name}: ${value.toFixed(digits)} ${unit}`)
+import { report as print } from './report'
 
 const SEED = 20261226
 const COUNT = 2600
