@@ -115,6 +115,8 @@ const NEW_DIGIT_LIT_SHARE = 0.25
 const DIM_DIGITS_SHARE = 2
 /** Confidence a reading at the darker threshold needs to replace the first one. */
 const SURE_SECOND_READING = 0.4
+/** Highest confidence of a reading whose digits leave a cell of the format empty. */
+const SHORT_READING_CONFIDENCE = 0.3
 /** Slants (tan) below this are left alone: perspective, not italic digits. */
 const MIN_SLANT = 0.06
 
@@ -1282,9 +1284,16 @@ function readPass(
     first++
   }
   const boxes = found.slice(first)
-  const penalised = boxes.length !== settings.digits && !blankLeadingCell(boxes, settings)
+  const blank = blankLeadingCell(boxes, settings)
+  const penalised = boxes.length !== settings.digits && !blank
+  // Fewer digits than cells, beyond a tens cell the format may leave dark: a cell was lost and
+  // the digits shift into the wrong places, so the reading is never sure.
+  const short =
+    boxes.length < settings.digits &&
+    !(boxes.length === settings.digits - 1 && leadingTensMayBeDark(settings))
+  const fit = { penalised, short }
   const ones = boxes.map((b) => b.one === true)
-  const candidate = readBoxes(zones.slice(first), ones, penalised, settings)
+  const candidate = readBoxes(zones.slice(first), ones, fit, settings)
   // The newest frame alone in the same boxes: where the two frames show different values, the
   // candidate joins them and the newest frame does not agree.
   // Both the same (the older frames add nothing): the newest frame reads as the candidate.
@@ -1298,7 +1307,7 @@ function readPass(
     latest = readBoxes(
       boxes.map((box) => readZones(own, width, box, ownLight, sheared)),
       ones,
-      penalised,
+      fit,
       settings
     )
   }
@@ -1336,10 +1345,15 @@ function accumulated(
  */
 function blankLeadingCell(boxes: readonly DigitBox[], settings: RoiSettings): boolean {
   if (boxes.length === 0 || boxes.length !== settings.digits - 1) return false
-  const whole = settings.digits - (settings.decimalDigits > 0 ? settings.decimalDigits : 0)
-  if (whole < (settings.separator === 'colon' ? 4 : 2)) return false
+  if (!leadingTensMayBeDark(settings)) return false
   const cell = Math.max(...boxes.map((b) => b.width))
   return boxes[0].x >= BLANK_CELL_ROOM * cell
+}
+
+/** Whether the first cell is a tens cell a board leaves dark: the minutes' tens or a shot clock's. */
+function leadingTensMayBeDark(settings: RoiSettings): boolean {
+  const whole = settings.digits - (settings.decimalDigits > 0 ? settings.decimalDigits : 0)
+  return whole >= (settings.separator === 'colon' ? 4 : 2)
 }
 
 interface BoxesReading {
@@ -1351,7 +1365,7 @@ interface BoxesReading {
 function readBoxes(
   zones: readonly ZoneReadings[],
   ones: readonly boolean[],
-  penalised: boolean,
+  fit: { penalised: boolean; short: boolean },
   settings: RoiSettings
 ): BoxesReading {
   let text = ''
@@ -1364,7 +1378,8 @@ function readBoxes(
     confidence = Math.min(confidence, c)
   }
   text = text.padStart(settings.digits, '0')
-  if (penalised) confidence *= 0.6
+  if (fit.penalised) confidence *= 0.6
+  if (fit.short) confidence = Math.min(confidence, SHORT_READING_CONFIDENCE)
   return {
     value: failed ? null : readValue(text, settings),
     text,
