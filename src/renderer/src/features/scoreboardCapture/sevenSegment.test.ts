@@ -846,9 +846,8 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       size: [118, 82]
     },
     {
-      // Its thin horizontal bars fall below the column cut: the right bar alone is no "8".
-      name: 'a dim "3" of a light face beside a colon reads unsure',
-      unsure: true,
+      // Its thin horizontal bars fall below the column cut: the bars join into one "3".
+      name: 'a dim "3" of a light face beside a colon',
       face: 'DSEG7-Modern/DSEG7Modern-Light.ttf',
       format: 'M:SS.d' as ClockFormat,
       text: '4:35.1',
@@ -882,6 +881,63 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       look: { ...LIGHT_LOOK, led: 'amber', jpeg: 71, padX: 0.25, padY: 0.176, face: [12, 28, 6] },
       color: 'auto',
       seed: 59009380
+    },
+    // A light face's outer bars stand a column apart: each digit is still read whole.
+    {
+      name: 'a light "1" beside a colon and a point',
+      face: 'DSEG7-Modern/DSEG7Modern-Light.ttf',
+      format: 'M:SS.d' as ClockFormat,
+      text: '1:05.1',
+      look: { ...PLAIN_LOOK, ghost: 0.19, padX: 0.398, padY: 0.246, face: [20, 18, 20] },
+      seed: 1671253354
+    },
+    {
+      name: 'a light "1" beside a colon under glare',
+      face: 'DSEG7-Modern/DSEG7Modern-Light.ttf',
+      format: 'MM:SS' as ClockFormat,
+      text: ' 1:05',
+      look: {
+        ...PLAIN_LOOK,
+        led: 'green',
+        glare: 0.332,
+        padX: 0.385,
+        padY: 0.161,
+        face: [24, 9, 15]
+      },
+      color: 'auto',
+      seed: 1663121118
+    },
+    {
+      name: 'ghost segments on a light face',
+      face: 'DSEG7-Modern/DSEG7Modern-Light.ttf',
+      format: 'MM:SS' as ClockFormat,
+      text: '86:11',
+      look: {
+        ...PLAIN_LOOK,
+        led: 'white',
+        ghost: 0.225,
+        padX: 0.208,
+        padY: 0.123,
+        face: [20, 19, 21]
+      },
+      color: 'white',
+      seed: 1489051896
+    },
+    {
+      name: 'glare over a light face',
+      face: 'DSEG7-Modern/DSEG7Modern-Light.ttf',
+      format: 'MM:SS' as ClockFormat,
+      text: '10:00',
+      look: {
+        ...PLAIN_LOOK,
+        led: 'white',
+        glare: 0.459,
+        padX: 0.258,
+        padY: 0.231,
+        face: [23, 10, 5]
+      },
+      color: 'auto',
+      seed: 1508050814
     }
   ] as {
     name: string
@@ -917,7 +973,8 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
     if (unsure) {
       expect(r.value === null || r.confidence < 0.4).toBe(true)
     } else {
-      expect(r.digits).toBe(text.replace(/\D/g, ''))
+      // Dark leading cells read as zeros.
+      expect(r.digits).toBe(text.replace(/\D/g, '').padStart(settings.digits, '0'))
       expect(r.confidence).toBeGreaterThanOrEqual(0.4)
     }
   })

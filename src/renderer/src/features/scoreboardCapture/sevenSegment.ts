@@ -438,6 +438,31 @@ function joinSplitCells(
       }
     }
   }
+  // A light face's outer bar stands a column apart from the bars it meets, so a "0" or an "8"
+  // falls into that bar and the rest of the digit: a bar with the rest of a digit no more than a
+  // bar's width away, no dark column between, together within a cell. A "1" stands a cell gap
+  // away from the digits beside it.
+  for (let a = 0; a < runs.length - 1; a++) {
+    const left = runs[a]
+    const right = runs[a + 1]
+    const bar = isBar(left) ? left : isBar(right) ? right : null
+    const rest = bar === left ? right : left
+    if (!bar || left.cut || right.cut || widthOf(rest) < narrow) continue
+    const between = right.x0 - left.x1 - 1
+    if (between > widthOf(bar) || right.x1 - left.x0 + 1 > max) continue
+    let dark = false
+    for (let x = left.x1 + 1; x < right.x0; x++) dark ||= cols[x] === 0
+    if (dark) continue
+    const parts = [left, right].map(shapeOf)
+    const joined: Run = { x0: left.x0, x1: right.x1 }
+    const own = shapeOf(joined)
+    shapeOf.set(joined, {
+      litRows: Math.max(own.litRows, ...parts.map((p) => p.litRows)),
+      y0: Math.min(own.y0, ...parts.map((p) => p.y0)),
+      y1: Math.max(own.y1, ...parts.map((p) => p.y1))
+    })
+    runs.splice(a, 2, joined)
+  }
 }
 
 /**
