@@ -864,8 +864,27 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
     },
     // A cell the reading lost: its digits cannot fill the format's cells, so no value is sure.
     {
-      name: 'a dim board whose tenths cell after the point is lost reads unsure',
+      name: 'a dim board whose tenths cell after the point is dark reads unsure',
       unsure: true,
+      face: 'DSEG7-Classic/DSEG7Classic-Light.ttf',
+      format: 'S.d' as ClockFormat,
+      text: '6. ',
+      look: { ...LIGHT_LOOK, exposure: 0.445, padX: 0.2, padY: 0.166, face: [19, 30, 26] },
+      seed: 1653848387
+    },
+    {
+      name: 'a JPEG amber board whose tenths digit is dark reads unsure',
+      unsure: true,
+      face: 'DSEG7-Classic/DSEG7Classic-Light.ttf',
+      format: 'M:SS.d' as ClockFormat,
+      text: '2:31. ',
+      look: { ...LIGHT_LOOK, led: 'amber', jpeg: 71, padX: 0.25, padY: 0.176, face: [12, 28, 6] },
+      color: 'auto',
+      seed: 59009380
+    },
+    // Bars a little thinner than a tenth of the cell still count as lit rows of their digit.
+    {
+      name: 'a dim board whose thin bars after the point are a "2"',
       face: 'DSEG7-Classic/DSEG7Classic-Light.ttf',
       format: 'S.d' as ClockFormat,
       text: '6.2',
@@ -873,8 +892,7 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       seed: 1653848387
     },
     {
-      name: 'a JPEG amber board whose tenths digit drops out reads unsure',
-      unsure: true,
+      name: 'a JPEG amber board whose tenths digit is a thin "2"',
       face: 'DSEG7-Classic/DSEG7Classic-Light.ttf',
       format: 'M:SS.d' as ClockFormat,
       text: '2:31.2',

@@ -258,7 +258,7 @@ function shapesOf(bin: Uint8Array, width: number, height: number): ShapeOf {
 }
 
 function measureRun(bin: Uint8Array, width: number, height: number, run: Run): RunShape {
-  const rowThreshold = Math.max(1, round((run.x1 - run.x0 + 1) * 0.1))
+  const rowThreshold = Math.max(1, round((run.x1 - run.x0 + 1) * 0.08))
   const counts = rowCounts(bin, width, height, run)
   let litRows = 0
   let y0 = -1
