@@ -1130,15 +1130,6 @@ function shearRows<T extends Uint8Array>(
   return out
 }
 
-/**
- * Stands italic digits upright: shifts each row back by the measured slant. Answers the frame
- * itself when the digits stand upright already.
- */
-export function deshear(bin: Uint8Array, width: number, height: number): Uint8Array {
-  const slant = estimateSlant(bin, width, height)
-  return Math.abs(slant) < MIN_SLANT ? bin : shearRows(bin, width, height, slant)
-}
-
 export type RoiSettings = Omit<RoiConfig, 'rect'>
 
 /** The gray frames behind each caller's history of binary frames, in the same order. */
