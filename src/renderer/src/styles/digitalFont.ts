@@ -1,5 +1,6 @@
 // The seven-segment face of the clocks, from the packaged DSEG fonts (SIL Open Font License).
 import boldUrl from 'dseg/fonts/DSEG7-Classic/DSEG7Classic-Bold.woff2?url'
+import { installStylesheet } from './stylesheet'
 
 export const DIGITAL_FONT_FAMILY = 'DSEG7-Classic'
 export const DIGITAL_FONT_STYLESHEET_ID = 'digital-font'
@@ -15,9 +16,5 @@ export function digitalFontRule(): string {
 
 /** Puts the seven-segment face into the page once. */
 export function installDigitalFont(doc: Document = document): void {
-  if (doc.getElementById(DIGITAL_FONT_STYLESHEET_ID)) return
-  const style = doc.createElement('style')
-  style.id = DIGITAL_FONT_STYLESHEET_ID
-  style.textContent = digitalFontRule()
-  doc.head.appendChild(style)
+  installStylesheet(doc, DIGITAL_FONT_STYLESHEET_ID, digitalFontRule)
 }

@@ -1,5 +1,6 @@
 // The font stylesheet: the interface's face and every declared family of text materials, from
 // packaged font files.
+import { installStylesheet } from './stylesheet'
 import {
   aliasFontFaces,
   FONT_FILES,
@@ -66,9 +67,5 @@ export function materialFontRules(): string {
 
 /** Puts the font stylesheet into the page once. */
 export function installMaterialFonts(doc: Document = document): void {
-  if (doc.getElementById(FONT_STYLESHEET_ID)) return
-  const style = doc.createElement('style')
-  style.id = FONT_STYLESHEET_ID
-  style.textContent = materialFontRules()
-  doc.head.appendChild(style)
+  installStylesheet(doc, FONT_STYLESHEET_ID, materialFontRules)
 }
