@@ -97,19 +97,20 @@ export function canConvertOffThread(): boolean {
 /** A converter with its two workers, or none where workers cannot run. */
 export function createFrameConverter(): FrameConverter<VideoFrame, ImageBitmap> | undefined {
   if (!canConvertOffThread()) return undefined
-  let worker: Worker
-  let scaler: Worker
+  const made: Worker[] = []
   try {
     workerUrls ??= { release: scriptUrl(RELEASE_SOURCE), scale: scriptUrl(SCALE_SOURCE) }
-    worker = new Worker(workerUrls.release)
-    scaler = new Worker(workerUrls.scale)
+    made.push(new Worker(workerUrls.release))
+    made.push(new Worker(workerUrls.scale))
     const { port1, port2 } = new MessageChannel()
-    worker.postMessage({ port: port1 }, [port1])
-    scaler.postMessage({ port: port2 }, [port2])
+    made[0].postMessage({ port: port1 }, [port1])
+    made[1].postMessage({ port: port2 }, [port2])
   } catch (error) {
+    made.forEach((w) => w.terminate())
     console.warn(TAG, 'no worker, frames are drawn on the main thread:', error)
     return undefined
   }
+  const [worker, scaler] = made
   const pending = new Map<number, (bitmaps: (ImageBitmap | null)[] | null) => void>()
   let nextId = 1
   let closed = false
