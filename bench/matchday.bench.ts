@@ -379,6 +379,32 @@ function notePresses(director: Page, selectors: string[]) {
   }, selectors)
 }
 
+/** Page hook: epoch ms of each pushed record and of each accepted post, under `__road`. */
+function noteScoreRoad(director: Page) {
+  return inPage(
+    director,
+    (pinia) => {
+      type Action = { name: string; after(f: () => void): void }
+      const store = pinia.get('currentMatchInfo') as unknown as {
+        $onAction(f: (a: Action) => void): void
+      }
+      const road = { pushed: [] as number[], answered: [] as number[] }
+      ;(globalThis as unknown as { __road: typeof road }).__road = road
+      const now = () => performance.timeOrigin + performance.now()
+      store.$onAction((a) => {
+        if (a.name === 'addRecord') road.pushed.push(now())
+        if (a.name === 'subAddMatchRecord') a.after(() => road.answered.push(now()))
+      })
+    },
+    null
+  )
+}
+
+const scoreRoad = (director: Page) =>
+  director.evaluate(
+    () => (globalThis as unknown as { __road: { pushed: number[]; answered: number[] } }).__road
+  )
+
 const presses = (director: Page) =>
   director.evaluate(
     () => (globalThis as unknown as { __presses: Record<string, number[]> }).__presses
@@ -393,7 +419,7 @@ async function cut(director: Page): Promise<number> {
 
 /** With MATCHDAY_PROFILE: the console's busiest functions over a stretch of the match, logged. */
 async function profile(page: Page, ms: number): Promise<void> {
-  await sleep(15_000)
+  await sleep(Number(process.env.MATCHDAY_TRACE_AT ?? 15_000))
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Profiler.enable')
   await cdp.send('Profiler.start')
@@ -430,11 +456,24 @@ async function profile(page: Page, ms: number): Promise<void> {
   const total = [...self.values()].reduce((a, b) => a + b, 0)
   for (const [key, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 45))
     console.log(`[matchday] profile ${((100 * t) / total).toFixed(1)} % ${key}`)
+  // Time with callees, by script function: where a long handler spends its time.
+  const inclusive = new Map<string, number>()
+  profile.samples.forEach((id, i) => {
+    const seen = new Set<string>()
+    for (let p: number | undefined = id; p !== undefined; p = parent.get(p)) {
+      const f = byNode.get(p)!.callFrame
+      if (f.url) seen.add(name(f))
+    }
+    for (const key of seen)
+      inclusive.set(key, (inclusive.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
+  })
+  for (const [key, t] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 40))
+    console.log(`[matchday] profile with callees ${t.toFixed(0)} ms ${key}`)
 }
 
 /** With MATCHDAY_PROFILE=trace: where the console's main thread spends its time, by trace event. */
 async function trace(page: Page, ms: number): Promise<void> {
-  await sleep(15_000)
+  await sleep(Number(process.env.MATCHDAY_TRACE_AT ?? 15_000))
   const cdp = await page.context().newCDPSession(page)
   const events: {
     name: string
@@ -443,7 +482,7 @@ async function trace(page: Page, ms: number): Promise<void> {
     ts?: number
     tid: number
     pid: number
-    args?: { name?: string }
+    args?: { name?: string; data?: { functionName?: string; url?: string; type?: string } }
   }[] = []
   const on = cdp.on.bind(cdp) as unknown as (event: string, f: (e: never) => void) => void
   on('Tracing.dataCollected', (e: { value: typeof events }) => void events.push(...e.value))
@@ -480,6 +519,43 @@ async function trace(page: Page, ms: number): Promise<void> {
       byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000)
   for (const [name, total] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 40))
     console.log(`[matchday] trace ${((100 * total) / ms).toFixed(1)} % ${name}`)
+  for (const parentName of (process.env.MATCHDAY_TRACE_INSIDE ?? '').split(',').filter(Boolean)) {
+    const all = events.filter(
+      (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur
+    )
+    const parents = all.filter((e) => e.name === parentName)
+    const inner = new Map<string, number>()
+    for (const p of parents)
+      for (const e of all)
+        if (e !== p && e.ts! >= p.ts! && e.ts! + e.dur! <= p.ts! + p.dur!)
+          inner.set(e.name, (inner.get(e.name) ?? 0) + e.dur! / 1000)
+    for (const [name, total] of [...inner].sort((a, b) => b[1] - a[1]).slice(0, 14))
+      console.log(`[matchday] inside ${parentName}: ${((100 * total) / ms).toFixed(1)} % ${name}`)
+  }
+  if (process.env.MATCHDAY_TRACE_TASKS) {
+    // The main thread's tasks over 8 ms in time order, with what ran inside them.
+    const all = events.filter(
+      (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur
+    )
+    const t0 = Math.min(...all.map((e) => e.ts!))
+    for (const task of all.filter(
+      (e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur! > 8000
+    )) {
+      const inner = all
+        .filter((e) => e !== task && e.ts! >= task.ts! && e.ts! < task.ts! + task.dur!)
+        .filter((e) => e.dur! > 2000 && e.name !== 'RunTask')
+        .map((e) => {
+          const d = e.args?.data
+          const what = d?.functionName
+            ? `${d.functionName}@${(d.url ?? '').split('/').pop()}`
+            : d?.type
+          return `${e.name}${what ? `(${what})` : ''} ${(e.dur! / 1000).toFixed(0)}`
+        })
+      console.log(
+        `[matchday] task at ${((task.ts! - t0) / 1000).toFixed(0)} ms, ${(task.dur! / 1000).toFixed(0)} ms: ${inner.slice(0, 8).join(', ')}`
+      )
+    }
+  }
   // Tasks long enough to overflow a camera's two frames (about 66 ms), and what fills them.
   const onMain = events.filter(
     (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur
@@ -671,8 +747,14 @@ try {
 
   await recordToasts(director)
   await notePresses(director, [PLUS_TWO, '.replay-panel__back5'])
+  await noteScoreRoad(director)
   const counter = { layouts: LAYOUTS, marker: MARKER_POINT }
-  await installSourceCounter(director, { key: '__program', from: 'program', ...counter })
+  await installSourceCounter(director, {
+    key: '__program',
+    from: 'program',
+    ...counter,
+    watch: SCORE
+  })
   await installSourceCounter(output, { key: '__output', from: 'output', ...counter, watch: SCORE })
   await sleep(WARM_UP_MS)
 
@@ -685,14 +767,14 @@ try {
   const start = Date.now()
   const profiled =
     process.env.MATCHDAY_PROFILE === 'trace'
-      ? trace(director, 4000)
+      ? trace(director, Number(process.env.MATCHDAY_TRACE_MS ?? 4000))
       : process.env.MATCHDAY_PROFILE
-        ? profile(director, 8000)
+        ? profile(director, Number(process.env.MATCHDAY_TRACE_MS ?? 8000))
         : Promise.resolve()
   const cuts: number[] = []
   const cutChecks: Promise<number | null>[] = []
   let replaysMissed = 0
-  const scoreChecks: Promise<[number, number | null]>[] = []
+  const scoreChecks: Promise<[number, number | null, number | null]>[] = []
   // The operator's script, in time order.
   const events: [number, 'press' | 'cut' | 'replay'][] = []
   for (let t = 1000; t < MATCH_MS; t += PRESS_EVERY_MS) events.push([t, 'press'])
@@ -708,7 +790,8 @@ try {
       scoreChecks.push(
         sleep(1800).then(async () => [
           clickAt,
-          await watchedChangeAfter(output, '__output', clickAt, 6)
+          await watchedChangeAfter(output, '__output', clickAt, 6),
+          await watchedChangeAfter(director, '__program', clickAt, 6)
         ])
       )
     } else if (kind === 'cut') {
@@ -796,6 +879,40 @@ try {
   }
   const timed = scores.filter(([at, shown]) => steady(at) && shown !== null)
   const toOutput = timed.map(([at, shown]) => shown! - at)
+  // The same presses on the program canvas: the console's part of the road.
+  const toProgram = timed.filter(([, , p]) => p !== null).map(([at, , p]) => p! - at)
+  // Where the console's part goes: the post's answer, the push, and the push to the picture.
+  const road = await scoreRoad(director)
+  const after = (list: number[], at: number) => list.find((t) => t >= at)
+  const answered = timed
+    .map(([at]) => (after(road.answered, at) ?? NaN) - at)
+    .filter(Number.isFinite)
+  const pushed = timed.map(([at]) => (after(road.pushed, at) ?? NaN) - at).filter(Number.isFinite)
+  const drawn = timed
+    .filter(([at, , p]) => p !== null && after(road.pushed, at) !== undefined)
+    .map(([at, , p]) => p! - after(road.pushed, at)!)
+  if (process.env.MATCHDAY_ROAD) {
+    // Each press's watched score on the program: ms from the press and change from the frame before.
+    const frames = programAfter.watched
+    for (const [at] of timed.slice(-8)) {
+      const before = [...frames].reverse().find(([t]) => t < at)
+      if (!before) continue
+      const diff = (a: number[], b: number[]) =>
+        a.reduce((sum, v, k) => sum + Math.abs(v - b[k]), 0) / a.length
+      const seq = frames
+        .filter(([t]) => t >= at - 50 && t < at + 600)
+        .map(([t, g]) => `${(t - at).toFixed(0)}:${diff(g, before[1]).toFixed(0)}`)
+      console.log(`[matchday] press ${((at - start) / 1000).toFixed(1)} s program ${seq.join(' ')}`)
+    }
+  }
+  if (process.env.MATCHDAY_ROAD)
+    for (const [at, shown, p] of timed)
+      console.log(
+        `[matchday] press at ${((at - start) / 1000).toFixed(1)} s: answer ${((after(road.answered, at) ?? NaN) - at).toFixed(0)}, push ${((after(road.pushed, at) ?? NaN) - at).toFixed(0)}, program ${p === null ? '-' : (p - at).toFixed(0)}, output ${((shown ?? NaN) - at).toFixed(0)} ms`
+      )
+  console.log(
+    `[matchday] score road p50/p95 ms: answer ${quantile(answered, 0.5).toFixed(0)}/${quantile(answered, 0.95).toFixed(0)}, push ${quantile(pushed, 0.5).toFixed(0)}/${quantile(pushed, 0.95).toFixed(0)}, push to program ${quantile(drawn, 0.5).toFixed(0)}/${quantile(drawn, 0.95).toFixed(0)}`
+  )
   const cutMs = (await Promise.all(cutChecks)).filter((v): v is number => v !== null)
   // A replay's first frame on air: the first reading of the replayed camera after the press.
   const replayPresses = (await presses(director))['.replay-panel__back5'].filter((t) => t >= start)
@@ -855,6 +972,11 @@ try {
     'matchday-score-to-output-limit',
     bare.delayP95,
     'ms (bare window link, paint to presentation p95)'
+  )
+  report(
+    'matchday-score-to-program-p95',
+    quantile(toProgram, 0.95),
+    `ms (the same presses on the program canvas, ${toProgram.length} seen)`
   )
   report(
     'matchday-cut-first-frame-ms',

@@ -11,7 +11,11 @@ import {
 interface Fake extends ProgramElement {
   data: Record<string, unknown>
   children: Fake[]
-  animations: { keyframes: unknown; options?: { event?: { completed?: () => void } } }[]
+  animations: {
+    keyframes: unknown
+    options?: { event?: { completed?: () => void }; autoplay?: boolean }
+    playing: boolean
+  }[]
 }
 
 function fake(data: Record<string, unknown> = {}): Fake {
@@ -22,7 +26,13 @@ function fake(data: Record<string, unknown> = {}): Fake {
     animations: [],
     destroyed: false,
     add: (child) => void el.children.push(child as Fake),
-    animate: (keyframes, options) => el.animations.push({ keyframes, options }),
+    // As the canvas library: an animation plays on a timer task of its own unless told not to.
+    animate: (keyframes, options) => {
+      const made = { keyframes, options, playing: false, play: () => void (made.playing = true) }
+      el.animations.push(made)
+      if (options?.autoplay !== false) setTimeout(made.play, 0)
+      return made
+    },
     killAnimate: () => undefined,
     destroy: () => {
       el.destroyed = true
@@ -94,10 +104,11 @@ describe('on-air fade', () => {
     const second = overlay.switchOutputScene(root, [mtr], tree, { id: 2 }) as Fake
     expect(second.data).toMatchObject({ id: 2, opacity: 0, width: 1920, height: 1080 })
     expect(second.children).toEqual(tree.children)
-    expect(second.animations[0]).toMatchObject({
-      keyframes: { opacity: 1 },
-      options: { duration: 0.5, easing: 'ease-in-out' }
-    })
+    expect(second.animations).toMatchObject([
+      { keyframes: { opacity: 1 }, options: { duration: 0.5, easing: 'ease-in-out' } }
+    ])
+    // The fade runs from the cut itself, not from a later task.
+    expect(second.animations[0].playing).toBe(true)
     expect(deps.dealOutputSceneMaterial).toHaveBeenLastCalledWith(second, mtr)
     vi.advanceTimersByTime(499)
     expect(scenes()).toEqual([first, second])
@@ -130,6 +141,7 @@ describe('replay overlay', () => {
       ['replayVideoWarnImage', 3]
     ])
     const [canvas, trans, badge] = group.children
+    expect(trans.animations[0].playing).toBe(true)
     expect(trans.animations[0].keyframes).toEqual([
       { style: { offsetX: 960 }, duration: 0 },
       { style: { scale: 2, offsetX: 0 }, duration: 0.5 },

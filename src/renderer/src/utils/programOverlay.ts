@@ -18,6 +18,7 @@ interface AnimateOptions {
   duration?: number
   easing?: string
   event?: { completed?: () => void }
+  autoplay?: boolean
 }
 
 /** What the overlay needs of an element of the canvas library. */
@@ -31,6 +32,18 @@ export interface ProgramElement {
   animate(keyframes: unknown, options?: AnimateOptions): unknown
   killAnimate(): void
   destroy(): void
+}
+
+/**
+ * Starts an element's animation now: left to itself the canvas library starts it on a timer task
+ * of its own, which on a busy console comes a frame or more after the cut or replay press.
+ */
+function playNow(el: ProgramElement, keyframes: unknown, options: AnimateOptions): void {
+  const made = el.animate(keyframes, { ...options, autoplay: false }) as {
+    play?: () => void
+  } | null
+  if (typeof made?.play === 'function') made.play()
+  else el.animate(keyframes, options)
 }
 
 /** What the overlay needs of the output root. */
@@ -116,7 +129,7 @@ export class ProgramOverlay {
         console.error('[programOverlay] material not activated on air', material.id, error)
       }
     }
-    group.animate({ opacity: 1 }, { duration: FADE_MS / 1000, easing: 'ease-in-out' })
+    playNow(group, { opacity: 1 }, { duration: FADE_MS / 1000, easing: 'ease-in-out' })
     // Every earlier group goes, also one still fading in from a switch less than 500 ms ago.
     for (const old of alive(root, SCENE_CLASS))
       setTimeout(() => {
@@ -179,7 +192,8 @@ export class ProgramOverlay {
     overlay.add(canvas)
     overlay.add(trans)
     overlay.add(badge)
-    trans.animate(
+    playNow(
+      trans,
       [
         { style: { offsetX: baseWidth / 2 }, duration: 0 },
         { style: { scale: 2, offsetX: 0 }, duration: 0.5 },
@@ -222,7 +236,8 @@ export class ProgramOverlay {
     trans.killAnimate()
     this.phaseNow = 'ending'
     this.endingGroups++
-    trans.animate(
+    playNow(
+      trans,
       [
         { style: { scale: 5, offsetX: 3 * baseWidth, offsetY: 0 }, duration: 0 },
         { style: { scale: 4, offsetX: 0 }, duration: 0.5 },
