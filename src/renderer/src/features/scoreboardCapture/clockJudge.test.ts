@@ -57,6 +57,25 @@ describe('motion band', () => {
       kinds: ['refuse', 'refuse', 'apply']
     },
     {
+      // Segments dark in every other frame: a "4" without its left bar and middle reads "1".
+      name: 'a jump confirmed across a newest frame whose dark segments read another value',
+      steps: [
+        [14, 14, 200],
+        [14, 11, 400],
+        [14, 14, 600]
+      ],
+      kinds: ['refuse', 'refuse', 'apply']
+    },
+    {
+      name: 'a jump not confirmed by a value the skipped reading showed',
+      steps: [
+        [14, 14, 200],
+        [14, 11, 400],
+        [11, 11, 600]
+      ],
+      kinds: ['refuse', 'refuse', 'refuse']
+    },
+    {
       name: 'a jump not confirmed across a dark newest frame whose candidate differs',
       steps: [
         [24, 24, 200],

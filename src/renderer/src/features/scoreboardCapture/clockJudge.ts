@@ -80,9 +80,10 @@ export function createClockJudge(step: number): ClockJudge {
       if (agreed && before !== null && before.agreed && follows(before, r.value, r.timestamp)) {
         return { kind: 'apply', value: r.value, jump: true }
       }
-      // A dark newest frame (a flickering board) neither confirms nor breaks the chain when its
-      // candidate, the older frame, still reads the value waiting for confirmation.
-      if (r.latest === null && before !== null && before.agreed && same(before.value, r.value)) {
+      // A newest frame with segments dark (a flickering board), read as nothing or as another
+      // value, neither confirms nor breaks the chain when its candidate, the older frame, still
+      // reads the value waiting for confirmation.
+      if (!agreed && before !== null && before.agreed && same(before.value, r.value)) {
         previous = before
       }
       return { kind: 'refuse' }
