@@ -1,6 +1,8 @@
 // Running-clock clips through the reader and the capture service's judgement: how many applied
 // values the board never showed at the frames they came from, and how soon each shown second
-// reaches the clock, at 5 and 10 readings a second.
+// reaches the clock, at 5 and 10 readings a second. BENCH_CLIP_CAUSES=1 breaks the seconds
+// that missed their time down by cause (2 also prints each pair's reading, BENCH_CLIP_PAIRS=1
+// the first pair of each cause as JSON); BENCH_CLIP_RATES and BENCH_CLIP_PICK shorten a run.
 import { createCaptureService } from '../src/renderer/src/features/scoreboardCapture/captureService'
 import {
   decodeRoi,
@@ -259,13 +261,29 @@ interface Applied {
   reading: string
 }
 
+/** One region's reading of one frame pair, kept for the breakdown of the misses. */
+interface Read {
+  key: 'section' | 'offense'
+  times: [number, number]
+  value: number | null
+  confidence: number
+  latest: number | null
+  latestConfidence: number
+  litRatio: number
+  digits: string
+  /** The region's older and newest frames of the pair, as filmed. */
+  pair: [Uint8ClampedArray, Uint8ClampedArray]
+  size: [number, number]
+}
+
 /** Feeds one clip at `rate` readings a second through the service; answers what was applied. */
 async function runClip(
   plan: Plan,
   regions: { section: Region; offense: Region },
   rate: number,
   phase: number,
-  coding: Coding
+  coding: Coding,
+  reads: Read[] = []
 ): Promise<Applied[]> {
   const applied: Applied[] = []
   const state = {
@@ -385,6 +403,21 @@ async function runClip(
     const describe = (d: CaptureFrameResult['section']) =>
       `candidate ${d.value} (${d.confidence.toFixed(2)}), newest ${d.latestValue} (${d.latestConfidence.toFixed(2)})`
     readings = { section: describe(result.section), offense: describe(result.offense) }
+    for (const key of ['section', 'offense'] as const) {
+      const d = result[key]
+      reads.push({
+        key,
+        times,
+        value: d.value,
+        confidence: d.confidence,
+        latest: d.latestValue,
+        latestConfidence: d.latestConfidence,
+        litRatio: d.litRatio,
+        digits: d.digits,
+        pair: [clipFrames[key].frames[Math.max(0, k - 1)], clipFrames[key].frames[k]],
+        size: [clipFrames[key].w, clipFrames[key].h]
+      })
+    }
     hooks.message?.({ data: { type: 'result', result } } as MessageEvent<CaptureWorkerAnswer>)
   }
   service.stopScoreboardCapture()
@@ -422,7 +455,8 @@ const drawnClip = (condition: LookCondition, i: number, coding: Coding) => {
       offense: region('SS', offenseLook, i * 2 + 2, (i * 2 + 2) * 7919 + i)
     },
     phase: rand() * 0.2,
-    coding
+    coding,
+    condition
   }
 }
 /** A clip whose clocks are in two dseg faces, at the faces' drawn heights. */
@@ -443,7 +477,8 @@ const fontClip = (condition: LookCondition, i: number, coding: Coding) => {
       offense: region('SS', offenseLook, 101 + i * 2, 100 + i * 2 + 2, face(1))
     },
     phase: rand() * 0.2,
-    coding
+    coding,
+    condition
   }
 }
 // H.264 as a 1080p stream (crf 20) or a 720p one (crf 26) gives it; every third clip raw.
@@ -466,17 +501,101 @@ const wholeFrameClips = [
 
 type Clip = (typeof clips)[number]
 
+const saved = new Set<string>()
+
+/** Why a shown second missed its time, judged from the reading of the pair that came closest. */
+const CAUSES = [
+  'none',
+  'unsure',
+  'wrong',
+  'old',
+  'unusable',
+  'wait-newest-other',
+  'wait-newest-dark',
+  'refused-band',
+  'not-applied'
+] as const
+type Cause = (typeof CAUSES)[number]
+
+function causeOf(
+  r: Read,
+  shown: number,
+  f: (t: number) => number,
+  lastApplied: Applied | undefined
+): Cause {
+  if (r.value === null) return 'none'
+  if (r.confidence < 0.4) return 'unsure'
+  const [t0, t1] = r.times
+  if (r.value !== f(t0 / 1000) && r.value !== f(t1 / 1000)) return 'wrong'
+  if (r.value !== shown) return 'old'
+  if (r.litRatio < 0.005 || r.litRatio > 0.7) return 'unusable'
+  if (r.latest !== r.value) {
+    return r.latest === null || r.latestConfidence < 0.4 ? 'wait-newest-dark' : 'wait-newest-other'
+  }
+  if (lastApplied) {
+    const elapsed = (t1 - lastApplied.times[1]) / 1000
+    if (r.value > lastApplied.value || r.value < lastApplied.value - elapsed - 1) {
+      return 'refused-band'
+    }
+  } else return 'refused-band'
+  return 'not-applied'
+}
+
+/** Misses of one clip and rate by cause, under the clip's look, face, size, board and rate. */
+type Breakdown = Map<string, Map<Cause, number>>
+
+function countMisses(
+  into: Breakdown,
+  clip: Clip,
+  rate: number,
+  key: 'section' | 'offense',
+  cause: Cause
+): void {
+  const r = clip.regions[key]
+  const size = clip.coding.full ? `${clip.coding.full[1]}p` : clip.coding.crf ? 'region' : 'raw'
+  const groups = [
+    'all',
+    `look ${clip.condition}`,
+    `face ${r.font?.face ?? 'drawn'}`,
+    `size ${size}`,
+    `board ${key}`,
+    `rate ${rate}/s`
+  ]
+  for (const g of groups) {
+    const m = into.get(g) ?? new Map<Cause, number>()
+    m.set(cause, (m.get(cause) ?? 0) + 1)
+    into.set(g, m)
+  }
+}
+
+function printBreakdown(into: Breakdown, suffix: string): void {
+  console.log(`misses by cause${suffix}: ${CAUSES.join(' ')}`)
+  const pad = Math.max(...[...into.keys()].map((g) => g.length))
+  for (const group of [...into.keys()].sort()) {
+    const m = into.get(group)!
+    const total = [...m.values()].reduce((a, b) => a + b, 0)
+    const counts = CAUSES.map((c) => m.get(c) ?? 0).join(' ')
+    console.log(`  ${group.padEnd(pad)} ${String(total).padStart(4)}: ${counts}`)
+  }
+}
+
 /** Applied values the board never showed and shown seconds applied in time, per rate and in all. */
 async function score(set: Clip[], suffix: string): Promise<void> {
   const totals = { applied: 0, wrong: 0, shown: 0, covered: 0 }
-  for (const rate of [5, 10]) {
+  const misses: Breakdown = new Map()
+  // BENCH_CLIP_RATES=5 and BENCH_CLIP_PICK=0,2 (clips of the set) make a shorter run.
+  const rates = (env.BENCH_CLIP_RATES ?? '5,10').split(',').map(Number)
+  const pick = env.BENCH_CLIP_PICK?.split(',').map(Number)
+  for (const rate of rates) {
     let appliedCount = 0
     let wrongCount = 0
     let shown = 0
     let covered = 0
     const within = rate === 10 ? 0.5 : 0.7
     for (const clip of set) {
-      const applied = await runClip(clip.plan, clip.regions, rate, clip.phase, clip.coding)
+      if (pick && !pick.includes(set.indexOf(clip))) continue
+      const reads: Read[] = []
+      const applied = await runClip(clip.plan, clip.regions, rate, clip.phase, clip.coding, reads)
       for (const a of applied) {
         appliedCount++
         const [t0, t1] = a.times
@@ -510,6 +629,36 @@ async function score(set: Clip[], suffix: string): Promise<void> {
             )
           ) {
             covered++
+          } else if (env.BENCH_CLIP_CAUSES) {
+            // BENCH_CLIP_CAUSES=1 breaks the misses down: the cause of the pair that came closest.
+            let best: Cause = 'none'
+            for (const r of reads) {
+              if (r.key !== key || r.times[1] < ms || r.times[1] > until) continue
+              const last = applied.filter((a) => a.key === key && a.times[1] < r.times[1]).pop()
+              const c = causeOf(r, v, f, last)
+              if (CAUSES.indexOf(c) > CAUSES.indexOf(best)) best = c
+              const name = `${set.indexOf(clip)}-${key}-${rate}-${c}`
+              if (env.BENCH_CLIP_PAIRS && !saved.has(name)) {
+                // BENCH_CLIP_PAIRS=1 prints the first pair of each clip, board, rate and cause.
+                saved.add(name)
+                const base64 = (f: Uint8ClampedArray) => {
+                  let text = ''
+                  for (let i = 0; i < f.length; i += 4096) {
+                    text += String.fromCharCode(...f.subarray(i, i + 4096))
+                  }
+                  return btoa(text)
+                }
+                const pair = {
+                  width: r.size[0],
+                  height: r.size[1],
+                  settings: clip.regions[key].settings,
+                  shown: v,
+                  frames: r.pair.map(base64)
+                }
+                console.log(`pair ${name}-${r.value}-${v} ${JSON.stringify(pair)}`)
+              }
+            }
+            countMisses(misses, clip, rate, key, best)
           }
         }
       }
@@ -531,6 +680,7 @@ async function score(set: Clip[], suffix: string): Promise<void> {
       2
     )
   }
+  if (env.BENCH_CLIP_CAUSES) printBreakdown(misses, suffix)
   // Both rates together: target 0 % wrong, at least 98 % covered.
   const wrong = (100 * totals.wrong) / Math.max(1, totals.applied)
   report(`sevenseg-clip-wrong-applied${suffix}`, wrong, '%', 3)
