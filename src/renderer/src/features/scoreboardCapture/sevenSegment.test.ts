@@ -140,6 +140,8 @@ describe('region reading edge cases', () => {
     { segments: 'abcfg', digit: 9, half: true },
     { segments: 'acdg', digit: 5, half: true },
     { segments: 'bc', digit: 1, half: false },
+    // Many boards (and seven-segment fonts) light the upper left bar of a "7".
+    { segments: 'abcf', digit: 7, half: false },
     { segments: '', digit: null, half: false }
   ])('decodes segments "$segments" as $digit', ({ segments, digit, half }) => {
     const r = decodeDigit(boxWith(segments), 20, { x: 0, y: 0, width: 20, height: 40 })

@@ -15,13 +15,17 @@ export const DIGIT_MAP: Readonly<Record<string, number>> = {
   '1011011': 5,
   '1011111': 6,
   '1110000': 7,
+  // Many boards and seven-segment fonts light the upper left bar of a "7" too.
+  '1110010': 7,
   '1111111': 8,
   '1111011': 9
 }
 
-const PATTERN_OF_DIGIT: readonly string[] = Object.entries(DIGIT_MAP)
-  .sort((a, b) => a[1] - b[1])
-  .map(([p]) => p)
+/** Each digit's usual pattern, for the one-segment fallback. */
+const PATTERN_OF_DIGIT: readonly string[] = Array.from(
+  { length: 10 },
+  (_, d) => Object.entries(DIGIT_MAP).find(([, v]) => v === d)![0]
+)
 
 /** Digits tried, in this order, for a pattern one segment away from the table. */
 const FALLBACK_ORDER = [5, 6, 2, 7, 3, 9, 0, 8, 1, 4] as const
