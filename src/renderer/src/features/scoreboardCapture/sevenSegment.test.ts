@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { drawnText } from '@tests/fakes/fontFrame.mjs'
 import { FontBoard, templateOf } from '@tests/fakes/fontClock'
+import codedLight22 from '@tests/fixtures/codedLight22.json'
 import {
   binarize,
   decodeDigit,
@@ -799,6 +800,19 @@ describe('seven-segment fonts drawn by ffmpeg', () => {
 })
 
 describe('filmed boards in seven-segment fonts that misread before', () => {
+  it("a light face's thin top bar, softened by H.264 in a whole 1080p frame, is lit", () => {
+    // A shot clock showing "22", cut from a decoded camera frame.
+    const { width, height, rgba } = codedLight22
+    const frame = {
+      rgba: Uint8ClampedArray.from(atob(rgba), (c) => c.charCodeAt(0)),
+      width,
+      height
+    }
+    const r = readFrames({ frames: [frame], settings: settingsOf('SS', 'auto') })
+    expect(r.digits).toBe('22')
+    expect(r.confidence).toBeGreaterThanOrEqual(0.4)
+  })
+
   /** A region `width` × `height` around the board, its edge pixels repeated (a tight framing). */
   function framed(
     f: { rgba: Uint8ClampedArray; width: number; height: number },

@@ -881,7 +881,11 @@ function readZones(
     let sum = 0
     let n = 0
     if (gray) {
-      for (let y = cy0; y <= cy1; y++) {
+      // The box ends where the top and bottom bars do: a thin bar's outer row, its core when
+      // blur or a codec softens it, is its own.
+      const ly0 = s === 0 ? by : cy0
+      const ly1 = s === 3 ? yEnd - 1 : cy1
+      for (let y = ly0; y <= ly1; y++) {
         for (let x = cx0, i = y * width + cx0; x <= cx1; x++, i++) {
           if (bin[i]) {
             sum += gray[i]
