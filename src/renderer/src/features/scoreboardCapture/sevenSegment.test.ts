@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { drawnText } from '@tests/fakes/fontFrame.mjs'
 import { FontBoard, templateOf } from '@tests/fakes/fontClock'
 import codedLight22 from '@tests/fixtures/codedLight22.json'
+import filmedLine17 from '@tests/fixtures/filmedLine17.json'
+import filmedSplit4 from '@tests/fixtures/filmedSplit4.json'
 import {
   binarize,
   decodeDigit,
@@ -800,6 +802,23 @@ describe('seven-segment fonts drawn by ffmpeg', () => {
 })
 
 describe('filmed boards in seven-segment fonts that misread before', () => {
+  // Gray frames of filmed light faces (white digits), as the region cuts them.
+  it.each([
+    // The "4"'s upper left bar stands apart: the rest is a narrow bar with a middle bar.
+    { name: 'a "4" cut apart at its thin middle bar is no "1"', fixture: filmedSplit4 },
+    // A line above the digits in the older frame runs over the "1" into the gap beyond it.
+    { name: 'a "1" under a line across its cell is no "7"', fixture: filmedLine17 }
+  ])('$name', ({ fixture }) => {
+    const { width, height, format } = fixture
+    const settings = settingsOf(format as ClockFormat, 'auto')
+    const history: Uint8Array[] = []
+    let r = null as ReturnType<typeof decodeRoi> | null
+    for (const frame of fixture.gray) {
+      const gray = Uint8Array.from(atob(frame), (c) => c.charCodeAt(0))
+      r = decodeRoi(gray, width, height, settings, history)
+    }
+    expect(r!.value === null || r!.confidence < 0.4).toBe(true)
+  })
   it("a light face's thin top bar, softened by H.264 in a whole 1080p frame, is lit", () => {
     // A shot clock showing "22", cut from a decoded camera frame.
     const { width, height, rgba } = codedLight22

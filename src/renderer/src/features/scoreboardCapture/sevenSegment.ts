@@ -837,6 +837,8 @@ interface ZoneReadings {
   background: number
   /** Lit share of the whole box. */
   fill: number
+  /** A row of the top bar's zone runs on lit past the box's right edge, into the gap. */
+  topRunsOn: boolean
 }
 
 function readZones(
@@ -857,6 +859,7 @@ function readZones(
   const mid = by + (bh - 1) / 2
   const ratios: number[] = []
   const levels: number[] = []
+  let topRunsOn = false
   for (let s = 0; s < 7; s++) {
     const [zx0, zy0, zx1, zy1] = SEGMENT_ZONES[s]
     let cx0 = bx + round(bw * zx0)
@@ -872,6 +875,13 @@ function readZones(
       const y0 = Math.max(cy0, upper ? by + through : Math.floor(mid + through / 2) + 1)
       const y1 = Math.min(cy1, upper ? Math.ceil(mid - through / 2) - 1 : yEnd - 1 - through)
       if (y0 <= y1) [cy0, cy1] = [y0, y1]
+    }
+    if (s === 0 && xEnd + 1 < width) {
+      for (let y = by; y <= cy1 && !topRunsOn; y++) {
+        let x = cx0
+        while (x <= xEnd + 1 && bin[y * width + x]) x++
+        topRunsOn = x > xEnd + 1
+      }
     }
     ratios.push(
       s === 0 || s === 3 || s === 6
@@ -908,7 +918,8 @@ function readZones(
       }
     }
   }
-  return { ratios, levels, background: n ? sum / n : 0, fill: bw * bh ? lit / (bw * bh) : 0 }
+  const fill = bw * bh ? lit / (bw * bh) : 0
+  return { ratios, levels, background: n ? sum / n : 0, fill, topRunsOn }
 }
 
 /**
@@ -968,8 +979,12 @@ function decodeZones(zones: ZoneReadings, withGray: boolean, one = false): Digit
   }
   const exact = DIGIT_MAP[pattern]
   // A box as narrow as a "1" lit in every zone is a bar cut off a wider digit (whose thin bars
-  // fell below the column cut), not an "8".
-  if (one && exact === 8) return { digit: null, confidence: 0 }
+  // fell below the column cut), not an "8"; nor is one with a middle bar off the table.
+  if (one && (exact === 8 || (exact === undefined && pattern[6] === '1'))) {
+    return { digit: null, confidence: 0 }
+  }
+  // Its top bar lit on past its right edge is a line across the cells (a bezel, a label's edge).
+  if (one && zones.topRunsOn && pattern[0] === '1') return { digit: null, confidence: 0 }
   if (exact !== undefined) return { digit: exact, confidence: margin }
   for (const d of FALLBACK_ORDER) {
     const p = PATTERN_OF_DIGIT[d]
