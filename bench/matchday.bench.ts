@@ -405,6 +405,22 @@ const scoreRoad = (director: Page) =>
     () => (globalThis as unknown as { __road: { pushed: number[]; answered: number[] } }).__road
   )
 
+/** The watched score's change from the frame before a press, frame by frame: "ms:change ...". */
+function watchedSeries(page: Page, at: number): Promise<string> {
+  return page.evaluate((at) => {
+    const frames = (globalThis as unknown as { __program: { watched: [number, number[]][] } })
+      .__program.watched
+    const before = [...frames].reverse().find(([t]) => t < at)
+    if (!before) return ''
+    const diff = (a: number[], b: number[]) =>
+      a.reduce((sum, v, k) => sum + Math.abs(v - b[k]), 0) / a.length
+    return frames
+      .filter(([t]) => t >= at - 50 && t < at + 600)
+      .map(([t, g]) => `${(t - at).toFixed(0)}:${diff(g, before[1]).toFixed(0)}`)
+      .join(' ')
+  }, at)
+}
+
 const presses = (director: Page) =>
   director.evaluate(
     () => (globalThis as unknown as { __presses: Record<string, number[]> }).__presses
@@ -774,7 +790,7 @@ try {
   const cuts: number[] = []
   const cutChecks: Promise<number | null>[] = []
   let replaysMissed = 0
-  const scoreChecks: Promise<[number, number | null, number | null]>[] = []
+  const scoreChecks: Promise<[number, number | null, number | null, string]>[] = []
   // The operator's script, in time order.
   const events: [number, 'press' | 'cut' | 'replay'][] = []
   for (let t = 1000; t < MATCH_MS; t += PRESS_EVERY_MS) events.push([t, 'press'])
@@ -791,7 +807,8 @@ try {
         sleep(1800).then(async () => [
           clickAt,
           await watchedChangeAfter(output, '__output', clickAt, 6),
-          await watchedChangeAfter(director, '__program', clickAt, 6)
+          await watchedChangeAfter(director, '__program', clickAt, 6),
+          process.env.MATCHDAY_ROAD ? await watchedSeries(director, clickAt) : ''
         ])
       )
     } else if (kind === 'cut') {
@@ -891,24 +908,10 @@ try {
   const drawn = timed
     .filter(([at, , p]) => p !== null && after(road.pushed, at) !== undefined)
     .map(([at, , p]) => p! - after(road.pushed, at)!)
-  if (process.env.MATCHDAY_ROAD) {
-    // Each press's watched score on the program: ms from the press and change from the frame before.
-    const frames = programAfter.watched
-    for (const [at] of timed.slice(-8)) {
-      const before = [...frames].reverse().find(([t]) => t < at)
-      if (!before) continue
-      const diff = (a: number[], b: number[]) =>
-        a.reduce((sum, v, k) => sum + Math.abs(v - b[k]), 0) / a.length
-      const seq = frames
-        .filter(([t]) => t >= at - 50 && t < at + 600)
-        .map(([t, g]) => `${(t - at).toFixed(0)}:${diff(g, before[1]).toFixed(0)}`)
-      console.log(`[matchday] press ${((at - start) / 1000).toFixed(1)} s program ${seq.join(' ')}`)
-    }
-  }
   if (process.env.MATCHDAY_ROAD)
-    for (const [at, shown, p] of timed)
+    for (const [at, shown, p, series] of timed)
       console.log(
-        `[matchday] press at ${((at - start) / 1000).toFixed(1)} s: answer ${((after(road.answered, at) ?? NaN) - at).toFixed(0)}, push ${((after(road.pushed, at) ?? NaN) - at).toFixed(0)}, program ${p === null ? '-' : (p - at).toFixed(0)}, output ${((shown ?? NaN) - at).toFixed(0)} ms`
+        `[matchday] press series ${series}\n[matchday] press at ${((at - start) / 1000).toFixed(1)} s: answer ${((after(road.answered, at) ?? NaN) - at).toFixed(0)}, push ${((after(road.pushed, at) ?? NaN) - at).toFixed(0)}, program ${p === null ? '-' : (p - at).toFixed(0)}, output ${((shown ?? NaN) - at).toFixed(0)} ms`
       )
   console.log(
     `[matchday] score road p50/p95 ms: answer ${quantile(answered, 0.5).toFixed(0)}/${quantile(answered, 0.95).toFixed(0)}, push ${quantile(pushed, 0.5).toFixed(0)}/${quantile(pushed, 0.95).toFixed(0)}, push to program ${quantile(drawn, 0.5).toFixed(0)}/${quantile(drawn, 0.95).toFixed(0)}`

@@ -16,6 +16,8 @@ interface Node {
   text?: unknown
   fill?: unknown
   fontSize?: unknown
+  offsetX?: unknown
+  offsetY?: unknown
 }
 type Globals = {
   document: {
@@ -181,4 +183,20 @@ describe('road of a score', () => {
     const after = await homeScorePicture(output)
     expect(difference(before, after)).toBeGreaterThan(4 * difference(before, still) + 1)
   }, 60_000)
+
+  it('a cut during the score animation puts the bar on air at rest', async () => {
+    // The scene on air is also the one edited: the cut takes the editing canvas's bar on air.
+    await director.locator('.scene-row.is-on-air .scene-row__name').click()
+    await director.locator('.scene-row.is-on-air.is-edited').waitFor()
+    await new Promise((r) => setTimeout(r, 500))
+    await director.locator('[data-event="perimeter_shot_sink"][data-side="home"]').click()
+    // The cut comes while the bars are mid-animation: the text shrunk, grown or moved.
+    await poll(() => onProgram('homeTeamScoreText')).toEqual(['+2'])
+    await director.locator('[data-action="cut"]').click()
+    await new Promise((r) => setTimeout(r, 2500))
+    expect(await onProgram('homeTeamScoreText')).toEqual([6])
+    expect(await onProgram('homeTeamScoreText', 'fontSize')).toEqual([45])
+    expect(await onProgram('homeTeamScoreText', 'offsetX')).toEqual([0])
+    expect(await onProgram('homeTeamScoreText', 'offsetY')).toEqual([0])
+  }, 30_000)
 })

@@ -17,7 +17,7 @@ export interface MaterialRoot {
 
 /** The editing canvas: an editor application whose content tree layer holds the scene. */
 export interface EditingCanvas {
-  tree: MaterialRoot & { toJSON(): ElementJson }
+  tree: MaterialRoot & { toJSON(): ElementJson; children?: IUI[] }
   config?: Pick<ILeaferConfig, 'renderType'>
   editor?: { select(target: IUI): void }
 }

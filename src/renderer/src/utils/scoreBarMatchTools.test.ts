@@ -12,6 +12,7 @@ import {
   playScoreAnimation,
   setFoulRects,
   setMatchDataToApp,
+  settleScoreAnimations,
   type RoleElement
 } from './scoreBarMatchTools'
 import {
@@ -365,6 +366,42 @@ describe('score animation', () => {
     expect(score.text).toBeUndefined()
     score.animation!.event!.completed!()
     expect(score.text).toBe('+3')
+  })
+})
+
+describe('settling the score animation', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it.each([
+    ['out', 150],
+    ['"+2"', 600],
+    ['settling', 1300]
+  ])('a bar taken %s rests at the final score, size 45 and no offset, and stays so', (_, ms) => {
+    store.state.records.push(record('perimeter_shot_sink', 11))
+    // Mid-animation, as the canvas library leaves the element's style.
+    const score = el('homeTeamScoreText', { text: 0, fontSize: 45 }) as El
+    const killed = vi.fn()
+    score.killAnimate = killed
+    // The library answers with the element's animation while one runs.
+    score.animate = () => score.animation
+    const root = box([score, el('guestTeamScoreText', { text: 0, fontSize: 30 })])
+    playScoreAnimation(score, '+2', () => 2)
+    vi.advanceTimersByTime(ms)
+    Object.assign(score, { fontSize: 12, offsetX: 25, offsetY: -18 })
+    settleScoreAnimations(root)
+    expect(score).toMatchObject({ text: 2, fontSize: 45, offsetX: 0, offsetY: 0 })
+    expect(killed).toHaveBeenCalled()
+    // The sequence's later stages write nothing; a bar that was not animating is left alone.
+    const last = score.animation
+    vi.advanceTimersByTime(2000)
+    expect(score).toMatchObject({ text: 2, fontSize: 45 })
+    expect(score.animation).toBe(last)
+    expect(root.children![1]).toMatchObject({ text: 0, fontSize: 30 })
   })
 })
 

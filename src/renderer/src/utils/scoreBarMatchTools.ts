@@ -23,6 +23,8 @@ export interface RoleElement {
   destroyed?: boolean
   /** The canvas library's running animation of the element, asked without arguments. */
   animate?: () => unknown
+  /** Stops the element's animations where they stand. */
+  killAnimate?: () => void
 }
 
 /** A material's root element, a group or a whole canvas. */
@@ -82,6 +84,9 @@ export function setFoulRects(cells: RoleElement[], fouls: number): void {
 
 // The running animation sequence of each element; a newer one cancels it.
 const sequences = new WeakMap<object, () => void>()
+
+/** The score text's style once its animation has ended. */
+const SCORE_REST = { fontSize: 45, offsetX: 0, offsetY: 0 }
 
 /** When stage 2 and stage 3 begin, in ms from the start of the sequence. */
 const SCORE_STAGE_STARTS = [300, 1100] as const
@@ -167,6 +172,26 @@ export function playScoreAnimation(
     event: { completed: stage2 }
   })
   at(SCORE_STAGE_STARTS[0], stage2)
+}
+
+/**
+ * Ends every score animation under the root at once, at its end: the final score at rest. A copy
+ * of the bar taken mid-animation (the tree a cut puts on air) would otherwise keep that moment's
+ * size and offsets, with nothing left running to bring them back.
+ */
+export function settleScoreAnimations(root: MatchDataRoot | null | undefined): void {
+  if (!root) return
+  const els = lookUp(root)
+  const ids = sideIds()
+  for (const side of SIDES) {
+    const el = els.score[side]
+    if (!el || (!sequences.has(el) && !running(el))) continue
+    sequences.get(el)?.()
+    sequences.delete(el)
+    el.killAnimate?.()
+    Object.assign(el, SCORE_REST)
+    el.text = scoreOf(useCurrentMatchStore().analysis, ids[side])
+  }
 }
 
 interface Sides<T> {

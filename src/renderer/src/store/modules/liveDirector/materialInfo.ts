@@ -38,7 +38,11 @@ import { createFrameConverter, readTrackFrames } from '@renderer/utils/frameConv
 import { isCameraType, sameId, sceneMaterials } from '@renderer/utils/materialRecords'
 import { readDesignerTemplate } from '@renderer/utils/materialTemplates'
 import { builtinScoreBarJson } from '@renderer/utils/builtinScoreBar'
-import { handleMatchDataUpdateToApp, setMatchDataToApp } from '@renderer/utils/scoreBarMatchTools'
+import {
+  handleMatchDataUpdateToApp,
+  setMatchDataToApp,
+  settleScoreAnimations
+} from '@renderer/utils/scoreBarMatchTools'
 import { textFontsIdle } from '@renderer/utils/textFonts'
 import { fullUrl } from '@renderer/utils/url'
 import { renderTypeOf, type SceneRenderType } from '@renderer/webgpu'
@@ -67,6 +71,8 @@ export interface ScoreBarBinding {
   setMatchDataToApp(element: IUI): void
   /** Keeps the element bound to the match on air; returns the stop function. */
   handleMatchDataUpdateToApp(element: IUI): () => void
+  /** Ends the score animations under the root at their end. */
+  settleScoreAnimations?(root: { children?: IUI[] }): void
 }
 
 export interface AudioMixer {
@@ -118,7 +124,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
       addMediaStream: (stream, title) => useAudioMixerStore().addMediaStream(stream, title),
       removeSource: (id) => useAudioMixerStore().removeSource(id)
     },
-    scoreBar: { setMatchDataToApp, handleMatchDataUpdateToApp },
+    scoreBar: { setMatchDataToApp, handleMatchDataUpdateToApp, settleScoreAnimations },
     templates: {
       getDesignerTemplate: readDesignerTemplate,
       builtinScoreBar: (showTime) => builtinScoreBarJson(showTime, deps.geometry()),
@@ -177,6 +183,8 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
    * their latest pictures are kept for the on-air elements to start from.
    */
   function getAppJson(app: EditingCanvas, forCut = false): ElementJson {
+    // The bar goes on air at rest, not at the moment of a score animation it would keep.
+    if (forCut) deps.scoreBar?.settleScoreAnimations?.(app.tree)
     const { result, pictures } = table.exportWithoutBitmaps(
       'editing-',
       () => app.tree.toJSON() as ElementJson,
