@@ -991,6 +991,62 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       },
       color: 'auto',
       seed: 1508050814
+    },
+    // A dim board beside a bright neighbour's bar: the threshold keeps only that bar, and the
+    // leading cell it leaves looks blank though the board's digit glows there.
+    {
+      name: 'a dim "61" whose digits only a bright neighbour\'s bar outshines reads unsure',
+      unsure: true,
+      face: 'DSEG7-Modern/DSEG7Modern-Light.ttf',
+      format: 'SS' as ClockFormat,
+      text: '61',
+      look: {
+        ...PLAIN_LOOK,
+        digitHeight: 28,
+        thickness: 0.159,
+        exposure: 0.324,
+        padX: 0.164,
+        padY: 0.251,
+        face: [15, 24, 9]
+      },
+      film: {
+        ...STILL_CAMERA,
+        gain: [1.062, 1.052, 0.998],
+        drift: 0.049,
+        defocus: 1.185,
+        motion: 1,
+        panel: true,
+        neighbour: true
+      },
+      seed: 1293268790,
+      at: 0.5,
+      index: 366
+    },
+    {
+      name: 'a dim italic "47" beside a bright neighbour\'s bar reads unsure',
+      unsure: true,
+      face: 'DSEG7-Modern/DSEG7Modern-Italic.ttf',
+      format: 'SS' as ClockFormat,
+      text: '47',
+      look: {
+        ...PLAIN_LOOK,
+        digitHeight: 28,
+        thickness: 0.141,
+        exposure: 0.379,
+        padX: 0.164,
+        padY: 0.239,
+        face: [8, 27, 29]
+      },
+      film: {
+        ...STILL_CAMERA,
+        gain: [0.917, 1.04, 0.885],
+        drift: 0.079,
+        defocus: 1.194,
+        neighbour: true
+      },
+      seed: 2017519322,
+      at: 0.5,
+      index: 876
     }
   ] as {
     name: string
@@ -1009,7 +1065,8 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
   }[])('$name', ({ face, format, text, look, color, seed, film, at, index, size, unsure }) => {
     const board = new FontBoard(face, look.digitHeight, templateOf(format))
     const settings = settingsOf(format, color ?? 'red')
-    // Filmed: one frame, framed as the region cuts it; else the still pair.
+    // Filmed: one frame, framed as the region cuts it, or the still pair; else the still pair.
+    const pair = [board.frame(text, look, seed * 2 + 1), board.frame(text, look, seed * 2 + 2)]
     const frames =
       film && size
         ? [
@@ -1021,7 +1078,9 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
               index!
             )
           ]
-        : [board.frame(text, look, seed * 2 + 1), board.frame(text, look, seed * 2 + 2)]
+        : film
+          ? pair.map((f, k) => filmFrame(f, look, film, at!, index! + k))
+          : pair
     const r = readFrames({ frames, settings })
     if (unsure) {
       expect(r.value === null || r.confidence < 0.4).toBe(true)

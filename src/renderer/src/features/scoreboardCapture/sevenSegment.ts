@@ -41,6 +41,12 @@ export const SEGMENT_ZONES: readonly (readonly [number, number, number, number])
   [0.25, 0.43, 0.75, 0.57]
 ]
 
+/** The two counters inside a digit cell that no segment lights, as fractions of its box. */
+const COUNTER_ZONES: readonly (readonly [number, number, number, number])[] = [
+  [0.3, 0.2, 0.7, 0.4],
+  [0.3, 0.6, 0.7, 0.8]
+]
+
 /** Width ÷ height of a seven-segment digit cell, used when no full-width digit shows the cell. */
 const CELL_ASPECT = 0.55
 /** A run at least this share of the tallest run's lit rows is a digit whatever its width. */
@@ -121,6 +127,8 @@ const DIM_DIGITS_SHARE = 2
 const SURE_SECOND_READING = 0.4
 /** Highest confidence of a reading whose digits leave a cell of the format empty. */
 const SHORT_READING_CONFIDENCE = 0.3
+/** A lost digit's segments stand this share of the read digits' contrast above their unlit ones. */
+const LOST_DIGIT_SHARE = 0.14
 /** Slants (tan) below this are left alone: perspective, not italic digits. */
 const MIN_SLANT = 0.06
 
@@ -1323,13 +1331,16 @@ function readPass(
     first++
   }
   const boxes = found.slice(first)
-  const blank = blankLeadingCell(boxes, settings)
+  // A tens cell the format may leave dark, unless a digit glows there below the threshold.
+  const tensDark =
+    boxes.length === settings.digits - 1 &&
+    leadingTensMayBeDark(settings) &&
+    !leadingCellLit(light, width, boxes, zones.slice(first))
+  const blank = tensDark && blankLeadingCell(boxes, settings)
   const penalised = boxes.length !== settings.digits && !blank
   // Fewer digits than cells, beyond a tens cell the format may leave dark: a cell was lost and
   // the digits shift into the wrong places, so the reading is never sure.
-  const short =
-    boxes.length < settings.digits &&
-    !(boxes.length === settings.digits - 1 && leadingTensMayBeDark(settings))
+  const short = boxes.length < settings.digits && !tensDark
   const fit = { penalised, short }
   const ones = boxes.map((b) => b.one === true)
   const candidate = readBoxes(zones.slice(first), ones, fit, settings)
@@ -1387,6 +1398,79 @@ function blankLeadingCell(boxes: readonly DigitBox[], settings: RoiSettings): bo
   if (!leadingTensMayBeDark(settings)) return false
   const cell = Math.max(...boxes.map((b) => b.width))
   return boxes[0].x >= BLANK_CELL_ROOM * cell
+}
+
+/** Mean gray of each zone of a box. */
+function meansIn(
+  gray: Uint8Array,
+  width: number,
+  box: DigitBox,
+  zones: readonly (readonly [number, number, number, number])[]
+): number[] {
+  return zones.map(([zx0, zy0, zx1, zy1]) => {
+    const x0 = Math.max(0, box.x + round(box.width * zx0))
+    const x1 = Math.min(width - 1, Math.max(x0, box.x + round(box.width * zx1) - 1))
+    const y0 = box.y + round(box.height * zy0)
+    const y1 = Math.max(y0, box.y + round(box.height * zy1) - 1)
+    let sum = 0
+    let n = 0
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0, i = y * width + x0; x <= x1; x++, i++) {
+        sum += gray[i]
+        n++
+      }
+    }
+    return n ? sum / n : 0
+  })
+}
+
+/** Each segment zone's mean gray above the box's counters: smooth glare lifts both alike. */
+function segmentRise(gray: Uint8Array, width: number, box: DigitBox): number[] {
+  const counters = meansIn(gray, width, box, COUNTER_ZONES)
+  const floor = (counters[0] + counters[1]) / 2
+  return meansIn(gray, width, box, SEGMENT_ZONES).map((m) => m - floor)
+}
+
+/**
+ * Whether the cell left of the first box glows as a digit the threshold lost (a dim board
+ * beside a brighter thing): two of its segment zones stand above its counters by a contrast
+ * that the digits read show between their lit and their unlit segments, and unlit segments
+ * (ghosts) never do. A blank cell is dark there.
+ */
+function leadingCellLit(
+  gray: Uint8Array,
+  width: number,
+  boxes: readonly DigitBox[],
+  zones: readonly ZoneReadings[]
+): boolean {
+  if (!boxes.length) return false
+  const unlit: number[] = []
+  const lit: number[] = []
+  boxes.forEach((box, k) => {
+    const { ratios, levels, background } = zones[k]
+    const contrast = Math.max(...levels) - background
+    segmentRise(gray, width, box).forEach((rise, s) => {
+      const on =
+        ratios[s] > SEG_LIT_THRESHOLD &&
+        (contrast < MIN_BOX_CONTRAST || levels[s] - background >= GHOST_CONTRAST * contrast)
+      ;(on ? lit : unlit).push(rise)
+    })
+  })
+  const dark = middleOf(unlit)
+  const contrast = middleOf(lit) - dark
+  if (contrast < MIN_BOX_CONTRAST) return false
+  const first = boxes[0]
+  const full = boxes.filter((b) => !b.one).map((b) => b.width)
+  const cell = full.length ? Math.max(...full) : round(CELL_ASPECT * first.height)
+  // The cell stands a gap of unknown width before the first box, whose glow reaches into it.
+  const gap = round(CELL_GAP_SHARE * first.height)
+  for (let g = Math.ceil(gap / 2); g <= gap + Math.ceil(gap / 2) && first.x - g - cell >= 0; g++) {
+    const box = { x: first.x - g - cell, y: first.y, width: cell, height: first.height }
+    const rises = segmentRise(gray, width, box).sort((a, b) => b - a)
+    const second = rises[1] - dark
+    if (second >= MIN_BOX_CONTRAST && second >= LOST_DIGIT_SHARE * contrast) return true
+  }
+  return false
 }
 
 /** Whether the first cell is a tens cell a board leaves dark: the minutes' tens or a shot clock's. */
