@@ -1047,6 +1047,38 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       seed: 2017519322,
       at: 0.5,
       index: 876
+    },
+    // Bloom joins the bottom bars of "3.6" into one row along the bezel: the "3" loses its
+    // bottom bar and is one segment from a "7" as from a "3".
+    {
+      name: 'a bloomed "3.6" over a bezel line reads unsure',
+      unsure: true,
+      face: 'DSEG7-Modern/DSEG7Modern-Regular.ttf',
+      format: 'S.d' as ClockFormat,
+      text: '3.6',
+      look: {
+        ...PLAIN_LOOK,
+        led: 'amber',
+        digitHeight: 28,
+        thickness: 0.135,
+        bloom: 1.229,
+        padX: 0.279,
+        padY: 0.195,
+        face: [21, 22, 8]
+      },
+      color: 'auto',
+      film: {
+        ...STILL_CAMERA,
+        gain: [1.061, 1.01, 0.934],
+        drift: 0.115,
+        motion: 1,
+        bandDepth: 0.32,
+        bandPeriod: 9,
+        panel: true
+      },
+      seed: 241552534,
+      at: 0.5,
+      index: 424
     }
   ] as {
     name: string

@@ -29,6 +29,8 @@ const PATTERN_OF_DIGIT: readonly string[] = Array.from(
 
 /** Digits tried, in this order, for a pattern one segment away from the table. */
 const FALLBACK_ORDER = [5, 6, 2, 7, 3, 9, 0, 8, 1, 4] as const
+/** Highest confidence of a digit read from a pattern one segment away from two digits. */
+const AMBIGUOUS_CONFIDENCE = 0.3
 
 /** Zones sampled per segment a..g, as fractions (x0, y0, x1, y1) of the digit box. */
 export const SEGMENT_ZONES: readonly (readonly [number, number, number, number])[] = [
@@ -994,13 +996,20 @@ function decodeZones(zones: ZoneReadings, withGray: boolean, one = false): Digit
   // Its top bar lit on past its right edge is a line across the cells (a bezel, a label's edge).
   if (one && zones.topRunsOn && pattern[0] === '1') return { digit: null, confidence: 0 }
   if (exact !== undefined) return { digit: exact, confidence: margin }
-  for (const d of FALLBACK_ORDER) {
+  // One segment from two digits (a "3" whose bottom bar is lost, a "7" with a ghost middle
+  // bar): the order picks one, never surely.
+  const near = FALLBACK_ORDER.filter((d) => {
     const p = PATTERN_OF_DIGIT[d]
     let distance = 0
     for (let k = 0; k < 7; k++) if (p[k] !== pattern[k]) distance++
-    if (distance === 1) return { digit: d, confidence: margin * 0.5 }
+    return distance === 1
+  })
+  if (!near.length) return { digit: null, confidence: 0 }
+  const confidence = margin * 0.5
+  return {
+    digit: near[0],
+    confidence: near.length > 1 ? Math.min(confidence, AMBIGUOUS_CONFIDENCE) : confidence
   }
-  return { digit: null, confidence: 0 }
 }
 
 /**
