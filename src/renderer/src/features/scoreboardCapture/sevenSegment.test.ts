@@ -355,6 +355,24 @@ describe('region reading edge cases', () => {
     }
   )
 
+  // A board too dim for any threshold beside a neighbour's bar: only the bar is found, and the
+  // digits glowing left of it keep the cell there from passing as a blank one.
+  it.each(['61', '47', '8'])(
+    'never reads a board too dim to read as its neighbour bar: "%s"',
+    (text) => {
+      const look = { ...PLAIN_LOOK, exposure: 0.15 }
+      const f = renderClock(text.padStart(2), look, 1)
+      const h = look.digitHeight
+      const top = Math.round(look.padY * h)
+      for (let y = top; y < top + h; y++) {
+        for (let x = f.width - Math.round(h * look.thickness); x < f.width; x++)
+          f.rgba.set([230, 60, 40], (y * f.width + x) * 4)
+      }
+      const r = readFrames({ frames: [f], settings: settingsOf('SS', 'auto') })
+      expect(r.value === null || r.confidence < 0.4).toBe(true)
+    }
+  )
+
   // The darker threshold finds every digit but reads them less than surely (small, slanted,
   // banded): that reading stands, not the lone neighbour bar the first threshold took for a "1".
   it('reads a dim board whose darker reading is unsure beside a brighter neighbour bar', () => {

@@ -1441,8 +1441,8 @@ function segmentRise(gray: Uint8Array, width: number, box: DigitBox): number[] {
 }
 
 /**
- * Whether the cell left of the first box glows as a digit the threshold lost (a dim board
- * beside a brighter thing): two of its segment zones stand above its counters by a contrast
+ * Whether a cell left of the first box glows as a digit the threshold lost (a dim board beside
+ * a brighter thing): two of its segment zones stand above its counters by a contrast
  * that the digits read show between their lit and their unlit segments, and unlit segments
  * (ghosts) never do. A blank cell is dark there.
  */
@@ -1471,10 +1471,12 @@ function leadingCellLit(
   const first = boxes[0]
   const full = boxes.filter((b) => !b.one).map((b) => b.width)
   const cell = full.length ? Math.max(...full) : round(CELL_ASPECT * first.height)
-  // The cell stands a gap of unknown width before the first box, whose glow reaches into it.
-  const gap = round(CELL_GAP_SHARE * first.height)
-  for (let g = Math.ceil(gap / 2); g <= gap + Math.ceil(gap / 2) && first.x - g - cell >= 0; g++) {
-    const box = { x: first.x - g - cell, y: first.y, width: cell, height: first.height }
+  // Anywhere left of the first box, clear of its glow: the cell stands a gap of unknown width
+  // before it, and a digit the threshold lost shifts the digits read into the wrong cells.
+  const glow = Math.ceil((CELL_GAP_SHARE * first.height) / 2)
+  const step = Math.max(1, round(cell / 4))
+  for (let x = first.x - glow - cell; x >= 0; x -= step) {
+    const box = { x, y: first.y, width: cell, height: first.height }
     const rises = segmentRise(gray, width, box).sort((a, b) => b - a)
     const second = rises[1] - dark
     if (second >= MIN_BOX_CONTRAST && second >= LOST_DIGIT_SHARE * contrast) return true
