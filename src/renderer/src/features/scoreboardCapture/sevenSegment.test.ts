@@ -1040,9 +1040,9 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       at: 0.5,
       index: 366
     },
+    // The neighbour's bar touches the "7", far brighter than the board: a run of its own.
     {
-      name: 'a dim italic "47" beside a bright neighbour\'s bar reads unsure',
-      unsure: true,
+      name: 'a dim italic "47" whose "7" a bright neighbour\'s bar joins',
       face: 'DSEG7-Modern/DSEG7Modern-Italic.ttf',
       format: 'SS' as ClockFormat,
       text: '47',

@@ -107,6 +107,8 @@ const EDGE_DIP_SHARE = 0.75
 const EDGE_RISE_SHARE = 0.1
 /** ... within this share of it: a stroke. */
 const EDGE_STROKE_SHARE = 0.15
+/** A neighbour's bar joined to a digit shines at least this many times as bright as the digit. */
+const BRIGHT_BAR_SHARE = 1.4
 /** Thickest band at a run's top or bottom that may be a label or a bezel strip, ÷ its span. */
 const BAND_SHARE = 0.12
 /** Gap between digit cells ÷ the digits' height, for the digit pitch. */
@@ -586,11 +588,59 @@ function splitWideRuns(runs: Run[], cols: Int32Array, digitHeight: number, expec
   }
 }
 
+/**
+ * A neighbouring counter is another display, often brighter than the board; a digit's own bars
+ * shine alike. Narrow columns at the region's edge whose lit pixels shine far brighter than the
+ * board's are a neighbour's bar joined to the last digit: they become a run of their own.
+ */
+function splitBrightEdgeBars(
+  runs: Run[],
+  bin: Uint8Array,
+  gray: Uint8Array,
+  width: number,
+  height: number,
+  digitHeight: number
+): void {
+  const levelOf = (x: number): number => {
+    let sum = 0
+    let n = 0
+    for (let y = 0, i = x; y < height; y++, i += width) {
+      if (bin[i]) {
+        sum += gray[i]
+        n++
+      }
+    }
+    return n ? sum / n : 0
+  }
+  // The board's level: the middle of its runs' columns.
+  const all: number[] = []
+  for (const r of runs) for (let x = r.x0; x <= r.x1; x++) all.push(levelOf(x))
+  const board = middleOf(all)
+  for (const right of [true, false]) {
+    const k = right ? runs.length - 1 : 0
+    const run = runs[k]
+    if (!run || run.cut || (right ? run.x1 !== width - 1 : run.x0 !== 0)) continue
+    const step = right ? -1 : 1
+    const edge = right ? run.x1 : run.x0
+    const far = right ? run.x0 : run.x1
+    let x = edge
+    while (x !== far && levelOf(x) >= BRIGHT_BAR_SHARE * board) x += step
+    const barWidth = Math.abs(x - edge)
+    if (barWidth === 0 || x === far || barWidth >= NARROW_SHARE * digitHeight) continue
+    const bar = right ? { x0: x + 1, x1: run.x1, cut: true } : { x0: run.x0, x1: x - 1, cut: true }
+    if (right) run.x1 = x
+    else run.x0 = x
+    run.cut = true
+    runs.splice(right ? k + 1 : 0, 0, bar)
+  }
+}
+
 export function segmentDigits(
   bin: Uint8Array,
   width: number,
   height: number,
-  expected: number
+  expected: number,
+  gray?: Uint8Array
 ): DigitBox[] {
   const colThreshold = Math.max(2, round(height * 0.08))
   const cols = new Int32Array(width)
@@ -610,7 +660,9 @@ export function segmentDigits(
   }
   if (runs.length === 0) return []
   if (runs[0].x0 === 0 || runs[runs.length - 1].x1 === width - 1) {
-    splitEdgeBars(runs, cols, width, tallestColumnRun(bin, width, height))
+    const digitHeight = tallestColumnRun(bin, width, height)
+    splitEdgeBars(runs, cols, width, digitHeight)
+    if (gray) splitBrightEdgeBars(runs, bin, gray, width, height, digitHeight)
   }
 
   const widths = runs.map((r) => r.x1 - r.x0 + 1).sort((a, b) => a - b)
@@ -1326,7 +1378,7 @@ function readPass(
   const sheared = Math.abs(slant) >= MIN_SLANT
   const upright = sheared ? shearRows(digitsOnly, width, height, slant) : digitsOnly
   const light = sheared ? shearRows(levels, width, height, slant) : levels
-  const found = segmentDigits(upright, width, height, settings.digits)
+  const found = segmentDigits(upright, width, height, settings.digits, light)
   // All LEDs of a board shine alike: a cell far dimmer than the region's brightest bar is unlit.
   const zones = found.map((box) => readZones(upright, width, box, light, sheared))
   const barLevel = Math.max(-1, ...zones.map((z) => Math.max(...z.levels)))
