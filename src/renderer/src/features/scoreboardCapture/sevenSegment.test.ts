@@ -1066,6 +1066,38 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       at: 0.5,
       index: 876
     },
+    // The neighbour's bar lights the last cell brighter than the board: the digits before it
+    // still shine as lit digits, not as ghosts of a blank cell.
+    {
+      name: 'a dim white " 1:11" whose last "1" a bright neighbour\'s bar joins',
+      face: 'DSEG7-Classic/DSEG7Classic-Bold.ttf',
+      format: 'MM:SS' as ClockFormat,
+      text: ' 1:11',
+      look: {
+        ...PLAIN_LOOK,
+        led: 'white',
+        digitHeight: 28,
+        thickness: 0.134,
+        exposure: 0.368,
+        padX: 0.314,
+        padY: 0.157,
+        face: [15, 25, 17]
+      },
+      color: 'auto',
+      film: {
+        ...STILL_CAMERA,
+        gain: [0.815, 1.007, 0.856],
+        drift: 0.067,
+        defocus: 1.072,
+        motion: 1,
+        bandDepth: 0.118,
+        bandPeriod: 20,
+        neighbour: true
+      },
+      seed: 2032690704,
+      at: 0.5,
+      index: 226
+    },
     // Bloom joins the bottom bars of "3.6" into one row along the bezel: the "3" loses its
     // bottom bar and is one segment from a "7" as from a "3".
     {

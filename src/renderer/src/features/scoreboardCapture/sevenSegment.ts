@@ -1379,9 +1379,11 @@ function readPass(
   const upright = sheared ? shearRows(digitsOnly, width, height, slant) : digitsOnly
   const light = sheared ? shearRows(levels, width, height, slant) : levels
   const found = segmentDigits(upright, width, height, settings.digits, light)
-  // All LEDs of a board shine alike: a cell far dimmer than the region's brightest bar is unlit.
+  // All LEDs of a board shine alike: a cell far dimmer than the board's digits is unlit. Their
+  // level is the middle of the cells' brightest bars: a brighter neighbour's bar joined to the
+  // last cell does not set it.
   const zones = found.map((box) => readZones(upright, width, box, light, sheared))
-  const barLevel = Math.max(-1, ...zones.map((z) => Math.max(...z.levels)))
+  const barLevel = middleOf(zones.map((z) => Math.max(-1, ...z.levels)))
   // A leading cell that shows only ghost segments is a blank cell.
   let first = 0
   while (first < found.length - 1) {
