@@ -1011,10 +1011,9 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       seed: 1508050814
     },
     // A dim board beside a bright neighbour's bar: the threshold keeps only that bar, and the
-    // leading cell it leaves looks blank though the board's digit glows there.
+    // board's thin digits light fewer pixels below it than the bar above.
     {
-      name: 'a dim "61" whose digits only a bright neighbour\'s bar outshines reads unsure',
-      unsure: true,
+      name: 'a dim light "61" beside a bright neighbour\'s bar',
       face: 'DSEG7-Modern/DSEG7Modern-Light.ttf',
       format: 'SS' as ClockFormat,
       text: '61',

@@ -125,8 +125,6 @@ const SPLIT_CELL_MIN = 0.8
 const BAR_GAP_ROWS = 3
 /** A box lit below this share at the first threshold of what a darker one lights is a new digit. */
 const NEW_DIGIT_LIT_SHARE = 0.25
-/** Pixels between the darker and the first threshold, ÷ those above, when digits lie there. */
-const DIM_DIGITS_SHARE = 2
 /** Confidence a reading at the darker threshold needs to replace the first one. */
 const SURE_SECOND_READING = 0.4
 /** Highest confidence of a reading whose digits leave a cell of the format empty. */
@@ -1266,15 +1264,13 @@ export function decodeRoi(
 
   let pass = readPass(image, frame, levels, gray, width, height, settings)
   // Fewer boxes than digits: a brighter thing in the region (a neighbouring counter, a lit
-  // bezel) may have taken the automatic threshold, leaving a dim board's digits below it: then
-  // far more pixels lie between a second threshold among the darker ones and the first than
-  // above the first (a glow around lit digits gives about as many).
+  // bezel) may have taken the automatic threshold, leaving a dim board's digits below it, so
+  // they are looked for at a second threshold among the darker pixels. The thin bars of a light
+  // face light fewer pixels there than a neighbour's solid bar above it: only the second
+  // reading itself tells digits from a glow.
   if (pass.found < settings.digits) {
-    const cut = Math.max(threshold, BINARY_FLOOR)
-    const dim = darkerThreshold(hist, cut)
-    let between = 0
-    if (dim !== null) for (let t = dim + 1; t <= cut; t++) between += hist[t]
-    if (dim !== null && between >= DIM_DIGITS_SHARE * lit) {
+    const dim = darkerThreshold(hist, Math.max(threshold, BINARY_FLOOR))
+    if (dim !== null) {
       const dimFrames = grays.filter((g) => g.length === pixels).map((g) => binarize(g, dim))
       const dimFrame = dimFrames[dimFrames.length - 1]
       const second = readPass(
