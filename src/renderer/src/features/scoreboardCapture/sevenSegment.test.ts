@@ -395,6 +395,27 @@ describe('region reading edge cases', () => {
     expect(r.digits).toBe('87')
   })
 
+  // A bright neighbour's bar standing apart: its blurred edge is no digit of the board.
+  it('reads a dim board beside a bright neighbour bar whose edge blur lights two columns', () => {
+    const look: BoardLook = {
+      ...PLAIN_LOOK,
+      led: 'green',
+      ...{ digitHeight: 46, aspect: 0.527, thickness: 0.155, cellGap: 0.282, noise: 7.38 },
+      ...{ exposure: 0.444, padX: 0.21, padY: 0.204, face: [7, 10, 19] }
+    }
+    const film: FilmLook = {
+      ...STILL_CAMERA,
+      ...{ gain: [0.947, 1.046, 0.943], drift: 0.145, defocus: 0.913 },
+      ...{ bandDepth: 0.219, bandPeriod: 7, panel: true, neighbour: true }
+    }
+    const c = clockCase('MM:SS', 299, look, 1, { color: 'auto' })
+    const r = readFrames({
+      ...c,
+      frames: c.frames.map((f, k) => filmFrame(f, look, film, 0.5, 648 + k))
+    })
+    expect(r.digits).toBe('0459')
+  })
+
   // Blur widens a small "1" past the share of its height, still far narrower than its neighbours.
   it.each([
     { text: '1.5', format: 'S.d', digitHeight: 17, defocus: 0.6, motion: 1 },
@@ -1010,10 +1031,11 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       color: 'auto',
       seed: 1508050814
     },
-    // A dim board beside a bright neighbour's bar: the threshold keeps only that bar, and the
-    // board's thin digits light fewer pixels below it than the bar above.
+    // A dim board beside a bright neighbour's bar: the threshold keeps only that bar. The board's
+    // thin "1" there is no wider than the bar's blurred edge, so the reading stays unsure.
     {
-      name: 'a dim light "61" beside a bright neighbour\'s bar',
+      name: 'a dim light "61" beside a bright neighbour\'s bar reads unsure',
+      unsure: true,
       face: 'DSEG7-Modern/DSEG7Modern-Light.ttf',
       format: 'SS' as ClockFormat,
       text: '61',

@@ -109,6 +109,8 @@ const EDGE_RISE_SHARE = 0.1
 const EDGE_STROKE_SHARE = 0.15
 /** A neighbour's bar joined to a digit shines at least this many times as bright as the digit. */
 const BRIGHT_BAR_SHARE = 1.4
+/** Columns of a bar's edge that a camera's blur lights beside it. */
+const BLUR_EDGE_COLUMNS = 2
 /** Thickest band at a run's top or bottom that may be a label or a bezel strip, ÷ its span. */
 const BAND_SHARE = 0.12
 /** Gap between digit cells ÷ the digits' height, for the digit pitch. */
@@ -624,7 +626,9 @@ function splitBrightEdgeBars(
     let x = edge
     while (x !== far && levelOf(x) >= BRIGHT_BAR_SHARE * board) x += step
     const barWidth = Math.abs(x - edge)
-    if (barWidth === 0 || x === far || barWidth >= NARROW_SHARE * digitHeight) continue
+    if (barWidth === 0 || barWidth >= NARROW_SHARE * digitHeight) continue
+    // A lone bar's blurred edge is no digit: the rest holds a bar of the board's own.
+    if (Math.abs(far - x) + 1 <= BLUR_EDGE_COLUMNS) continue
     const bar = right ? { x0: x + 1, x1: run.x1, cut: true } : { x0: run.x0, x1: x - 1, cut: true }
     if (right) run.x1 = x
     else run.x0 = x
