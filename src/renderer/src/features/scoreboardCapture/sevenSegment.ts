@@ -127,6 +127,8 @@ const SPLIT_CELL_MIN = 0.8
 const BAR_GAP_ROWS = 3
 /** A box lit below this share at the first threshold of what a darker one lights is a new digit. */
 const NEW_DIGIT_LIT_SHARE = 0.25
+/** Pixels between the darker and the first threshold, ÷ those above, when digits lie there. */
+const DIM_DIGITS_SHARE = 2
 /** Confidence a reading at the darker threshold needs to replace the first one. */
 const SURE_SECOND_READING = 0.4
 /** Highest confidence of a reading whose digits leave a cell of the format empty. */
@@ -1268,13 +1270,17 @@ export function decodeRoi(
 
   let pass = readPass(image, frame, levels, gray, width, height, settings)
   // Fewer boxes than digits: a brighter thing in the region (a neighbouring counter, a lit
-  // bezel) may have taken the automatic threshold, leaving a dim board's digits below it, so
-  // they are looked for at a second threshold among the darker pixels. The thin bars of a light
-  // face light fewer pixels there than a neighbour's solid bar above it: only the second
-  // reading itself tells digits from a glow.
+  // bezel) may have taken the automatic threshold, leaving a dim board's digits below it. They
+  // are looked for at a second threshold among the darker pixels when a cell other than a dark
+  // tens cell is missing, or when far more pixels lie between that threshold and the first than
+  // above the first (a glow around lit digits gives about as many): the thin bars of a light
+  // face light fewer pixels there than a neighbour's solid bar above it.
   if (pass.found < settings.digits) {
-    const dim = darkerThreshold(hist, Math.max(threshold, BINARY_FLOOR))
-    if (dim !== null) {
+    const cut = Math.max(threshold, BINARY_FLOOR)
+    const dim = darkerThreshold(hist, cut)
+    let between = 0
+    if (dim !== null) for (let t = dim + 1; t <= cut; t++) between += hist[t]
+    if (dim !== null && (!pass.tensDark || between >= DIM_DIGITS_SHARE * lit)) {
       const dimFrames = grays.filter((g) => g.length === pixels).map((g) => binarize(g, dim))
       const dimFrame = dimFrames[dimFrames.length - 1]
       const second = readPass(
@@ -1336,6 +1342,8 @@ interface PassReading {
   boxes: DigitBox[]
   /** The binary image the boxes lie in. */
   image: Uint8Array
+  /** The one cell missing is a tens cell the board leaves dark, and dark it is. */
+  tensDark: boolean
 }
 
 /** The reading with its confidence at most `confidence`. */
@@ -1424,7 +1432,7 @@ function readPass(
       settings
     )
   }
-  return { candidate, latest, found: found.length, boxes, image: upright }
+  return { candidate, latest, found: found.length, boxes, image: upright, tensDark }
 }
 
 /**
