@@ -1150,6 +1150,36 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       seed: 241552534,
       at: 0.5,
       index: 424
+    },
+    // Bloom or blur bridges a "1" to the digit after it: the cut is placed on the pitch of
+    // full digit cells, measured from the run's right end, where every digit's bars end.
+    {
+      name: 'a bloomed "1" bridged to the "0" after it',
+      face: 'DSEG7-Modern/DSEG7Modern-Bold.ttf',
+      format: 'S.d' as ClockFormat,
+      text: '1.0',
+      look: {
+        ...PLAIN_LOOK,
+        digitHeight: 28,
+        aspect: 0.533,
+        thickness: 0.13,
+        cellGap: 0.299,
+        bloom: 2.908,
+        padX: 0.383,
+        padY: 0.254,
+        face: [9, 10, 28]
+      },
+      film: {
+        ...STILL_CAMERA,
+        gain: [1.04, 0.872, 1.135],
+        drift: 0.0988,
+        defocus: 0.861,
+        bandDepth: 0.179,
+        bandPeriod: 16
+      },
+      seed: 1436922649,
+      at: 0.5,
+      index: 298
     }
   ] as {
     name: string

@@ -548,14 +548,16 @@ function splitWideRuns(runs: Run[], cols: Int32Array, digitHeight: number, expec
     if (w <= widest) continue
     const n = Math.min(round((w + gap) / (cell + gap)), expected - others)
     if (n < 2) continue
-    const pitch = (w + gap) / n
+    // Cells stand on a pitch no shorter than a full digit's. A "1" lights only its cell's right
+    // bars, and every digit lights a right bar, so the cuts are placed from the run's right end.
+    const pitch = Math.max((w + gap) / n, cell + gap)
     let peak = 0
     for (let x = run.x0; x <= run.x1; x++) peak = Math.max(peak, cols[x])
     const reach = Math.max(1, round(SPLIT_REACH * cell))
     const pieces: Run[] = []
     let x0 = run.x0
     for (let j = 1; j < n; j++) {
-      const target = round(run.x0 + j * pitch - gap / 2)
+      const target = round(run.x1 + 1 - (n - j) * pitch + gap / 2)
       let best = -1
       for (
         let x = Math.max(x0 + 1, target - reach);
