@@ -388,12 +388,19 @@ function noteScoreRoad(director: Page) {
       const store = pinia.get('currentMatchInfo') as unknown as {
         $onAction(f: (a: Action) => void): void
       }
-      const road = { pushed: [] as number[], answered: [] as number[] }
+      const scenes = pinia.get('scenesInfo') as unknown as {
+        $onAction(f: (a: Action) => void): void
+      }
+      const road = { pushed: [] as number[], answered: [] as number[], overlay: [] as number[] }
       ;(globalThis as unknown as { __road: typeof road }).__road = road
       const now = () => performance.timeOrigin + performance.now()
       store.$onAction((a) => {
         if (a.name === 'addRecord') road.pushed.push(now())
         if (a.name === 'subAddMatchRecord') a.after(() => road.answered.push(now()))
+      })
+      // A replay's overlay goes on once its clip is merged and loaded.
+      scenes.$onAction((a) => {
+        if (a.name === 'replayVideoToOutputScene') road.overlay.push(now())
       })
     },
     null
@@ -402,7 +409,12 @@ function noteScoreRoad(director: Page) {
 
 const scoreRoad = (director: Page) =>
   director.evaluate(
-    () => (globalThis as unknown as { __road: { pushed: number[]; answered: number[] } }).__road
+    () =>
+      (
+        globalThis as unknown as {
+          __road: { pushed: number[]; answered: number[]; overlay: number[] }
+        }
+      ).__road
   )
 
 /** The watched score's change from the frame before a press, frame by frame: "ms:change ...". */
@@ -923,6 +935,14 @@ try {
     .map((at) => programAfter.counts.replay?.starts.find((t) => t > at))
     .map((t, i) => (t === undefined ? null : t - replayPresses[i] - REPLAY_HOLD_MS))
     .filter((v): v is number => v !== null)
+  // The replay's road in two parts: the clip made and loaded, then the hold to its first frame.
+  const replayRoad = await scoreRoad(director)
+  const prepared = replayPresses
+    .map((at) => (replayRoad.overlay.find((t) => t >= at) ?? NaN) - at)
+    .filter(Number.isFinite)
+  console.log(
+    `[matchday] replay road ms: clip loaded after ${prepared.map((v) => v.toFixed(0)).join(', ')}; first frame ${replayMs.map((v, i) => (v - (prepared[i] ?? NaN)).toFixed(0)).join(', ')} after the hold`
+  )
   // Every fragment written during the match; a gap of more than a second and a half is a lost one.
   const written = writes.filter((w) => w.time >= start).map((w) => w.written - w.time)
   let lost = 0
