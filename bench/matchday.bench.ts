@@ -1012,10 +1012,20 @@ try {
     quantile(replayMs, 0.95),
     `ms (p95 of ${replayMs.length} of ${replayPresses.length} replays (${replaysMissed} not possible: the camera had stopped recording), less the ${REPLAY_HOLD_MS} ms hold; target <= 300)`
   )
+  // Where a fragment's time goes: hand-out to the files' answer, that answer to the index's.
+  const split = writes.filter((w) => w.time >= start && w.filesStood !== undefined)
+  const filesP95 = quantile(
+    split.map((w) => w.filesStood! - w.time),
+    0.95
+  )
+  const indexP95 = quantile(
+    split.map((w) => w.written - w.filesStood!),
+    0.95
+  )
   report(
     'matchday-fragment-write-ms',
     quantile(written, 0.95),
-    `ms (p95 of ${written.length} fragments of ${index.filter((s) => s.recording).length} sources, ${lost} lost; target <= 100, 0 lost)`
+    `ms (p95 of ${written.length} fragments of ${index.filter((s) => s.recording).length} sources, ${lost} lost; files ${filesP95.toFixed(0)}, then index ${indexP95.toFixed(0)}; target <= 100, 0 lost)`
   )
   report(
     'matchday-fragment-write-limit',
