@@ -1180,6 +1180,38 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       seed: 1436922649,
       at: 0.5,
       index: 298
+    },
+    // A thin line over the first "1", dark rows apart from its top, widens that "1"'s run: a
+    // band cut off by dark rows that reaches past the rest of the run on both sides is no bar.
+    {
+      name: 'a "1" under a thin line wider than its bar is no "7"',
+      face: 'DSEG7-Classic/DSEG7Classic-Light.ttf',
+      format: 'SS' as ClockFormat,
+      text: '11',
+      look: {
+        ...PLAIN_LOOK,
+        led: 'amber',
+        digitHeight: 20,
+        aspect: 0.533,
+        thickness: 0.1314,
+        cellGap: 0.2713,
+        padX: 0.2804,
+        padY: 0.1989,
+        face: [7, 22, 22]
+      },
+      color: 'yellow',
+      film: {
+        ...STILL_CAMERA,
+        gain: [1.037, 0.8531, 1.1019],
+        drift: 0.12,
+        motion: 1,
+        bandDepth: 0.1035,
+        bandPeriod: 19,
+        panel: true
+      },
+      seed: 1082446957,
+      at: 0.5,
+      index: 374
     }
   ] as {
     name: string

@@ -255,6 +255,8 @@ interface RunShape {
   litRows: number
   y0: number
   y1: number
+  /** The columns the run keeps when a band cut off from the rest widened it. */
+  narrow?: [number, number]
 }
 
 type ShapeOf = ((run: Run) => RunShape) & {
@@ -300,6 +302,7 @@ function measureRun(bin: Uint8Array, width: number, height: number, run: Run): R
   const reachesOut = (y: number): boolean =>
     (run.x0 > 0 && bin[y * width + run.x0 - 1] === 1) ||
     (run.x1 < width - 1 && bin[y * width + run.x1 + 1] === 1)
+  let narrow: [number, number] | undefined
   for (const top of [true, false]) {
     const step = top ? 1 : -1
     const start = top ? y0 : y1
@@ -309,14 +312,48 @@ function measureRun(bin: Uint8Array, width: number, height: number, run: Run): R
     if (band === 0 || band > thin) continue
     let out = false
     for (let r = start; r !== y; r += step) out ||= reachesOut(r)
-    if (!out) continue
+    const bandEnd = y
     while (y >= y0 && y <= y1 && counts[y] < rowThreshold) y += step
     if (y < y0 || y > y1) continue
+    // Or it widens the run itself: it reaches past the rest of the run's columns on both sides.
+    if (!out) {
+      const lit = columnsLit(
+        bin,
+        width,
+        run,
+        Math.min(start, bandEnd - step),
+        Math.max(start, bandEnd - step)
+      )
+      const rest = columnsLit(bin, width, run, top ? y : y0, top ? y1 : y)
+      if (lit && rest && lit[0] < rest[0] && lit[1] > rest[1]) {
+        out = true
+        narrow = rest
+      }
+    }
+    if (!out) continue
     litRows -= band
     if (top) y0 = y
     else y1 = y
   }
-  return { litRows, y0, y1 }
+  return narrow ? { litRows, y0, y1, narrow } : { litRows, y0, y1 }
+}
+
+/** The first and last lit columns of a run's columns within rows y0..y1. */
+function columnsLit(
+  bin: Uint8Array,
+  width: number,
+  run: Run,
+  y0: number,
+  y1: number
+): [number, number] | null {
+  let first = run.x1 + 1
+  let last = run.x0 - 1
+  for (let y = y0; y <= y1; y++) {
+    const row = y * width
+    for (let x = run.x0; x < first; x++) if (bin[row + x]) first = x
+    for (let x = run.x1; x > last; x--) if (bin[row + x]) last = x
+  }
+  return first <= last ? [first, last] : null
 }
 
 /**
@@ -671,9 +708,13 @@ export function segmentDigits(
     if (gray) splitBrightEdgeBars(runs, bin, gray, width, height, digitHeight)
   }
 
+  const shapeOf = shapesOf(bin, width, height)
+  for (const run of runs) {
+    const { narrow } = shapeOf(run)
+    if (narrow) [run.x0, run.x1] = narrow
+  }
   const widths = runs.map((r) => r.x1 - r.x0 + 1).sort((a, b) => a - b)
   const median = widths[Math.floor(widths.length / 2)]
-  const shapeOf = shapesOf(bin, width, height)
   // The digits' height, from the tallest run: a region is often much taller than its digits.
   const digitHeight = Math.max(
     ...runs.map((r) => {
