@@ -645,6 +645,26 @@ export interface IndexWrite {
   filesStood?: number
 }
 
+/** Where fragments' write time goes, p95: hand-out to the files' answer, that answer to the index's. */
+export function writeSplitP95(writes: IndexWrite[]): {
+  files: number
+  index: number
+  count: number
+} {
+  const split = writes.filter((w) => w.filesStood !== undefined)
+  return {
+    files: quantile(
+      split.map((w) => w.filesStood! - w.time),
+      0.95
+    ),
+    index: quantile(
+      split.map((w) => w.written - w.filesStood!),
+      0.95
+    ),
+    count: split.length
+  }
+}
+
 /**
  * Page hook: the page writes its replay storage through a worker; for every entry an
  * "index.json" write sent there lists for the first time, the moment the worker's answer that

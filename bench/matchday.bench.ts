@@ -22,6 +22,7 @@ import {
   inPage,
   replayRecordings,
   indexWrites,
+  writeSplitP95,
   bareReplayWrites,
   installSourceCounter,
   openOutputWindow,
@@ -379,8 +380,8 @@ function notePresses(director: Page, selectors: string[]) {
   }, selectors)
 }
 
-/** Page hook: epoch ms of each pushed record and of each accepted post, under `__road`. */
-function noteScoreRoad(director: Page) {
+/** Page hook: epoch ms of each pushed record, each accepted post and each replay overlay, under `__road`. */
+function noteRoads(director: Page) {
   return inPage(
     director,
     (pinia) => {
@@ -407,7 +408,7 @@ function noteScoreRoad(director: Page) {
   )
 }
 
-const scoreRoad = (director: Page) =>
+const roads = (director: Page) =>
   director.evaluate(
     () =>
       (
@@ -547,10 +548,11 @@ async function trace(page: Page, ms: number): Promise<void> {
       byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000)
   for (const [name, total] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 40))
     console.log(`[matchday] trace ${((100 * total) / ms).toFixed(1)} % ${name}`)
+  const onMain = events.filter(
+    (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur
+  )
   for (const parentName of (process.env.MATCHDAY_TRACE_INSIDE ?? '').split(',').filter(Boolean)) {
-    const all = events.filter(
-      (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur
-    )
+    const all = onMain
     const parents = all.filter((e) => e.name === parentName)
     const inner = new Map<string, number>()
     for (const p of parents)
@@ -562,9 +564,7 @@ async function trace(page: Page, ms: number): Promise<void> {
   }
   if (process.env.MATCHDAY_TRACE_TASKS) {
     // The main thread's tasks over 8 ms in time order, with what ran inside them.
-    const all = events.filter(
-      (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur
-    )
+    const all = onMain
     const t0 = Math.min(...all.map((e) => e.ts!))
     for (const task of all.filter(
       (e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur! > 8000
@@ -585,9 +585,6 @@ async function trace(page: Page, ms: number): Promise<void> {
     }
   }
   // Tasks long enough to overflow a camera's two frames (about 66 ms), and what fills them.
-  const onMain = events.filter(
-    (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur
-  )
   const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur! > 50_000)
   const inside = new Map<string, number>()
   for (const task of tasks)
@@ -775,7 +772,7 @@ try {
 
   await recordToasts(director)
   await notePresses(director, [PLUS_TWO, '.replay-panel__back5'])
-  await noteScoreRoad(director)
+  await noteRoads(director)
   const counter = { layouts: LAYOUTS, marker: MARKER_POINT }
   await installSourceCounter(director, {
     key: '__program',
@@ -911,7 +908,7 @@ try {
   // The same presses on the program canvas: the console's part of the road.
   const toProgram = timed.filter(([, , p]) => p !== null).map(([at, , p]) => p! - at)
   // Where the console's part goes: the post's answer, the push, and the push to the picture.
-  const road = await scoreRoad(director)
+  const road = await roads(director)
   const after = (list: number[], at: number) => list.find((t) => t >= at)
   const answered = timed
     .map(([at]) => (after(road.answered, at) ?? NaN) - at)
@@ -936,12 +933,13 @@ try {
     .map((t, i) => (t === undefined ? null : t - replayPresses[i] - REPLAY_HOLD_MS))
     .filter((v): v is number => v !== null)
   // The replay's road in two parts: the clip made and loaded, then the hold to its first frame.
-  const replayRoad = await scoreRoad(director)
-  const prepared = replayPresses
-    .map((at) => (replayRoad.overlay.find((t) => t >= at) ?? NaN) - at)
-    .filter(Number.isFinite)
+  const replayParts = replayPresses.map((at) => {
+    const loaded = (after(road.overlay, at) ?? NaN) - at
+    const first = programAfter.counts.replay?.starts.find((t) => t > at)
+    return [loaded, first === undefined ? NaN : first - at - REPLAY_HOLD_MS - loaded]
+  })
   console.log(
-    `[matchday] replay road ms: clip loaded after ${prepared.map((v) => v.toFixed(0)).join(', ')}; first frame ${replayMs.map((v, i) => (v - (prepared[i] ?? NaN)).toFixed(0)).join(', ')} after the hold`
+    `[matchday] replay road ms: clip loaded after ${replayParts.map(([l]) => l.toFixed(0)).join(', ')}; first frame ${replayParts.map(([, f]) => f.toFixed(0)).join(', ')} after the hold`
   )
   // Every fragment written during the match; a gap of more than a second and a half is a lost one.
   const written = writes.filter((w) => w.time >= start).map((w) => w.written - w.time)
@@ -1012,16 +1010,7 @@ try {
     quantile(replayMs, 0.95),
     `ms (p95 of ${replayMs.length} of ${replayPresses.length} replays (${replaysMissed} not possible: the camera had stopped recording), less the ${REPLAY_HOLD_MS} ms hold; target <= 300)`
   )
-  // Where a fragment's time goes: hand-out to the files' answer, that answer to the index's.
-  const split = writes.filter((w) => w.time >= start && w.filesStood !== undefined)
-  const filesP95 = quantile(
-    split.map((w) => w.filesStood! - w.time),
-    0.95
-  )
-  const indexP95 = quantile(
-    split.map((w) => w.written - w.filesStood!),
-    0.95
-  )
+  const { files: filesP95, index: indexP95 } = writeSplitP95(writes.filter((w) => w.time >= start))
   report(
     'matchday-fragment-write-ms',
     quantile(written, 0.95),
