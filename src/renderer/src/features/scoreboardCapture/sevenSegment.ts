@@ -642,7 +642,11 @@ function splitBrightEdgeBars(
   height: number,
   digitHeight: number
 ): void {
+  // Each column's level, its lit pixels' mean grey, measured once.
+  const levels = new Map<number, number>()
   const levelOf = (x: number): number => {
+    let level = levels.get(x)
+    if (level !== undefined) return level
     let sum = 0
     let n = 0
     for (let y = 0, i = x; y < height; y++, i += width) {
@@ -651,7 +655,8 @@ function splitBrightEdgeBars(
         n++
       }
     }
-    return n ? sum / n : 0
+    levels.set(x, (level = n ? sum / n : 0))
+    return level
   }
   // The board's level: the middle of its runs' columns.
   const all: number[] = []
