@@ -1181,6 +1181,65 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       at: 0.5,
       index: 298
     },
+    // Bloom joins a "1"'s point to the "7" after it: a run wider than any digit holds two cells.
+    {
+      name: 'a bloomed "1" whose point joins the "7" after it',
+      face: 'DSEG7-Modern/DSEG7Modern-Regular.ttf',
+      format: 'M:SS.d' as ClockFormat,
+      text: '4:31.7',
+      look: {
+        ...PLAIN_LOOK,
+        led: 'amber',
+        digitHeight: 28,
+        thickness: 0.1231,
+        bloom: 2.1723,
+        padX: 0.2152,
+        padY: 0.1262,
+        face: [26, 14, 11]
+      },
+      color: 'yellow',
+      film: {
+        ...STILL_CAMERA,
+        gain: [0.8832, 0.8787, 1.1653],
+        drift: 0.0123,
+        motion: 1,
+        bandPeriod: 19,
+        panel: true
+      },
+      seed: 141096804,
+      at: 0.5,
+      index: 168
+    },
+    // An italic "0" with its point is wider than a cell too, but its counter has bars around it.
+    {
+      name: 'an italic "0" joined to its point is one digit',
+      unsure: 'or right',
+      face: 'DSEG7-Classic/DSEG7Classic-Italic.ttf',
+      format: 'S.d' as ClockFormat,
+      text: '0.6',
+      look: {
+        ...PLAIN_LOOK,
+        led: 'amber',
+        digitHeight: 28,
+        thickness: 0.1215,
+        jpeg: 60,
+        padX: 0.2761,
+        padY: 0.2657,
+        face: [14, 29, 21]
+      },
+      color: 'yellow',
+      film: {
+        ...STILL_CAMERA,
+        gain: [1.0167, 0.9265, 1.1409],
+        drift: 0.0299,
+        motion: 1,
+        bandPeriod: 19,
+        panel: true
+      },
+      seed: 488251495,
+      at: 0.5,
+      index: 452
+    },
     // A thin line over the first "1", dark rows apart from its top, widens that "1"'s run: a
     // band cut off by dark rows that reaches past the rest of the run on both sides is no bar.
     {
@@ -1225,8 +1284,8 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
     at?: number
     index?: number
     size?: number[]
-    /** Read unsure at best: no confident value. */
-    unsure?: boolean
+    /** Read unsure at best: no confident value ('or right': no confident wrong one). */
+    unsure?: boolean | 'or right'
   }[])('$name', ({ face, format, text, look, color, seed, film, at, index, size, unsure }) => {
     const board = new FontBoard(face, look.digitHeight, templateOf(format))
     const settings = settingsOf(format, color ?? 'red')
@@ -1247,11 +1306,13 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
           ? pair.map((f, k) => filmFrame(f, look, film, at!, index! + k))
           : pair
     const r = readFrames({ frames, settings })
+    // Dark leading cells read as zeros.
+    const shown = text.replace(/\D/g, '').padStart(settings.digits, '0')
     if (unsure) {
-      expect(r.value === null || r.confidence < 0.4).toBe(true)
+      const right = unsure === 'or right' && r.digits === shown
+      expect(r.value === null || r.confidence < 0.4 || right).toBe(true)
     } else {
-      // Dark leading cells read as zeros.
-      expect(r.digits).toBe(text.replace(/\D/g, '').padStart(settings.digits, '0'))
+      expect(r.digits).toBe(shown)
       expect(r.confidence).toBeGreaterThanOrEqual(0.4)
     }
   })

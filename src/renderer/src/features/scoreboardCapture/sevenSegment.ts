@@ -572,7 +572,15 @@ function splitEdgeBars(runs: Run[], cols: Int32Array, width: number, digitHeight
  * cut at the digit pitch (the widest single digit, else the usual aspect, plus a gap), into no
  * more cells than the digits set leave for it, each cut at the darkest columns near its place.
  */
-function splitWideRuns(runs: Run[], cols: Int32Array, digitHeight: number, expected: number): void {
+function splitWideRuns(
+  runs: Run[],
+  cols: Int32Array,
+  digitHeight: number,
+  expected: number,
+  bin: Uint8Array,
+  width: number,
+  height: number
+): void {
   const widthOf = (r: Run): number => r.x1 - r.x0 + 1
   const widest = MAX_CELL_ASPECT * digitHeight
   const singles = runs.map(widthOf).filter((w) => w >= NARROW_SHARE * digitHeight && w <= widest)
@@ -583,7 +591,10 @@ function splitWideRuns(runs: Run[], cols: Int32Array, digitHeight: number, expec
     const run = runs[k]
     const w = widthOf(run)
     if (w <= widest) continue
-    const n = Math.min(round((w + gap) / (cell + gap)), expected - others)
+    // No digit is wider than the widest cell: a run past it holds two at least (a "1" and the
+    // digit a glow bridges it to span less than two full cells).
+    const onPitch = round((w + gap) / (cell + gap))
+    const n = Math.min(Math.max(2, onPitch), expected - others)
     if (n < 2) continue
     // Cells stand on a pitch no shorter than a full digit's. A "1" lights only its cell's right
     // bars, and every digit lights a right bar, so the cuts are placed from the run's right end.
@@ -616,6 +627,8 @@ function splitWideRuns(runs: Run[], cols: Int32Array, digitHeight: number, expec
       let b = best
       while (a - 1 > x0 && cols[a - 1] <= cols[best]) a--
       while (b + 1 < run.x1 && cols[b + 1] <= cols[best]) b++
+      // Off the pitch, only a bridge at one height parts two cells: a counter has bars around it.
+      if (onPitch < 2 && !litAtOneHeight(bin, width, height, a, b)) break
       pieces.push({ x0, x1: a - 1, cut: true })
       x0 = b + 1
     }
@@ -627,6 +640,32 @@ function splitWideRuns(runs: Run[], cols: Int32Array, digitHeight: number, expec
     }
     if (pieces.length > 1 && pieces.every(barred)) runs.splice(k, 1, ...pieces)
   }
+}
+
+/**
+ * Whether each of columns x0..x1 is lit in one stretch of rows (across a bar's corner gap): a
+ * glow or a point bridging two cells lies at one height, a digit's counter between two bars.
+ */
+function litAtOneHeight(
+  bin: Uint8Array,
+  width: number,
+  height: number,
+  x0: number,
+  x1: number
+): boolean {
+  for (let x = x0; x <= x1; x++) {
+    let seen = false
+    let dark = 0
+    for (let y = 0, i = x; y < height; y++, i += width) {
+      if (!bin[i]) dark++
+      else {
+        if (seen && dark > BAR_GAP_ROWS) return false
+        seen = true
+        dark = 0
+      }
+    }
+  }
+  return true
 }
 
 /**
@@ -745,7 +784,7 @@ export function segmentDigits(
     } else merged.push({ ...run })
   }
   joinSplitCells(merged, cols, digitHeight, shapeOf)
-  splitWideRuns(merged, cols, digitHeight, expected)
+  splitWideRuns(merged, cols, digitHeight, expected, bin, width, height)
 
   joinFragments(merged, shapeOf)
   for (const run of merged) trimPoint(bin, width, height, run, shapeOf)
