@@ -1119,11 +1119,10 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       at: 0.5,
       index: 226
     },
-    // Bloom joins the bottom bars of "3.6" into one row along the bezel: the "3" loses its
-    // bottom bar and is one segment from a "7" as from a "3".
+    // Bloom joins the bottom bars of "3.6" into one row above the bezel: the glow between them
+    // shines dimmer than the bars, so the row is no line across the region.
     {
-      name: 'a bloomed "3.6" over a bezel line reads unsure',
-      unsure: true,
+      name: 'a bloomed "3.6" whose bottom bars glow into one row over a bezel line',
       face: 'DSEG7-Modern/DSEG7Modern-Regular.ttf',
       format: 'S.d' as ClockFormat,
       text: '3.6',

@@ -1245,7 +1245,8 @@ export function clearLongLines(
   bin: Uint8Array,
   width: number,
   height: number,
-  expected: number
+  expected: number,
+  levels?: Uint8Array
 ): Uint8Array {
   // Long runs as (row, start, end) triples, rows ascending: longer than a cell's share of the
   // width first (cheap), then than the digits' height.
@@ -1282,7 +1283,10 @@ export function clearLongLines(
       last = found[j]
       j += 3
     }
-    if (last - found[i] + 1 <= LINE_MAX_THICKNESS * tallest) {
+    if (
+      last - found[i] + 1 <= LINE_MAX_THICKNESS * tallest &&
+      !(levels && dipsAlong(levels, width, found, i, j))
+    ) {
       out ??= bin.slice()
       for (let k = i; k < j; k += 3) {
         out.fill(0, found[k] * width + found[k + 1], found[k] * width + found[k + 2])
@@ -1291,6 +1295,44 @@ export function clearLongLines(
     i = j
   }
   return out ?? bin
+}
+
+/** Deepest dip of a band's level along a line of light, ÷ the lower of its peaks beside it. */
+const LINE_DIP_SHARE = 0.85
+
+/**
+ * Whether a band of long row runs (triples i..j of `found`) dips in level between brighter
+ * stretches: bloom joining digits' bars glows dimmer between them than their cores, while a
+ * lit line (a bezel edge, a reflection) shines evenly, or smoothly under glare.
+ */
+function dipsAlong(
+  levels: Uint8Array,
+  width: number,
+  found: readonly number[],
+  i: number,
+  j: number
+): boolean {
+  let x0 = width
+  let x1 = 0
+  for (let k = i; k < j; k += 3) {
+    x0 = Math.min(x0, found[k + 1])
+    x1 = Math.max(x1, found[k + 2])
+  }
+  // Each column's level, summed over the band's rows.
+  const level = new Float64Array(x1 - x0)
+  for (let k = i; k < j; k += 3) {
+    const row = found[k] * width
+    for (let x = x0; x < x1; x++) level[x - x0] += levels[row + x]
+  }
+  // The brightest level on each side of each column.
+  const right = new Float64Array(level.length + 1)
+  for (let x = level.length - 1; x >= 0; x--) right[x] = Math.max(right[x + 1], level[x])
+  let left = 0
+  for (let x = 0; x < level.length; x++) {
+    if (level[x] < LINE_DIP_SHARE * Math.min(left, right[x + 1])) return true
+    left = Math.max(left, level[x])
+  }
+  return false
 }
 
 /** Shifts each row back by `slant` pixels per row from the middle row: italic digits stand up. */
@@ -1468,7 +1510,7 @@ function readPass(
   height: number,
   settings: RoiSettings
 ): PassReading {
-  const digitsOnly = clearLongLines(image, width, height, settings.digits)
+  const digitsOnly = clearLongLines(image, width, height, settings.digits, levels)
   const slant = estimateSlant(digitsOnly, width, height)
   const sheared = Math.abs(slant) >= MIN_SLANT
   const upright = sheared ? shearRows(digitsOnly, width, height, slant) : digitsOnly
@@ -1509,7 +1551,7 @@ function readPass(
   if (image !== frame || levels !== gray) {
     // The newest frame lies within the OR image: without lines there, it has none either.
     const alone =
-      digitsOnly === image ? frame : clearLongLines(frame, width, height, settings.digits)
+      digitsOnly === image ? frame : clearLongLines(frame, width, height, settings.digits, gray)
     const own = sheared ? shearRows(alone, width, height, slant) : alone
     const ownLight = sheared ? shearRows(gray, width, height, slant) : gray
     latest = readBoxes(
