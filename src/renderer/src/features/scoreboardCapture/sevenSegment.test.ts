@@ -1239,6 +1239,34 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       at: 0.5,
       index: 452
     },
+    // Glare lights the dark between a light "1" and the "2" after it above the threshold, far
+    // under the bars it lifts too: the bright pixels part the cells.
+    {
+      name: 'a light "1" and "2" joined by glare',
+      face: 'DSEG7-Modern/DSEG7Modern-Light.ttf',
+      format: 'M:SS.d' as ClockFormat,
+      text: '6:12.9',
+      look: {
+        ...PLAIN_LOOK,
+        digitHeight: 28,
+        thickness: 0.1313,
+        glare: 0.5853,
+        padX: 0.2691,
+        padY: 0.1533,
+        face: [7, 21, 18]
+      },
+      film: {
+        ...STILL_CAMERA,
+        gain: [0.9107, 0.9303, 0.8094],
+        drift: 0.0714,
+        defocus: 1.0842,
+        bandPeriod: 9,
+        panel: true
+      },
+      seed: 1690968398,
+      at: 0.5,
+      index: 222
+    },
     // A thin line over the first "1", dark rows apart from its top, widens that "1"'s run: a
     // band cut off by dark rows that reaches past the rest of the run on both sides is no bar.
     {

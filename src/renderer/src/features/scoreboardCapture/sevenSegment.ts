@@ -643,6 +643,39 @@ function splitWideRuns(
 }
 
 /**
+ * Each column's count of lit pixels in the brighter of their two gray classes (Otsu's cut among
+ * each run's lit pixels), within the runs given.
+ */
+function brightColumns(
+  bin: Uint8Array,
+  gray: Uint8Array,
+  width: number,
+  height: number,
+  runs: readonly Run[]
+): Int32Array {
+  const cols = new Int32Array(width)
+  for (const run of runs) {
+    const hist = new Float64Array(256)
+    let n = 0
+    for (let y = 0; y < height; y++) {
+      for (let x = run.x0, i = y * width + run.x0; x <= run.x1; x++, i++) {
+        if (bin[i]) {
+          hist[gray[i]]++
+          n++
+        }
+      }
+    }
+    const cut = otsuOf(hist, n)
+    for (let y = 0; y < height; y++) {
+      for (let x = run.x0, i = y * width + run.x0; x <= run.x1; x++, i++) {
+        if (bin[i] && gray[i] > cut) cols[x]++
+      }
+    }
+  }
+  return cols
+}
+
+/**
  * Whether each of columns x0..x1 is lit in one stretch of rows (across a bar's corner gap): a
  * glow or a point bridging two cells lies at one height, a digit's counter between two bars.
  */
@@ -785,6 +818,15 @@ export function segmentDigits(
   }
   joinSplitCells(merged, cols, digitHeight, shapeOf)
   splitWideRuns(merged, cols, digitHeight, expected, bin, width, height)
+  // Glare lifts the dark between bars to a smooth level under the bars' own (which it lifts
+  // too): a run still wider than a digit is cut at the dips of its brighter pixels.
+  if (gray) {
+    const wide = merged.filter((r) => r.x1 - r.x0 + 1 > MAX_CELL_ASPECT * digitHeight)
+    if (wide.length) {
+      const bright = brightColumns(bin, gray, width, height, wide)
+      splitWideRuns(merged, bright, digitHeight, expected, bin, width, height)
+    }
+  }
 
   joinFragments(merged, shapeOf)
   for (const run of merged) trimPoint(bin, width, height, run, shapeOf)
