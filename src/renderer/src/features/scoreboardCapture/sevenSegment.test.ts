@@ -1267,6 +1267,38 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       at: 0.5,
       index: 222
     },
+    // Defocus spreads a bright neighbour's bar over the gap into the "5" beside it: the spread
+    // column, lit where the digit's own column inside is dark, is no bar of the "5". (Its first
+    // "3", right-aligned in a cell of a light face, reads unsure.)
+    {
+      name: 'a light "5" whose right edge a bright neighbour\'s bar lights',
+      unsure: 'but right',
+      face: 'DSEG7-Modern/DSEG7Modern-Light.ttf',
+      format: 'M:SS.d' as ClockFormat,
+      text: '3:39.5',
+      look: {
+        ...PLAIN_LOOK,
+        led: 'white',
+        digitHeight: 28,
+        thickness: 0.1388,
+        glare: 0.5171,
+        padX: 0.1949,
+        padY: 0.1479,
+        face: [17, 6, 29]
+      },
+      color: 'auto',
+      film: {
+        ...STILL_CAMERA,
+        gain: [1.1308, 1.0859, 1.036],
+        drift: 0.0852,
+        defocus: 0.9568,
+        bandPeriod: 13,
+        neighbour: true
+      },
+      seed: 1605170666,
+      at: 0.5,
+      index: 734
+    },
     // A thin line over the first "1", dark rows apart from its top, widens that "1"'s run: a
     // band cut off by dark rows that reaches past the rest of the run on both sides is no bar.
     {
@@ -1311,8 +1343,11 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
     at?: number
     index?: number
     size?: number[]
-    /** Read unsure at best: no confident value ('or right': no confident wrong one). */
-    unsure?: boolean | 'or right'
+    /**
+     * Read unsure at best: no confident value ('or right': no confident wrong one; 'but right':
+     * the right digits, however sure).
+     */
+    unsure?: boolean | 'or right' | 'but right'
   }[])('$name', ({ face, format, text, look, color, seed, film, at, index, size, unsure }) => {
     const board = new FontBoard(face, look.digitHeight, templateOf(format))
     const settings = settingsOf(format, color ?? 'red')
@@ -1335,7 +1370,9 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
     const r = readFrames({ frames, settings })
     // Dark leading cells read as zeros.
     const shown = text.replace(/\D/g, '').padStart(settings.digits, '0')
-    if (unsure) {
+    if (unsure === 'but right') {
+      expect(r.digits).toBe(shown)
+    } else if (unsure) {
       const right = unsure === 'or right' && r.digits === shown
       expect(r.value === null || r.confidence < 0.4 || right).toBe(true)
     } else {

@@ -750,8 +750,35 @@ function splitBrightEdgeBars(
     const bar = right ? { x0: x + 1, x1: run.x1, cut: true } : { x0: run.x0, x1: x - 1, cut: true }
     if (right) run.x1 = x
     else run.x0 = x
+    trimSpreadEdge(run, bin, width, height, right, digitHeight)
     run.cut = true
     runs.splice(right ? k + 1 : 0, 0, bar)
+  }
+}
+
+/**
+ * Defocus spreads a bar cut off a run over the gap into the digit beside it. A column at the
+ * cut lit where the digit's next column inside is dark, over a fragment's share of the digits'
+ * height, is that spread: a digit's own bars are thicker than a column. Up to the blur's width.
+ */
+function trimSpreadEdge(
+  run: Run,
+  bin: Uint8Array,
+  width: number,
+  height: number,
+  right: boolean,
+  digitHeight: number
+): void {
+  const inward = right ? -1 : 1
+  for (let k = 0; k < BLUR_EDGE_COLUMNS && run.x1 - run.x0 > BLUR_EDGE_COLUMNS; k++) {
+    const x = right ? run.x1 : run.x0
+    let spread = 0
+    for (let y = 0, i = x; y < height; y++, i += width) {
+      if (bin[i] && !bin[i + inward]) spread++
+    }
+    if (spread < FRAGMENT_ROWS_SHARE * digitHeight) return
+    if (right) run.x1--
+    else run.x0++
   }
 }
 
