@@ -1299,6 +1299,33 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       at: 0.5,
       index: 734
     },
+    // In a region far taller than the digits the "4"'s middle bar falls below the column cut, and
+    // blur brings the point close to its upper left bar: the two share no row, so no digit.
+    {
+      name: 'a "4" whose upper left bar stands near the point before it',
+      face: 'DSEG7-Classic/DSEG7Classic-Regular.ttf',
+      format: 'M:SS.d' as ClockFormat,
+      text: '6:27.4',
+      look: {
+        ...PLAIN_LOOK,
+        digitHeight: 56,
+        thickness: 0.1383,
+        glare: 0.4629,
+        padX: 0.1629,
+        padY: 0.2825,
+        face: [29, 7, 7]
+      },
+      film: {
+        ...STILL_CAMERA,
+        gain: [0.8087, 1.0035, 0.9079],
+        drift: 0.0977,
+        defocus: 1.1511,
+        bandPeriod: 6
+      },
+      seed: 995224425,
+      at: 0.5,
+      index: 720
+    },
     // A thin line over the first "1", dark rows apart from its top, widens that "1"'s run: a
     // band cut off by dark rows that reaches past the rest of the run on both sides is no bar.
     {

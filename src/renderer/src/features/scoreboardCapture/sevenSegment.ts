@@ -782,6 +782,14 @@ function trimSpreadEdge(
   }
 }
 
+/**
+ * Whether two runs' lit rows overlap. Pieces of one digit cut apart at a thin column share the
+ * rows of the bar cut there; a point beside a digit's upper bars shares none.
+ */
+function shareRows(a: RunShape, b: RunShape): boolean {
+  return a.y0 <= b.y1 && b.y0 <= a.y1
+}
+
 export function segmentDigits(
   bin: Uint8Array,
   width: number,
@@ -838,7 +846,8 @@ export function segmentDigits(
       !last.cut &&
       gap < 0.2 * median &&
       run.x1 - run.x0 + 1 > 0.4 * median &&
-      joined <= MAX_CELL_ASPECT * digitHeight
+      joined <= MAX_CELL_ASPECT * digitHeight &&
+      shareRows(shapeOf(last), shapeOf(run))
     ) {
       last.x1 = run.x1
     } else merged.push({ ...run })
