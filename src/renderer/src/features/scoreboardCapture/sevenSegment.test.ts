@@ -3,6 +3,7 @@ import { drawnText } from '@tests/fakes/fontFrame.mjs'
 import { FontBoard, templateOf } from '@tests/fakes/fontClock'
 import codedLight22 from '@tests/fixtures/codedLight22.json'
 import filmedLine17 from '@tests/fixtures/filmedLine17.json'
+import filmedNeighbour47 from '@tests/fixtures/filmedNeighbour47.json'
 import filmedSplit4 from '@tests/fixtures/filmedSplit4.json'
 import {
   binarize,
@@ -857,6 +858,26 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       r = decodeRoi(gray, width, height, settings, history)
     }
     expect(r!.value === null || r!.confidence < 0.4).toBe(true)
+  })
+  it.each([
+    // A dim shot clock beside a brighter counter whose bar, cut by the region's edge, stands
+    // taller than the digits: the "4"'s upper left bar is no fragment of that bar's height.
+    {
+      name: "a neighbour's tall bright bar sets no digit height",
+      fixture: filmedNeighbour47,
+      digits: '47'
+    }
+  ])('$name', ({ fixture, digits }) => {
+    const { width, height, format } = fixture
+    const settings = settingsOf(format as ClockFormat, 'auto')
+    const history: Uint8Array[] = []
+    let r = null as ReturnType<typeof decodeRoi> | null
+    for (const frame of fixture.gray) {
+      const gray = Uint8Array.from(atob(frame), (c) => c.charCodeAt(0))
+      r = decodeRoi(gray, width, height, settings, history)
+    }
+    expect(r!.digits).toBe(digits)
+    expect(r!.confidence).toBeGreaterThanOrEqual(0.4)
   })
   it("a light face's thin top bar, softened by H.264 in a whole 1080p frame, is lit", () => {
     // A shot clock showing "22", cut from a decoded camera frame.

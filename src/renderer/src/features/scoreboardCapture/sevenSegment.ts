@@ -790,6 +790,49 @@ function shareRows(a: RunShape, b: RunShape): boolean {
   return a.y0 <= b.y1 && b.y0 <= a.y1
 }
 
+/**
+ * A neighbouring counter is another display: its digits stand at their own size, and a bar of
+ * one cut by the region's edge often spans more rows than the board's digits and shines
+ * brighter. Such a bar would set the digits' height, and the board's bars would pass for
+ * fragments of it. A narrow run at the region's edge, taller than any digit of the board's size
+ * beside it and far brighter than the board, is no part of the board.
+ */
+function dropTallBrightEdgeBars(
+  runs: Run[],
+  bin: Uint8Array,
+  gray: Uint8Array,
+  width: number,
+  height: number,
+  shapeOf: ShapeOf
+): void {
+  const span = (r: Run): number => shapeOf(r).y1 - shapeOf(r).y0 + 1
+  const levelOf = (r: Run): number => {
+    let sum = 0
+    let n = 0
+    for (let y = 0; y < height; y++) {
+      for (let x = r.x0, i = y * width + r.x0; x <= r.x1; x++, i++) {
+        if (bin[i]) {
+          sum += gray[i]
+          n++
+        }
+      }
+    }
+    return n ? sum / n : 0
+  }
+  for (const right of [true, false]) {
+    if (runs.length < 2) return
+    const k = right ? runs.length - 1 : 0
+    const bar = runs[k]
+    if (right ? bar.x1 !== width - 1 : bar.x0 !== 0) continue
+    if (bar.x1 - bar.x0 + 1 >= NARROW_SHARE * span(bar)) continue
+    const others = runs.filter((r) => r !== bar)
+    if (others.some((r) => span(r) >= FULL_HEIGHT_SHARE * span(bar))) continue
+    const board = middleOf(others.map(levelOf))
+    if (levelOf(bar) < BRIGHT_BAR_SHARE * board) continue
+    runs.splice(k, 1)
+  }
+}
+
 export function segmentDigits(
   bin: Uint8Array,
   width: number,
@@ -825,6 +868,7 @@ export function segmentDigits(
     const { narrow } = shapeOf(run)
     if (narrow) [run.x0, run.x1] = narrow
   }
+  if (gray) dropTallBrightEdgeBars(runs, bin, gray, width, height, shapeOf)
   const widths = runs.map((r) => r.x1 - r.x0 + 1).sort((a, b) => a - b)
   const median = widths[Math.floor(widths.length / 2)]
   // The digits' height, from the tallest run: a region is often much taller than its digits.
