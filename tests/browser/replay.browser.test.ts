@@ -33,6 +33,8 @@ describe('merged replays', () => {
 describe('fragments with their thumbnails', () => {
   it.each([
     ['made off the main thread from the frame', 'sent', 0],
+    ["made off the main thread from a camera's I420 frame", 'I420', 0],
+    ["made off the main thread from a camera's NV12 frame", 'NV12', 0],
     ['drawn on the page when the frame cannot be sent', 'closed', 1],
     ['drawn on the page when the worker cannot encode the frame', 'unencodable', 1]
   ] as const)(
@@ -50,6 +52,11 @@ describe('fragments with their thumbnails', () => {
       expect(red[2]).toBeLessThan(60)
       expect(blue[2]).toBeGreaterThan(180)
       expect(blue[0]).toBeLessThan(60)
+      if (frameIs === 'I420' || frameIs === 'NV12') {
+        // The planes' own colours, converted as the frame's colour space says.
+        red.forEach((c, i) => expect(Math.abs(c - [224, 0, 0][i])).toBeLessThan(16))
+        blue.forEach((c, i) => expect(Math.abs(c - [0, 0, 224][i])).toBeLessThan(16))
+      }
     }
   )
 })

@@ -59,20 +59,73 @@ async function remove(segments, name) {
     await (await open(segments)).removeEntry(name)
   } catch {}
 }
-// Scaled by createImageBitmap: a third of drawImage's time for a 1080p frame here.
+// Camera frames (I420, NV12) are scaled here from their planes: the copy and this loop take a
+// third of what createImageBitmap of a 1080p frame does, and it blocks this worker's writes
+// meanwhile. Each picture pixel averages the four luma samples nearest its centre.
+async function planesPicture(frame, width, height) {
+  const format = frame.format
+  if (format !== 'I420' && format !== 'I420A' && format !== 'NV12') return null
+  const rect = frame.visibleRect
+  const W = rect ? rect.width : frame.codedWidth
+  const H = rect ? rect.height : frame.codedHeight
+  if (W < 2 || H < 2 || frame.rotation || frame.flip) return null
+  const buf = new Uint8Array(frame.allocationSize())
+  const [y, u, v] = await frame.copyTo(buf)
+  const space = frame.colorSpace || {}
+  const matrix = space.matrix || (H >= 720 ? 'bt709' : 'smpte170m')
+  const kr = matrix === 'bt709' ? 0.2126 : 0.299
+  const kb = matrix === 'bt709' ? 0.0722 : 0.114
+  const kg = 1 - kr - kb
+  const full = space.fullRange === true
+  const ys = full ? 1 : 255 / 219, yo = full ? 0 : 16, cs = full ? 1 : 255 / 224
+  const rv = 2 * (1 - kr) * cs, bu = 2 * (1 - kb) * cs
+  const gu = ((2 * kb * (1 - kb)) / kg) * cs, gv = ((2 * kr * (1 - kr)) / kg) * cs
+  const nv12 = format === 'NV12'
+  const cStep = nv12 ? 2 : 1
+  const vOffset = nv12 ? u.offset + 1 : v.offset
+  const vStride = nv12 ? u.stride : v.stride
+  const image = new ImageData(width, height)
+  const d = image.data
+  let k = 0
+  for (let row = 0; row < height; row++) {
+    const sy = Math.min(H - 2, Math.max(0, Math.floor(((row + 0.5) * H) / height - 0.5)))
+    const y0 = y.offset + sy * y.stride
+    const y1 = y0 + y.stride
+    const cu = u.offset + (sy >> 1) * u.stride
+    const cv = vOffset + (sy >> 1) * vStride
+    for (let col = 0; col < width; col++) {
+      const sx = Math.min(W - 2, Math.max(0, Math.floor(((col + 0.5) * W) / width - 0.5)))
+      const L = ((buf[y0 + sx] + buf[y0 + sx + 1] + buf[y1 + sx] + buf[y1 + sx + 1]) / 4 - yo) * ys
+      const c = (sx >> 1) * cStep
+      const U = buf[cu + c] - 128
+      const V = buf[cv + c] - 128
+      d[k] = L + rv * V
+      d[k + 1] = L - gu * U - gv * V
+      d[k + 2] = L + bu * U
+      d[k + 3] = 255
+      k += 4
+    }
+  }
+  return image
+}
+// Other frames are scaled by createImageBitmap: a third of drawImage's time for a 1080p frame.
 async function encode(frame, width, height, type, quality) {
-  let bitmap
+  let picture
   try {
-    bitmap = await createImageBitmap(frame, { resizeWidth: width, resizeHeight: height, resizeQuality: 'low' })
+    picture =
+      (await planesPicture(frame, width, height).catch(() => null)) ||
+      (await createImageBitmap(frame, { resizeWidth: width, resizeHeight: height, resizeQuality: 'low' }))
   } finally {
     frame.close()
   }
   try {
     const canvas = new OffscreenCanvas(width, height)
-    canvas.getContext('2d', { alpha: false }).drawImage(bitmap, 0, 0)
+    const ctx = canvas.getContext('2d', { alpha: false })
+    if (picture instanceof ImageData) ctx.putImageData(picture, 0, 0)
+    else ctx.drawImage(picture, 0, 0)
     return await canvas.convertToBlob({ type, quality })
   } finally {
-    bitmap.close()
+    if (!(picture instanceof ImageData)) picture.close()
   }
 }
 const failure = (error) => ({ name: (error && error.name) || 'Error', message: String((error && error.message) || error) })
