@@ -66,7 +66,6 @@ function loaded(url: string): Promise<{ width: number; duration: number } | stri
   })
 }
 
-/** Sizes of the files of a folder by name; none when it is missing. */
 /** A 1280 × 720 camera-like frame of planes: red (224, 0, 0) left, blue (0, 0, 224) right. */
 function planesFrame(format: 'I420' | 'NV12'): VideoFrame {
   const [w, h] = [1280, 720]
@@ -105,6 +104,7 @@ function planesFrame(format: 'I420' | 'NV12'): VideoFrame {
   })
 }
 
+/** Sizes of the files of a folder by name; none when it is missing. */
 async function fileSizes(dir: string): Promise<Record<string, number>> {
   let handle = await navigator.storage.getDirectory()
   const out: Record<string, number> = {}
@@ -150,7 +150,24 @@ const probe = {
         onPage: async () => new Blob([new Uint8Array(5_000)])
       })
     )
-    return { fragment, thumbnail, index, pair, files: await fileSizes(dir) }
+    const withIndex = await outcome(
+      tool
+        .saveFragmentWithIndexToOPFS(
+          dir,
+          new Uint8Array(50_000),
+          t + 200,
+          {
+            frame: new VideoFrame(source, { timestamp: 0 }),
+            ...thumbSize,
+            onPage: async () => new Blob([new Uint8Array(5_000)])
+          },
+          [entry, { ...entry, time: t + 200, size: 0 }]
+        )
+        .then((r) => {
+          if (!r.indexed) throw new Error(`not indexed: ${String(r.indexError)}`)
+        })
+    )
+    return { fragment, thumbnail, index, pair, withIndex, files: await fileSizes(dir) }
   },
   /**
    * A fragment written with the thumbnail of a video showing red on its left half and blue on its
@@ -226,6 +243,39 @@ const probe = {
       clearInterval(timer)
       stream.getTracks().forEach((t) => t.stop())
     }
+  },
+  /**
+   * A fragment and its thumbnail written with the folder's index, two entries before its own:
+   * what the write gave and the index as stored.
+   */
+  async fragmentWithIndex(dir: string) {
+    const earlier = [1, 2].map((time) => ({
+      time,
+      size: 7,
+      duration: 1000,
+      matchId: 5,
+      gameId: 6,
+      stage: '1'
+    }))
+    const entry = { time: 3, size: 0, duration: 980, matchId: 5, gameId: 6, stage: '1' }
+    const result = await tool.saveFragmentWithIndexToOPFS(
+      dir,
+      new Uint8Array(30_000),
+      3,
+      {
+        frame: planesFrame('I420'),
+        width: 498,
+        height: 280,
+        type: 'image/webp',
+        quality: 0.8,
+        onPage: async () => null
+      },
+      [...earlier, entry]
+    )
+    let folder = await navigator.storage.getDirectory()
+    for (const part of dir.split('/')) folder = await folder.getDirectoryHandle(part)
+    const stored = await (await (await folder.getFileHandle('index.json')).getFile()).text()
+    return { result, entry, stored, files: await fileSizes(dir) }
   },
   /** A fragment written, its folder removed, and one more written there: what is stored. */
   async writeAfterRemoval(dir: string) {

@@ -5,7 +5,9 @@
 // A replay fragment goes as one message: the worker writes it while it scales and encodes the
 // thumbnail from the frame, writes that, and answers once both stood (or removes both).
 // Each source folder keeps to one worker of a small pool, so that one source's thumbnail
-// encode does not hold another source's writes.
+// encode does not hold another source's writes. A fragment may carry its folder's index with
+// its entry last: the worker writes it once both files stood, with the entry's size in KiB,
+// which spares the index a second round trip through the page.
 import { startWorker, type WorkerCalls } from './workerCalls'
 
 const TAG = '[opfsWriter]'
@@ -129,7 +131,7 @@ async function encode(frame, width, height, type, quality) {
   }
 }
 const failure = (error) => ({ name: (error && error.name) || 'Error', message: String((error && error.message) || error) })
-async function fragment({ segments, time, bytes, picture, frame, width, height, type, quality }) {
+async function fragment({ segments, time, bytes, picture, frame, width, height, type, quality, index }) {
   const bin = time + '.bin'
   const webp = time + '.webp'
   let encodeError
@@ -152,7 +154,17 @@ async function fragment({ segments, time, bytes, picture, frame, width, height, 
     await Promise.all([remove(segments, bin), remove(segments, webp)])
     return { error: failure(chunk.status === 'rejected' ? chunk.reason : thumbnail.reason) }
   }
-  return encodeError === undefined ? { thumbBytes: thumbnail.value } : { encodeError }
+  if (encodeError !== undefined) return { encodeError }
+  if (!index) return { thumbBytes: thumbnail.value }
+  const entries = index.entries
+  const size = Math.round(index.kib + thumbnail.value / 1024)
+  entries[entries.length - 1].size = size
+  try {
+    await put(segments, 'index.json', JSON.stringify(entries))
+  } catch (error) {
+    return { thumbBytes: thumbnail.value, size, indexError: failure(error) }
+  }
+  return { thumbBytes: thumbnail.value, size, indexed: true }
 }
 self.onmessage = async (event) => {
   const job = event.data
@@ -176,6 +188,10 @@ interface Reply {
   thumbBytes?: number
   /** The frame could not be made a picture; the fragment alone stood. */
   encodeError?: string
+  /** A fragment's index entry size (KiB), and whether the index with it stood. */
+  size?: number
+  indexed?: boolean
+  indexError?: { name: string; message: string }
 }
 
 type Data = BufferSource | Blob | string
@@ -192,11 +208,19 @@ export type FragmentPicture =
   | { picture: Blob; frame?: undefined }
   | { frame: VideoFrame; width: number; height: number; type: string; quality: number }
 
+/** The folder's index to write after a fragment's files: every entry, the fragment's last. */
+export interface FragmentIndex {
+  entries: { size: number }[]
+  /** The fragment's own KiB, not rounded: the entry's size adds the thumbnail's. */
+  kib: number
+}
+
 type FragmentJob = {
   kind: 'fragment'
   segments: string[]
   time: number
   bytes: BufferSource
+  index?: FragmentIndex
 } & (
   | { picture: Blob }
   | { frame: VideoFrame; width: number; height: number; type: string; quality: number }
@@ -255,8 +279,8 @@ export function writeInWorker(
 
 /** What a fragment's write in the worker gave. */
 export type FragmentReply =
-  /** Both files stood; the thumbnail's bytes. */
-  | { thumbBytes: number }
+  /** Both files stood; the thumbnail's bytes; with an index, the entry's size and whether it stood. */
+  | { thumbBytes: number; size?: number; indexed?: boolean; indexError?: DOMException }
   /** The fragment stood, the frame gave no picture. */
   | { encodeError: string }
   /** Not taken (or the worker failed meanwhile): nothing is known to be written. */
@@ -271,7 +295,8 @@ export function writeFragmentInWorker(
   segments: string[],
   time: number,
   bytes: BufferSource,
-  thumbnail: FragmentPicture
+  thumbnail: FragmentPicture,
+  index?: FragmentIndex
 ): Promise<FragmentReply> | undefined {
   const frame = thumbnail.frame
   const writer = writerOf(segments)
@@ -279,7 +304,7 @@ export function writeFragmentInWorker(
     frame?.close()
     return undefined
   }
-  const job: FragmentJob = { kind: 'fragment', segments, time, bytes, ...thumbnail }
+  const job: FragmentJob = { kind: 'fragment', segments, time, bytes, ...thumbnail, index }
   return writer.call(job, frame ? [frame] : []).then((reply) => {
     if (!reply) {
       // Not sent, the frame is still the page's; sent to a worker that failed, closing it is harmless.
@@ -288,6 +313,10 @@ export function writeFragmentInWorker(
     }
     if (reply.error) throw storageError(reply.error)
     if (reply.encodeError !== undefined) return { encodeError: reply.encodeError }
-    return { thumbBytes: reply.thumbBytes ?? 0 }
+    const thumbBytes = reply.thumbBytes ?? 0
+    if (!index) return { thumbBytes }
+    return reply.indexError
+      ? { thumbBytes, size: reply.size, indexed: false, indexError: storageError(reply.indexError) }
+      : { thumbBytes, size: reply.size, indexed: reply.indexed === true }
   })
 }
