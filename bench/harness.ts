@@ -645,24 +645,20 @@ export interface IndexWrite {
   filesStood?: number
 }
 
-/** Where fragments' write time goes, p95: hand-out to the files' answer, that answer to the index's. */
-export function writeSplitP95(writes: IndexWrite[]): {
-  files: number
-  index: number
-  count: number
-} {
+/**
+ * Where fragments' write time goes, p95: hand-out to the files' answer, that answer to the
+ * index's; fragments whose files and index stood in one answer are counted apart.
+ */
+export function writeSplit(writes: IndexWrite[]): string {
   const split = writes.filter((w) => w.filesStood !== undefined)
-  return {
-    files: quantile(
-      split.map((w) => w.filesStood! - w.time),
-      0.95
-    ),
-    index: quantile(
-      split.map((w) => w.written - w.filesStood!),
-      0.95
-    ),
-    count: split.length
-  }
+  const p95 = (f: (w: IndexWrite) => number) => quantile(split.map(f), 0.95).toFixed(0)
+  const parts = split.length
+    ? `files ${p95((w) => w.filesStood! - w.time)} ms, then index ${p95((w) => w.written - w.filesStood!)} ms (${split.length} split)`
+    : ''
+  const joined = writes.length - split.length
+  return [parts, joined ? `${joined} with files and index in one answer` : '']
+    .filter(Boolean)
+    .join('; ')
 }
 
 /**
@@ -698,9 +694,12 @@ export function indexWriteHook(): void {
           data?: unknown
           kind?: string
           time?: number
+          index?: { entries: { time: number; size: number }[] }
         }
-        if (m && m.kind === 'fragment' && m.id !== undefined && m.time !== undefined)
+        if (m && m.kind === 'fragment' && m.id !== undefined && m.time !== undefined) {
           fragments.set(m.id, m.time)
+          if (m.index) sent.set(m.id, m.index.entries)
+        }
         if (m && m.name === 'index.json' && typeof m.data === 'string' && m.id !== undefined) {
           try {
             sent.set(m.id, JSON.parse(m.data) as { time: number; size: number }[])
@@ -711,11 +710,24 @@ export function indexWriteHook(): void {
         post(data, ...rest)
       }
       this.addEventListener('message', (e) => {
-        const r = e.data as { id?: number; error?: unknown }
+        const r = e.data as { id?: number; error?: unknown; indexed?: boolean; size?: number }
         const fragment = r && r.id !== undefined ? fragments.get(r.id) : undefined
         if (fragment !== undefined) {
           fragments.delete(r.id!)
-          if (!r.error) stood.set(fragment, Date.now())
+          const entries = sent.get(r.id!)
+          sent.delete(r.id!)
+          if (r.error) return
+          if (!entries || !r.indexed) {
+            stood.set(fragment, Date.now())
+            return
+          }
+          // Its files and the index with its entry stood in one answer.
+          const now = Date.now()
+          entries[entries.length - 1].size = r.size!
+          for (const { time, size } of entries) {
+            const key = `${time}:${size}`
+            if (!written.has(key)) written.set(key, { time, size, written: now })
+          }
           return
         }
         const list = r && r.id !== undefined ? sent.get(r.id) : undefined

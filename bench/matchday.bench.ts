@@ -22,7 +22,7 @@ import {
   inPage,
   replayRecordings,
   indexWrites,
-  writeSplitP95,
+  writeSplit,
   bareReplayWrites,
   installSourceCounter,
   openOutputWindow,
@@ -1010,11 +1010,10 @@ try {
     quantile(replayMs, 0.95),
     `ms (p95 of ${replayMs.length} of ${replayPresses.length} replays (${replaysMissed} not possible: the camera had stopped recording), less the ${REPLAY_HOLD_MS} ms hold; target <= 300)`
   )
-  const { files: filesP95, index: indexP95 } = writeSplitP95(writes.filter((w) => w.time >= start))
   report(
     'matchday-fragment-write-ms',
     quantile(written, 0.95),
-    `ms (p95 of ${written.length} fragments of ${index.filter((s) => s.recording).length} sources, ${lost} lost; files ${filesP95.toFixed(0)}, then index ${indexP95.toFixed(0)}; target <= 100, 0 lost)`
+    `ms (p95 of ${written.length} fragments of ${index.filter((s) => s.recording).length} sources, ${lost} lost; ${writeSplit(writes.filter((w) => w.time >= start))}; target <= 100, 0 lost)`
   )
   report(
     'matchday-fragment-write-limit',

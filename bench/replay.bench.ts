@@ -14,7 +14,7 @@ import {
   inPage,
   replayRecordings,
   indexWrites,
-  writeSplitP95,
+  writeSplit,
   bareReplayWrites,
   quantile,
   report,
@@ -179,15 +179,13 @@ async function fragmentWrite(name: string, deviceCount: number, devices: number[
     const flushed = writes.filter((w) => w.time >= stopAt).map((w) => w.written - w.time)
     const recorded = writes.filter((w) => w.time < stopAt)
     const latencies = recorded.map((w) => w.written - w.time)
-    // Where the time goes: hand-out to the files' answer, that answer to the index's.
-    const { files, index, count } = writeSplitP95(recorded)
     // Entry sizes are KiB (fragment and thumbnail).
     const sizes = writes.map((w) => w.size)
     const fragmentBytes = Math.max(1024, Math.round(quantile(sizes, 0.5) * 1024) - THUMB_BYTES)
     report(
       name,
       quantile(latencies, 0.95),
-      `ms (p95 of ${latencies.length} fragments, each to the answer of the first index write listing it; ${indexed} of ${ids.length} cameras recording (devices ${devices.join(', ')}), ${entries} entries; fragments ${Math.min(...sizes)}-${Math.max(...sizes)} KiB; p95 to the files' answer ${files} ms, from there to the index's ${index} ms (${count} split); ${flushed.length} more flushed by the stop, slowest ${flushed.length ? Math.max(...flushed) : 0} ms; target <= 100)`
+      `ms (p95 of ${latencies.length} fragments, each to the answer of the first index write listing it; ${indexed} of ${ids.length} cameras recording (devices ${devices.join(', ')}), ${entries} entries; fragments ${Math.min(...sizes)}-${Math.max(...sizes)} KiB; ${writeSplit(recorded)}; ${flushed.length} more flushed by the stop, slowest ${flushed.length ? Math.max(...flushed) : 0} ms; target <= 100)`
     )
     const bare = await bareReplayWrites(director, {
       sources: ids.length,

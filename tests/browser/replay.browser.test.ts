@@ -33,6 +33,8 @@ describe('merged replays', () => {
 describe('fragments with their thumbnails', () => {
   it.each([
     ['made off the main thread from the frame', 'sent', 0],
+    ["made off the main thread from a camera's I420 frame", 'I420', 0],
+    ["made off the main thread from a camera's NV12 frame", 'NV12', 0],
     ['drawn on the page when the frame cannot be sent', 'closed', 1],
     ['drawn on the page when the worker cannot encode the frame', 'unencodable', 1]
   ] as const)(
@@ -50,8 +52,36 @@ describe('fragments with their thumbnails', () => {
       expect(red[2]).toBeLessThan(60)
       expect(blue[2]).toBeGreaterThan(180)
       expect(blue[0]).toBeLessThan(60)
+      if (frameIs === 'I420' || frameIs === 'NV12') {
+        // The planes' own colours, converted as the frame's colour space says.
+        red.forEach((c: number, i: number) => expect(Math.abs(c - [224, 0, 0][i])).toBeLessThan(16))
+        blue.forEach((c: number, i: number) =>
+          expect(Math.abs(c - [0, 0, 224][i])).toBeLessThan(16)
+        )
+      }
     }
   )
+})
+
+describe('a fragment with its index', () => {
+  it("writes both files, then the index with the entry's size in KiB, in one job", async () => {
+    const r = await inPage(page, (p, d) => p.fragmentWithIndex(d), 'replayDatas/indexed/1')
+    const thumbBytes = r.result.thumbBytes!
+    expect(r.result).toEqual({ thumbBytes, indexed: true })
+    expect(r.files).toEqual({
+      '3.bin': 30_000,
+      '3.webp': thumbBytes,
+      'index.json': r.stored!.length
+    })
+    const size = Math.round((30_000 + thumbBytes) / 1024)
+    expect(r.entry.size).toBe(size)
+    // The stored text keeps each entry's keys in their order.
+    expect(r.stored).toBe(
+      '[{"time":1,"size":7,"duration":1000,"matchId":5,"gameId":6,"stage":"1"},' +
+        '{"time":2,"size":7,"duration":1000,"matchId":5,"gameId":6,"stage":"1"},' +
+        `{"time":3,"size":${size},"duration":980,"matchId":5,"gameId":6,"stage":"1"}]`
+    )
+  })
 })
 
 describe('writes', () => {
@@ -65,7 +95,13 @@ describe('a full storage', () => {
   it('refuses fragment and thumbnail writes without leaving files, and keeps the index there', async () => {
     const dir = 'replayDatas/quota/1'
     const first = await inPage(page, (p, d) => p.storageWrites(d, 1), dir)
-    expect(first).toMatchObject({ fragment: 'ok', thumbnail: 'ok', index: 'ok', pair: 'ok' })
+    expect(first).toMatchObject({
+      fragment: 'ok',
+      thumbnail: 'ok',
+      index: 'ok',
+      pair: 'ok',
+      withIndex: 'ok'
+    })
     expect(first.files['101.bin']).toBe(50_000)
     expect(first.files['101.webp']).toBeGreaterThan(0)
     const cdp = await page.context().newCDPSession(page)
@@ -78,7 +114,8 @@ describe('a full storage', () => {
         fragment: 'QuotaExceededError',
         thumbnail: 'QuotaExceededError',
         index: 'QuotaExceededError',
-        pair: 'QuotaExceededError'
+        pair: 'QuotaExceededError',
+        withIndex: 'QuotaExceededError'
       })
       expect(full.files).toEqual(first.files)
     } finally {

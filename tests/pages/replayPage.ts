@@ -66,6 +66,44 @@ function loaded(url: string): Promise<{ width: number; duration: number } | stri
   })
 }
 
+/** A 1280 × 720 camera-like frame of planes: red (224, 0, 0) left, blue (0, 0, 224) right. */
+function planesFrame(format: 'I420' | 'NV12'): VideoFrame {
+  const [w, h] = [1280, 720]
+  // BT.709, limited range.
+  const yuv = (r: number, g: number, b: number): number[] => {
+    const l = 0.2126 * r + 0.7152 * g + 0.0722 * b
+    return [
+      16 + (219 / 255) * l,
+      128 + ((224 / 255) * (b - l)) / 1.8556,
+      128 + ((224 / 255) * (r - l)) / 1.5748
+    ].map(Math.round)
+  }
+  const red = yuv(224, 0, 0)
+  const blue = yuv(0, 0, 224)
+  const data = new Uint8Array(w * h * 1.5)
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) data[y * w + x] = (x < w / 2 ? red : blue)[0]
+  const [cw, ch] = [w / 2, h / 2]
+  for (let y = 0; y < ch; y++)
+    for (let x = 0; x < cw; x++) {
+      const [, u, v] = x < cw / 2 ? red : blue
+      if (format === 'NV12') {
+        data[w * h + y * w + 2 * x] = u
+        data[w * h + y * w + 2 * x + 1] = v
+      } else {
+        data[w * h + y * cw + x] = u
+        data[w * h + cw * ch + y * cw + x] = v
+      }
+    }
+  return new VideoFrame(data, {
+    format,
+    codedWidth: w,
+    codedHeight: h,
+    timestamp: 0,
+    colorSpace: { matrix: 'bt709', primaries: 'bt709', transfer: 'bt709', fullRange: false }
+  })
+}
+
 /** Sizes of the files of a folder by name; none when it is missing. */
 async function fileSizes(dir: string): Promise<Record<string, number>> {
   let handle = await navigator.storage.getDirectory()
@@ -112,12 +150,30 @@ const probe = {
         onPage: async () => new Blob([new Uint8Array(5_000)])
       })
     )
-    return { fragment, thumbnail, index, pair, files: await fileSizes(dir) }
+    const withIndex = await outcome(
+      tool
+        .saveFragmentWithIndexToOPFS(
+          dir,
+          new Uint8Array(50_000),
+          t + 200,
+          {
+            frame: new VideoFrame(source, { timestamp: 0 }),
+            ...thumbSize,
+            onPage: async () => new Blob([new Uint8Array(5_000)])
+          },
+          [entry, { ...entry, time: t + 200, size: 0 }]
+        )
+        .then((r) => {
+          if (!r.indexed) throw new Error(`not indexed: ${String(r.indexError)}`)
+        })
+    )
+    return { fragment, thumbnail, index, pair, withIndex, files: await fileSizes(dir) }
   },
   /**
    * A fragment written with the thumbnail of a video showing red on its left half and blue on its
    * right, from its current frame: "sent" as it is, "closed" first (the worker cannot take it),
-   * "unencodable" at no width (the worker cannot encode it). What the write gave, whether the
+   * "unencodable" at no width (the worker cannot encode it); or the same picture as a camera's
+   * frame of planes, "I420" or "NV12" (BT.709, limited range). What the write gave, whether the
    * page had to draw it, and the stored thumbnail's type, size and colours at a quarter and three
    * quarters across.
    */
@@ -125,7 +181,7 @@ const probe = {
     dir: string,
     width: number,
     height: number,
-    frameIs: 'sent' | 'closed' | 'unencodable'
+    frameIs: 'sent' | 'closed' | 'unencodable' | 'I420' | 'NV12'
   ) {
     const canvas = document.createElement('canvas')
     canvas.width = 1280
@@ -146,7 +202,8 @@ const probe = {
     await video.play()
     await new Promise((r) => video.requestVideoFrameCallback(() => r(null)))
     try {
-      const frame = new VideoFrame(video)
+      const frame =
+        frameIs === 'I420' || frameIs === 'NV12' ? planesFrame(frameIs) : new VideoFrame(video)
       if (frameIs === 'closed') frame.close()
       let drawnOnPage = 0
       const onPage = (): Promise<Blob | null> => {
@@ -186,6 +243,39 @@ const probe = {
       clearInterval(timer)
       stream.getTracks().forEach((t) => t.stop())
     }
+  },
+  /**
+   * A fragment and its thumbnail written with the folder's index, two entries before its own:
+   * what the write gave and the index as stored.
+   */
+  async fragmentWithIndex(dir: string) {
+    const earlier = [1, 2].map((time) => ({
+      time,
+      size: 7,
+      duration: 1000,
+      matchId: 5,
+      gameId: 6,
+      stage: '1'
+    }))
+    const entry = { time: 3, size: 0, duration: 980, matchId: 5, gameId: 6, stage: '1' }
+    const result = await tool.saveFragmentWithIndexToOPFS(
+      dir,
+      new Uint8Array(30_000),
+      3,
+      {
+        frame: planesFrame('I420'),
+        width: 498,
+        height: 280,
+        type: 'image/webp',
+        quality: 0.8,
+        onPage: async () => null
+      },
+      [...earlier, entry]
+    )
+    let folder = await navigator.storage.getDirectory()
+    for (const part of dir.split('/')) folder = await folder.getDirectoryHandle(part)
+    const stored = await (await (await folder.getFileHandle('index.json')).getFile()).text()
+    return { result, entry, stored, files: await fileSizes(dir) }
   },
   /** A fragment written, its folder removed, and one more written there: what is stored. */
   async writeAfterRemoval(dir: string) {

@@ -274,28 +274,76 @@ export async function saveFragmentToOPFS(
   time: number,
   thumbnail: FragmentThumbnail
 ): Promise<number | null> {
+  return (await writeFragment(dir, bytes, time, thumbnail)).thumbBytes
+}
+
+/** What a fragment's write with its folder's index gave. */
+export interface FragmentWithIndex {
+  /** As `saveFragmentToOPFS` gives; null writes no index. */
+  thumbBytes: number | null
+  /** The index stood with the entry, its size set; false where the caller writes the index. */
+  indexed: boolean
+  /** The files stood, the index write was refused. */
+  indexError?: unknown
+}
+
+/**
+ * `saveFragmentToOPFS`, and then the folder's "index.json" as `entries`, whose last is the
+ * fragment's entry: its size is set to the two files' KiB once both stood. Where the writer
+ * cannot take both in one job, only the files are written (`indexed` false).
+ */
+export async function saveFragmentWithIndexToOPFS(
+  dir: string,
+  bytes: Uint8Array,
+  time: number,
+  thumbnail: FragmentThumbnail,
+  entries: ReplayIndexItem[]
+): Promise<FragmentWithIndex> {
+  return writeFragment(dir, bytes, time, thumbnail, entries)
+}
+
+async function writeFragment(
+  dir: string,
+  bytes: Uint8Array,
+  time: number,
+  thumbnail: FragmentThumbnail,
+  entries?: ReplayIndexItem[]
+): Promise<FragmentWithIndex> {
   const { frame, width, height, type, quality, onPage } = thumbnail
+  const alone = async (thumbBytes: Promise<number | null>): Promise<FragmentWithIndex> => ({
+    thumbBytes: await thumbBytes,
+    indexed: false
+  })
   if (getRoot !== pageRoot) {
     frame?.close()
-    return fragmentOnPage(dir, bytes, time, onPage)
+    return alone(fragmentOnPage(dir, bytes, time, onPage))
   }
   const picture: FragmentPicture | null = frame
     ? { frame, width, height, type, quality }
     : await onPage().then((blob) => blob && { picture: blob })
   if (!picture) {
     await saveVideoChunkToOPFS(dir, bytes, time)
-    return null
+    return { thumbBytes: null, indexed: false }
   }
+  const entry = entries?.[entries.length - 1]
   const written = await writeFragmentInWorker(
     pathSegments(dir),
     time,
     bytes as BufferSource,
-    picture
+    picture,
+    entries && { entries, kib: bytes.byteLength / 1024 }
   )
-  if (written === undefined) return fragmentOnPage(dir, bytes, time, onPage)
-  if ('thumbBytes' in written) return written.thumbBytes
+  if (written === undefined) return alone(fragmentOnPage(dir, bytes, time, onPage))
+  if ('thumbBytes' in written) {
+    if (!entry || written.size === undefined)
+      return { thumbBytes: written.thumbBytes, indexed: false }
+    entry.size = written.size
+    return written.indexError
+      ? { thumbBytes: written.thumbBytes, indexed: false, indexError: written.indexError }
+      : { thumbBytes: written.thumbBytes, indexed: written.indexed === true }
+  }
   console.warn(`${TAG} thumbnail of ${dir}/${time} made on the page:`, written.encodeError)
-  return thumbnailOnPage(dir, time, onPage, joinPath(dir, `${time}.bin`))
+  return alone(thumbnailOnPage(dir, time, onPage, joinPath(dir, `${time}.bin`)))
 }
 
 /** The thumbnail of a fragment that stood; a refused write removes the fragment too. */

@@ -5,7 +5,9 @@
 // A replay fragment goes as one message: the worker writes it while it scales and encodes the
 // thumbnail from the frame, writes that, and answers once both stood (or removes both).
 // Each source folder keeps to one worker of a small pool, so that one source's thumbnail
-// encode does not hold another source's writes.
+// encode does not hold another source's writes. A fragment may carry its folder's index with
+// its entry last: the worker writes it once both files stood, with the entry's size in KiB,
+// which spares the index a second round trip through the page.
 import { startWorker, type WorkerCalls } from './workerCalls'
 
 const TAG = '[opfsWriter]'
@@ -59,24 +61,77 @@ async function remove(segments, name) {
     await (await open(segments)).removeEntry(name)
   } catch {}
 }
-// Scaled by createImageBitmap: a third of drawImage's time for a 1080p frame here.
+// Camera frames (I420, NV12) are scaled here from their planes: the copy and this loop take a
+// third of what createImageBitmap of a 1080p frame does, and it blocks this worker's writes
+// meanwhile. Each picture pixel averages the four luma samples nearest its centre.
+async function planesPicture(frame, width, height) {
+  const format = frame.format
+  if (format !== 'I420' && format !== 'I420A' && format !== 'NV12') return null
+  const rect = frame.visibleRect
+  const W = rect ? rect.width : frame.codedWidth
+  const H = rect ? rect.height : frame.codedHeight
+  if (W < 2 || H < 2 || frame.rotation || frame.flip) return null
+  const buf = new Uint8Array(frame.allocationSize())
+  const [y, u, v] = await frame.copyTo(buf)
+  const space = frame.colorSpace || {}
+  const matrix = space.matrix || (H >= 720 ? 'bt709' : 'smpte170m')
+  const kr = matrix === 'bt709' ? 0.2126 : 0.299
+  const kb = matrix === 'bt709' ? 0.0722 : 0.114
+  const kg = 1 - kr - kb
+  const full = space.fullRange === true
+  const ys = full ? 1 : 255 / 219, yo = full ? 0 : 16, cs = full ? 1 : 255 / 224
+  const rv = 2 * (1 - kr) * cs, bu = 2 * (1 - kb) * cs
+  const gu = ((2 * kb * (1 - kb)) / kg) * cs, gv = ((2 * kr * (1 - kr)) / kg) * cs
+  const nv12 = format === 'NV12'
+  const cStep = nv12 ? 2 : 1
+  const vOffset = nv12 ? u.offset + 1 : v.offset
+  const vStride = nv12 ? u.stride : v.stride
+  const image = new ImageData(width, height)
+  const d = image.data
+  let k = 0
+  for (let row = 0; row < height; row++) {
+    const sy = Math.min(H - 2, Math.max(0, Math.floor(((row + 0.5) * H) / height - 0.5)))
+    const y0 = y.offset + sy * y.stride
+    const y1 = y0 + y.stride
+    const cu = u.offset + (sy >> 1) * u.stride
+    const cv = vOffset + (sy >> 1) * vStride
+    for (let col = 0; col < width; col++) {
+      const sx = Math.min(W - 2, Math.max(0, Math.floor(((col + 0.5) * W) / width - 0.5)))
+      const L = ((buf[y0 + sx] + buf[y0 + sx + 1] + buf[y1 + sx] + buf[y1 + sx + 1]) / 4 - yo) * ys
+      const c = (sx >> 1) * cStep
+      const U = buf[cu + c] - 128
+      const V = buf[cv + c] - 128
+      d[k] = L + rv * V
+      d[k + 1] = L - gu * U - gv * V
+      d[k + 2] = L + bu * U
+      d[k + 3] = 255
+      k += 4
+    }
+  }
+  return image
+}
+// Other frames are scaled by createImageBitmap: a third of drawImage's time for a 1080p frame.
 async function encode(frame, width, height, type, quality) {
-  let bitmap
+  let picture
   try {
-    bitmap = await createImageBitmap(frame, { resizeWidth: width, resizeHeight: height, resizeQuality: 'low' })
+    picture =
+      (await planesPicture(frame, width, height).catch(() => null)) ||
+      (await createImageBitmap(frame, { resizeWidth: width, resizeHeight: height, resizeQuality: 'low' }))
   } finally {
     frame.close()
   }
   try {
     const canvas = new OffscreenCanvas(width, height)
-    canvas.getContext('2d', { alpha: false }).drawImage(bitmap, 0, 0)
+    const ctx = canvas.getContext('2d', { alpha: false })
+    if (picture instanceof ImageData) ctx.putImageData(picture, 0, 0)
+    else ctx.drawImage(picture, 0, 0)
     return await canvas.convertToBlob({ type, quality })
   } finally {
-    bitmap.close()
+    if (!(picture instanceof ImageData)) picture.close()
   }
 }
 const failure = (error) => ({ name: (error && error.name) || 'Error', message: String((error && error.message) || error) })
-async function fragment({ segments, time, bytes, picture, frame, width, height, type, quality }) {
+async function fragment({ segments, time, bytes, picture, frame, width, height, type, quality, index }) {
   const bin = time + '.bin'
   const webp = time + '.webp'
   let encodeError
@@ -99,7 +154,17 @@ async function fragment({ segments, time, bytes, picture, frame, width, height, 
     await Promise.all([remove(segments, bin), remove(segments, webp)])
     return { error: failure(chunk.status === 'rejected' ? chunk.reason : thumbnail.reason) }
   }
-  return encodeError === undefined ? { thumbBytes: thumbnail.value } : { encodeError }
+  if (encodeError !== undefined) return { encodeError }
+  if (!index) return { thumbBytes: thumbnail.value }
+  const entries = index.entries
+  const size = Math.round(index.kib + thumbnail.value / 1024)
+  entries[entries.length - 1].size = size
+  try {
+    await put(segments, 'index.json', JSON.stringify(entries))
+  } catch (error) {
+    return { thumbBytes: thumbnail.value, size, indexError: failure(error) }
+  }
+  return { thumbBytes: thumbnail.value, size, indexed: true }
 }
 self.onmessage = async (event) => {
   const job = event.data
@@ -123,6 +188,10 @@ interface Reply {
   thumbBytes?: number
   /** The frame could not be made a picture; the fragment alone stood. */
   encodeError?: string
+  /** A fragment's index entry size (KiB), and whether the index with it stood. */
+  size?: number
+  indexed?: boolean
+  indexError?: { name: string; message: string }
 }
 
 type Data = BufferSource | Blob | string
@@ -139,11 +208,19 @@ export type FragmentPicture =
   | { picture: Blob; frame?: undefined }
   | { frame: VideoFrame; width: number; height: number; type: string; quality: number }
 
+/** The folder's index to write after a fragment's files: every entry, the fragment's last. */
+export interface FragmentIndex {
+  entries: { size: number }[]
+  /** The fragment's own KiB, not rounded: the entry's size adds the thumbnail's. */
+  kib: number
+}
+
 type FragmentJob = {
   kind: 'fragment'
   segments: string[]
   time: number
   bytes: BufferSource
+  index?: FragmentIndex
 } & (
   | { picture: Blob }
   | { frame: VideoFrame; width: number; height: number; type: string; quality: number }
@@ -202,8 +279,8 @@ export function writeInWorker(
 
 /** What a fragment's write in the worker gave. */
 export type FragmentReply =
-  /** Both files stood; the thumbnail's bytes. */
-  | { thumbBytes: number }
+  /** Both files stood; the thumbnail's bytes; with an index, the entry's size and whether it stood. */
+  | { thumbBytes: number; size?: number; indexed?: boolean; indexError?: DOMException }
   /** The fragment stood, the frame gave no picture. */
   | { encodeError: string }
   /** Not taken (or the worker failed meanwhile): nothing is known to be written. */
@@ -218,7 +295,8 @@ export function writeFragmentInWorker(
   segments: string[],
   time: number,
   bytes: BufferSource,
-  thumbnail: FragmentPicture
+  thumbnail: FragmentPicture,
+  index?: FragmentIndex
 ): Promise<FragmentReply> | undefined {
   const frame = thumbnail.frame
   const writer = writerOf(segments)
@@ -226,7 +304,7 @@ export function writeFragmentInWorker(
     frame?.close()
     return undefined
   }
-  const job: FragmentJob = { kind: 'fragment', segments, time, bytes, ...thumbnail }
+  const job: FragmentJob = { kind: 'fragment', segments, time, bytes, ...thumbnail, index }
   return writer.call(job, frame ? [frame] : []).then((reply) => {
     if (!reply) {
       // Not sent, the frame is still the page's; sent to a worker that failed, closing it is harmless.
@@ -235,6 +313,10 @@ export function writeFragmentInWorker(
     }
     if (reply.error) throw storageError(reply.error)
     if (reply.encodeError !== undefined) return { encodeError: reply.encodeError }
-    return { thumbBytes: reply.thumbBytes ?? 0 }
+    const thumbBytes = reply.thumbBytes ?? 0
+    if (!index) return { thumbBytes }
+    return reply.indexError
+      ? { thumbBytes, size: reply.size, indexed: false, indexError: storageError(reply.indexError) }
+      : { thumbBytes, size: reply.size, indexed: reply.indexed === true }
   })
 }

@@ -29,6 +29,8 @@ import {
   REPLAY_ROOT,
   removeFromOPFS,
   saveFragmentToOPFS,
+  saveFragmentWithIndexToOPFS,
+  type FragmentWithIndex,
   saveVideoMetaDataToOPFS,
   writeObjectIndexListToOPFS,
   type FragmentThumbnail,
@@ -668,18 +670,44 @@ export const useInstantReplayStore = defineStore(
       const duration = replay.fragmentDuration
       const kib = bytes.byteLength / 1024
       const dir = recordingDirPath(replay.objectName, start)
-      let thumbBytes: number | null
+      let written: FragmentWithIndex
+      let entry: ReplayIndexItem | undefined
       try {
-        // Both files, or neither.
-        thumbBytes = await saveFragmentToOPFS(dir, bytes, time, thumbnail)
+        // Both files, or neither; the index with them where the writer takes both, in the
+        // folder's turn so that no other index write comes between.
+        written = await inFolderQueue(objectDirPath(replay.objectName), async () => {
+          const list =
+            start === replay.currentRecordingTimestamp ? replay.chunksIndexList[start] : undefined
+          if (!list)
+            return {
+              thumbBytes: await saveFragmentToOPFS(dir, bytes, time, thumbnail),
+              indexed: false
+            }
+          const item: ReplayIndexItem = { time, size: 0, duration, ...currentMatchFields() }
+          const done = await saveFragmentWithIndexToOPFS(dir, bytes, time, thumbnail, [
+            ...list.map((e) => ({ ...e })),
+            item
+          ])
+          if (done.indexed || done.indexError) {
+            entry = item
+            ;(replay.chunksIndexList[start] ??= []).push(item)
+          }
+          return done
+        })
       } catch (err) {
         storageWriteFailed(replay, err)
         return
       }
       replay.storageFault = false
+      const { thumbBytes } = written
       if (thumbBytes === null) return
       const rt = runtimeOf(replay.objectId)
-      track(rt, writeIndex(replay, time, Math.round(kib + thumbBytes / 1024), duration))
+      if (written.indexError) {
+        console.error(`${TAG} index write of ${replay.objectName} failed:`, written.indexError)
+        return
+      }
+      if (entry) track(rt, trimHistory(replay, start))
+      else track(rt, writeIndex(replay, time, Math.round(kib + thumbBytes / 1024), duration))
     }
 
     /** A thumbnail drawn on the page from the source's canvas as it stands. */
@@ -769,23 +797,28 @@ export const useInstantReplayStore = defineStore(
         const list = (replay.chunksIndexList[start] ??= [])
         list.push({ time, size, duration, ...currentMatchFields() })
         await rewriteIndex(replay, start)
-        let max = num(state.maxRecordingSecond, 0)
-        if (!(max >= 10)) {
-          max = 60
-          state.maxRecordingSecond = 60
-        }
-        const excess = (replay.chunksIndexList[start]?.length ?? 0) - max
-        const shown = state.currentShowTimelineObject
-        if ((!shown || String(shown.id) !== replay.objectId) && excess > 1) {
-          const oldest = (replay.chunksIndexList[start] ?? []).slice(0, excess - 1)
-          await clearObjectSomeReplayChunks(
-            replay,
-            oldest.map((e) => e.time)
-          )
-        }
+        await trimHistory(replay, start)
       } catch (err) {
         console.error(`${TAG} index write of ${replay.objectName} failed:`, err)
         throw err
+      }
+    }
+
+    /** Past the history limit, the oldest fragments of the recording go, but for the one shown. */
+    async function trimHistory(replay: ReplayState, start: number): Promise<void> {
+      let max = num(state.maxRecordingSecond, 0)
+      if (!(max >= 10)) {
+        max = 60
+        state.maxRecordingSecond = 60
+      }
+      const excess = (replay.chunksIndexList[start]?.length ?? 0) - max
+      const shown = state.currentShowTimelineObject
+      if ((!shown || String(shown.id) !== replay.objectId) && excess > 1) {
+        const oldest = (replay.chunksIndexList[start] ?? []).slice(0, excess - 1)
+        await clearObjectSomeReplayChunks(
+          replay,
+          oldest.map((e) => e.time)
+        )
       }
     }
 
