@@ -1378,6 +1378,40 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       seed: 1082446957,
       at: 0.5,
       index: 374
+    },
+    // Defocus bridges the italic "3"'s bottom bar to the "8"'s across their gap: one band
+    // longer than a digit, which is those bars and no line to clear.
+    {
+      name: 'an italic "3" whose bottom bar blur joins to the "8" after it',
+      face: 'DSEG7-Modern/DSEG7Modern-Italic.ttf',
+      format: 'M:SS.d' as ClockFormat,
+      text: '8:43.8',
+      look: {
+        ...PLAIN_LOOK,
+        led: 'white',
+        digitHeight: 28,
+        aspect: 0.5809,
+        thickness: 0.1528,
+        cellGap: 0.2811,
+        bloom: 1.1952,
+        padX: 0.3543,
+        padY: 0.2175,
+        face: [21, 15, 27]
+      },
+      color: 'white',
+      film: {
+        gain: [1.0164, 1.0422, 0.808],
+        drift: 0.1075,
+        defocus: 0.877,
+        motion: 0,
+        bandDepth: 0.1318,
+        bandPeriod: 12,
+        panel: true,
+        neighbour: true
+      },
+      seed: 1844429700,
+      at: 0.5,
+      index: 252
     }
   ] as {
     name: string
