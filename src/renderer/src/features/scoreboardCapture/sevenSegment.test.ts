@@ -1412,6 +1412,40 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       seed: 1844429700,
       at: 0.5,
       index: 252
+    },
+    // Motion blur dims the light face's thin vertical bars in every digit below half its
+    // horizontal ones: they are judged against the board's vertical bars, not as ghosts.
+    {
+      name: 'a light face whose vertical bars motion blur dims in every digit',
+      face: 'DSEG7-Modern/DSEG7Modern-Light.ttf',
+      format: 'M:SS.d' as ClockFormat,
+      text: '9:20.5',
+      look: {
+        ...PLAIN_LOOK,
+        led: 'amber',
+        digitHeight: 28,
+        aspect: 0.5225,
+        thickness: 0.1562,
+        cellGap: 0.2532,
+        ghost: 0.2396,
+        padX: 0.3492,
+        padY: 0.2481,
+        face: [22, 26, 33]
+      },
+      color: 'auto',
+      film: {
+        gain: [0.8117, 0.8896, 0.8085],
+        drift: 0.0548,
+        defocus: 0,
+        motion: 1,
+        bandDepth: 0.2192,
+        bandPeriod: 14,
+        panel: true,
+        neighbour: false
+      },
+      seed: 1456073791,
+      at: 0.5,
+      index: 158
     }
   ] as {
     name: string

@@ -1216,7 +1216,12 @@ const VERTICAL_ZONES = [1, 2, 4, 5]
 /** Segments b and c; a "1" by its shape may have one of them too faint. */
 const ONE_BARS = [1, 2]
 
-function decodeZones(zones: ZoneReadings, withGray: boolean, one = false): DigitReading {
+function decodeZones(
+  zones: ZoneReadings,
+  withGray: boolean,
+  one = false,
+  boardVertical?: number
+): DigitReading {
   const { ratios, levels, background, fill } = zones
   if (fill > BLOB_FILL) return { digit: null, confidence: 0 }
   const top = Math.max(...levels)
@@ -1226,7 +1231,10 @@ function decodeZones(zones: ZoneReadings, withGray: boolean, one = false): Digit
   // horizontal ones along their length) films them dimmer: they are judged against the
   // brightest vertical bar, when that one is lit. Every digit lights vertical bars.
   const ownV = Math.max(...VERTICAL_ZONES.map((s) => levels[s]))
-  const topV = ownV - background >= STROKE_REF_CONTRAST * (top - background) ? ownV : top
+  // Below half the top bar, the box's own may be a ghost: the board's vertical bars (blur dims
+  // every digit's alike) are then the reference, or the top bar without them.
+  const topV =
+    ownV - background >= STROKE_REF_CONTRAST * (top - background) ? ownV : (boardVertical ?? top)
   let pattern = ''
   let margin = Infinity
   for (let s = 0; s < 7; s++) {
@@ -1809,6 +1817,15 @@ interface BoxesReading {
   confidence: number
 }
 
+/**
+ * The level of the board's vertical bars: the middle of the boxes' brightest vertical bars, as
+ * every digit lights one. None for fewer than two boxes.
+ */
+function verticalLevel(zones: readonly ZoneReadings[]): number | undefined {
+  if (zones.length < 2) return undefined
+  return middleOf(zones.map((z) => Math.max(...VERTICAL_ZONES.map((s) => z.levels[s]))))
+}
+
 function readBoxes(
   zones: readonly ZoneReadings[],
   ones: readonly boolean[],
@@ -1818,8 +1835,9 @@ function readBoxes(
   let text = ''
   let confidence = 1
   let failed = zones.length === 0
+  const boardVertical = verticalLevel(zones)
   for (const [k, readings] of zones.entries()) {
-    const { digit, confidence: c } = decodeZones(readings, true, ones[k])
+    const { digit, confidence: c } = decodeZones(readings, true, ones[k], boardVertical)
     if (digit === null) failed = true
     text += digit === null ? '?' : String(digit)
     confidence = Math.min(confidence, c)
