@@ -1446,6 +1446,37 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       seed: 1456073791,
       at: 0.5,
       index: 158
+    },
+    // A neighbour's bar as dim as the board's threshold, joined to the "7": the camera's bands
+    // light its columns in stripes while the "7"'s own bar beside it is lit solid.
+    {
+      name: 'a "7" whose right bar a banded neighbour\'s bar joins',
+      face: 'DSEG7-Modern/DSEG7Modern-Regular.ttf',
+      format: 'S.d' as ClockFormat,
+      text: '2.7',
+      look: {
+        ...PLAIN_LOOK,
+        led: 'white',
+        digitHeight: 56,
+        aspect: 0.6019,
+        thickness: 0.1535,
+        cellGap: 0.1667,
+        padX: 0.1531,
+        padY: 0.2489,
+        face: [15, 6, 7]
+      },
+      color: 'white',
+      film: {
+        ...STILL_CAMERA,
+        gain: [1.1193, 1.0445, 1.0916],
+        drift: 0.0197,
+        bandDepth: 0.32,
+        bandPeriod: 6,
+        neighbour: true
+      },
+      seed: 1408353842,
+      at: 0.5,
+      index: 904
     }
   ] as {
     name: string

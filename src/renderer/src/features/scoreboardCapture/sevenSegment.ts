@@ -111,6 +111,12 @@ const EDGE_STROKE_SHARE = 0.15
 const BRIGHT_BAR_SHARE = 1.4
 /** Columns of a bar's edge that a camera's blur lights beside it. */
 const BLUR_EDGE_COLUMNS = 2
+/** Lit pieces down a column of a bar the camera's bands stripe, at least. */
+const BANDED_RUNS = 5
+/** Lit pieces down a column of a digit, at most: it crosses no more than three bars. */
+const SOLID_RUNS = 3
+/** A digit's bar beside the stripes is lit over this share of the digits' height. */
+const SOLID_BAR_ROWS = 0.4
 /** Thickest band at a run's top or bottom that may be a label or a bezel strip, ÷ its span. */
 const BAND_SHARE = 0.12
 /** Gap between digit cells ÷ the digits' height, for the digit pitch. */
@@ -702,6 +708,66 @@ function litAtOneHeight(
 }
 
 /**
+ * A neighbouring counter's bar about as bright as the board's threshold, joined to the last
+ * digit: the camera's rolling-shutter bands light it in stripes over its whole height, while the
+ * digit's own bar, brighter, stays lit solid beside it. A column of a digit crosses no more than
+ * three bars, so striped columns at the region's edge before a solid bar are a run of their own.
+ */
+function splitBandedEdgeBars(
+  runs: Run[],
+  bin: Uint8Array,
+  width: number,
+  height: number,
+  digitHeight: number
+): void {
+  // Lit pieces down a column, its lit rows, and the rows from its first lit one to its last.
+  const columnOf = (x: number): { pieces: number; lit: number; span: number } => {
+    let pieces = 0
+    let lit = 0
+    let first = -1
+    let last = -1
+    for (let y = 0, i = x, before = 0; y < height; y++, i += width) {
+      if (bin[i]) {
+        if (!before) pieces++
+        lit++
+        if (first < 0) first = y
+        last = y
+      }
+      before = bin[i]
+    }
+    return { pieces, lit, span: first < 0 ? 0 : last - first + 1 }
+  }
+  for (const right of [true, false]) {
+    const k = right ? runs.length - 1 : 0
+    const run = runs[k]
+    if (!run || run.cut || (right ? run.x1 !== width - 1 : run.x0 !== 0)) continue
+    const step = right ? -1 : 1
+    const edge = right ? run.x1 : run.x0
+    const far = right ? run.x0 : run.x1
+    let x = edge
+    for (; x !== far; x += step) {
+      const c = columnOf(x)
+      if (c.pieces < BANDED_RUNS || c.span < EDGE_BAR_FILL * digitHeight) break
+    }
+    // Wider than a blurred edge (a dotted bar's dim sides are striped too), narrower than a digit.
+    const barWidth = Math.abs(x - edge)
+    if (barWidth <= BLUR_EDGE_COLUMNS || barWidth >= NARROW_SHARE * digitHeight) continue
+    let solid = false
+    for (let d = 0, xx = x; d <= BLUR_EDGE_COLUMNS && !solid; d++, xx += step) {
+      const c = columnOf(xx)
+      solid = c.pieces <= SOLID_RUNS && c.lit >= SOLID_BAR_ROWS * digitHeight
+      if (xx === far) break
+    }
+    if (!solid) continue
+    const bar = right ? { x0: x + 1, x1: run.x1, cut: true } : { x0: run.x0, x1: x - 1, cut: true }
+    if (right) run.x1 = x
+    else run.x0 = x
+    run.cut = true
+    runs.splice(right ? k + 1 : 0, 0, bar)
+  }
+}
+
+/**
  * A neighbouring counter is another display, often brighter than the board; a digit's own bars
  * shine alike. Narrow columns at the region's edge whose lit pixels shine far brighter than the
  * board's are a neighbour's bar joined to the last digit: they become a run of their own.
@@ -860,6 +926,7 @@ export function segmentDigits(
   if (runs[0].x0 === 0 || runs[runs.length - 1].x1 === width - 1) {
     const digitHeight = tallestColumnRun(bin, width, height)
     splitEdgeBars(runs, cols, width, digitHeight)
+    splitBandedEdgeBars(runs, bin, width, height, digitHeight)
     if (gray) splitBrightEdgeBars(runs, bin, gray, width, height, digitHeight)
   }
 
