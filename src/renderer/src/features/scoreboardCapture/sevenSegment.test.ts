@@ -842,13 +842,19 @@ describe('seven-segment fonts drawn by ffmpeg', () => {
 })
 
 describe('filmed boards in seven-segment fonts that misread before', () => {
-  // Gray frames of filmed light faces (white digits), as the region cuts them.
+  // Gray frames of filmed light faces (white digits), as the region cuts them; the value shown,
+  // when they read surely.
   it.each([
-    // The "4"'s upper left bar stands apart: the rest is a narrow bar with a middle bar.
-    { name: 'a "4" cut apart at its thin middle bar is no "1"', fixture: filmedSplit4 },
+    // The "4"'s upper left bar stands apart: the rest is a narrow bar with a middle bar, and the
+    // point a glow joins to it.
+    {
+      name: 'a "4" cut apart at its thin middle bar reads "4.3"',
+      fixture: filmedSplit4,
+      shown: 4.3
+    },
     // A line above the digits in the older frame runs over the "1" into the gap beyond it.
-    { name: 'a "1" under a line across its cell is no "7"', fixture: filmedLine17 }
-  ])('$name', ({ fixture }) => {
+    { name: 'a "1" under a line across its cell is no "7"', fixture: filmedLine17, shown: null }
+  ])('$name', ({ fixture, shown }) => {
     const { width, height, format } = fixture
     const settings = settingsOf(format as ClockFormat, 'auto')
     const history: Uint8Array[] = []
@@ -857,7 +863,11 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       const gray = Uint8Array.from(atob(frame), (c) => c.charCodeAt(0))
       r = decodeRoi(gray, width, height, settings, history)
     }
-    expect(r!.value === null || r!.confidence < 0.4).toBe(true)
+    if (shown === null) expect(r!.value === null || r!.confidence < 0.4).toBe(true)
+    else {
+      expect(r!.value).toBe(shown)
+      expect(r!.confidence).toBeGreaterThanOrEqual(0.4)
+    }
   })
   it.each([
     // A dim shot clock beside a brighter counter whose bar, cut by the region's edge, stands

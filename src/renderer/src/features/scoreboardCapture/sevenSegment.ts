@@ -975,8 +975,9 @@ export function segmentDigits(
     }
   }
 
-  joinFragments(merged, shapeOf)
+  // A point stands outside its digit's cell: off before pieces are joined within a cell's width.
   for (const run of merged) trimPoint(bin, width, height, run, shapeOf)
+  joinFragments(merged, shapeOf)
   const shapes = merged.map(shapeOf)
   const tallest = Math.max(...shapes.map((s) => s.litRows))
   const widest = Math.max(...merged.map((r) => r.x1 - r.x0 + 1))
