@@ -5,6 +5,7 @@ import codedLight22 from '@tests/fixtures/codedLight22.json'
 import filmedLine17 from '@tests/fixtures/filmedLine17.json'
 import filmedNeighbour47 from '@tests/fixtures/filmedNeighbour47.json'
 import filmedSplit4 from '@tests/fixtures/filmedSplit4.json'
+import filmedItalic5385 from '@tests/fixtures/filmedItalic5385.json'
 import {
   binarize,
   decodeDigit,
@@ -876,6 +877,13 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       name: "a neighbour's tall bright bar sets no digit height",
       fixture: filmedNeighbour47,
       digits: '47'
+    },
+    // An italic board beside a counter whose upright bar the region's edge cuts: defocus joins
+    // that bar to the last "5", and sheared with the board it no longer stands solid.
+    {
+      name: "a neighbour's upright bar beside an italic board is no bar of its last digit",
+      fixture: filmedItalic5385,
+      digits: '5385'
     }
   ])('$name', ({ fixture, digits }) => {
     const { width, height, format } = fixture
