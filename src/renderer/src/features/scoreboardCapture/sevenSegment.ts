@@ -1533,6 +1533,49 @@ function dipsAlong(
   return false
 }
 
+/**
+ * A neighbouring counter's bar cut by the region's edge stands upright, while an italic board's
+ * bars slant: sheared with the board, it no longer lights whole columns and passes for a bar of
+ * the last digit. Found before the shear, as segmentation finds such bars beside a digit.
+ */
+function uprightEdgeBars(bin: Uint8Array, width: number, height: number): Run[] {
+  const colThreshold = Math.max(2, round(height * 0.08))
+  const cols = new Int32Array(width)
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i++) cols[x] += bin[i]
+  }
+  const active = (x: number): boolean => cols[x] >= colThreshold
+  const bars: Run[] = []
+  let digitHeight = -1
+  for (const right of [false, true]) {
+    const edge = right ? width - 1 : 0
+    if (!active(edge)) continue
+    const step = right ? -1 : 1
+    let end = edge
+    while (end + step >= 0 && end + step < width && active(end + step)) end += step
+    if (digitHeight < 0) digitHeight = tallestColumnRun(bin, width, height)
+    const pieces: Run[] = [right ? { x0: end, x1: edge } : { x0: edge, x1: end }]
+    splitEdgeBars(pieces, cols, width, digitHeight)
+    if (pieces.length > 1) bars.push(right ? pieces[pieces.length - 1] : pieces[0])
+  }
+  return bars
+}
+
+/** The binary image with the given runs' columns dark; the image itself when there are none. */
+function withoutColumns(
+  bin: Uint8Array,
+  width: number,
+  height: number,
+  runs: readonly Run[]
+): Uint8Array {
+  if (!runs.length) return bin
+  const out = bin.slice()
+  for (let y = 0; y < height; y++) {
+    for (const r of runs) out.fill(0, y * width + r.x0, y * width + r.x1 + 1)
+  }
+  return out
+}
+
 /** Shifts each row back by `slant` pixels per row from the middle row: italic digits stand up. */
 function shearRows<T extends Uint8Array>(
   values: T,
@@ -1711,7 +1754,10 @@ function readPass(
   const digitsOnly = clearLongLines(image, width, height, settings.digits, levels)
   const slant = estimateSlant(digitsOnly, width, height)
   const sheared = Math.abs(slant) >= MIN_SLANT
-  const upright = sheared ? shearRows(digitsOnly, width, height, slant) : digitsOnly
+  const edgeBars = sheared ? uprightEdgeBars(digitsOnly, width, height) : []
+  const upright = sheared
+    ? shearRows(withoutColumns(digitsOnly, width, height, edgeBars), width, height, slant)
+    : digitsOnly
   const light = sheared ? shearRows(levels, width, height, slant) : levels
   const found = segmentDigits(upright, width, height, settings.digits, light)
   // All LEDs of a board shine alike: a cell far dimmer than the board's digits is unlit. Their
@@ -1750,7 +1796,9 @@ function readPass(
     // The newest frame lies within the OR image: without lines there, it has none either.
     const alone =
       digitsOnly === image ? frame : clearLongLines(frame, width, height, settings.digits, gray)
-    const own = sheared ? shearRows(alone, width, height, slant) : alone
+    const own = sheared
+      ? shearRows(withoutColumns(alone, width, height, edgeBars), width, height, slant)
+      : alone
     const ownLight = sheared ? shearRows(gray, width, height, slant) : gray
     latest = readBoxes(
       boxes.map((box) => readZones(own, width, box, ownLight, sheared)),
