@@ -6,6 +6,7 @@ import filmedLine17 from '@tests/fixtures/filmedLine17.json'
 import filmedNeighbour47 from '@tests/fixtures/filmedNeighbour47.json'
 import filmedSplit4 from '@tests/fixtures/filmedSplit4.json'
 import filmedItalic5385 from '@tests/fixtures/filmedItalic5385.json'
+import filmedItalic8310 from '@tests/fixtures/filmedItalic8310.json'
 import {
   binarize,
   decodeDigit,
@@ -896,6 +897,21 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
     }
     expect(r!.digits).toBe(digits)
     expect(r!.confidence).toBeGreaterThanOrEqual(0.4)
+  })
+  it('a "1" stands as tall as the digits beside it, not as one a label stretches', () => {
+    // A label above the board: the fade of its bottom edge stays on the "3"'s top bar once the
+    // label's rows are cleared, and that "3" spans two rows more than the other digits. The
+    // top bars glow just under the binary floor, so the reading stays unsure; its digits count.
+    const { width, height, format } = filmedItalic8310
+    const settings = settingsOf(format as ClockFormat, 'auto')
+    const history: Uint8Array[] = []
+    let r = null as ReturnType<typeof decodeRoi> | null
+    for (const frame of filmedItalic8310.gray) {
+      const gray = Uint8Array.from(atob(frame), (c) => c.charCodeAt(0))
+      r = decodeRoi(gray, width, height, settings, history)
+    }
+    expect(r!.digits).toBe('8310')
+    expect(r!.digitCount).toBe(4)
   })
   it("a light face's thin top bar, softened by H.264 in a whole 1080p frame, is lit", () => {
     // A shot clock showing "22", cut from a decoded camera frame.
