@@ -995,11 +995,13 @@ export function segmentDigits(
       (near(y0, shapes[tallestRun].y0) || near(y1, shapes[tallestRun].y1))
     )
   }
+  const standsAsTallAsBoard = oneOfBoardHeight(merged, shapes)
   const isDigit = merged.map((r, i) => {
     const rows = shapes[i].litRows
     const narrow = r.x1 - r.x0 + 1 < NARROW_SHARE * (shapes[i].y1 - shapes[i].y0 + 1)
     if (isTall(i, narrow)) return true
     if (narrow && isFaintOne(i)) return true
+    if (narrow && standsAsTallAsBoard(i)) return true
     if (rows < SEPARATOR_ROWS_SHARE * tallest) return false
     return r.x1 - r.x0 + 1 > 0.4 * widest
   })
@@ -1091,6 +1093,24 @@ export function segmentDigits(
     }
     return { x, y: y0, width: run.x1 - x + 1, height: boxHeight, one: isNarrow(i) }
   })
+}
+
+/**
+ * All digits of a board stand at one height, but a label's or a glow's fade left on one digit's
+ * top or bottom bar stretches that digit's run alone. A "1" is also judged against the middle
+ * span of three full-width runs or more: one stretched digit does not make it too short.
+ */
+function oneOfBoardHeight(
+  runs: readonly Run[],
+  shapes: readonly RunShape[]
+): (k: number) => boolean {
+  const span = (s: RunShape): number => s.y1 - s.y0 + 1
+  const full = shapes.filter((s, k) => runs[k].x1 - runs[k].x0 + 1 >= NARROW_SHARE * span(s))
+  const tallestRows = Math.max(...shapes.map((s) => s.litRows))
+  const board = full.length >= 3 ? middleOf(full.map(span)) : Infinity
+  return (k) =>
+    span(shapes[k]) >= ONE_SPAN_SHARE * board &&
+    shapes[k].litRows >= SEPARATOR_ROWS_SHARE * tallestRows
 }
 
 export interface DigitReading {
