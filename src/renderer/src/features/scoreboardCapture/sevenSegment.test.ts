@@ -1087,10 +1087,9 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       seed: 1508050814
     },
     // A dim board beside a bright neighbour's bar: the threshold keeps only that bar. The board's
-    // thin "1" there is no wider than the bar's blurred edge, so the reading stays unsure.
+    // thin "1" joined to it is no wider than the bar's blurred edge, but dips where the bar does not.
     {
-      name: 'a dim light "61" beside a bright neighbour\'s bar reads unsure',
-      unsure: true,
+      name: 'a dim light "61" beside a bright neighbour\'s bar',
       face: 'DSEG7-Modern/DSEG7Modern-Light.ttf',
       format: 'SS' as ClockFormat,
       text: '61',

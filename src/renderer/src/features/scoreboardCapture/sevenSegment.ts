@@ -117,6 +117,10 @@ const BANDED_RUNS = 5
 const SOLID_RUNS = 3
 /** A digit's bar beside the stripes is lit over this share of the digits' height. */
 const SOLID_BAR_ROWS = 0.4
+/** A column beside a bright bar lit over this share of the digits' height may be a bar ... */
+const BOARD_BAR_ROWS_SHARE = 0.5
+/** ... when its level, ÷ the bar's, dips below this share of its highest along the bar. */
+const BLUR_PROFILE_SHARE = 0.7
 /** Thickest band at a run's top or bottom that may be a label or a bezel strip, ÷ its span. */
 const BAND_SHARE = 0.12
 /** Gap between digit cells ÷ the digits' height, for the digit pitch. */
@@ -812,7 +816,12 @@ function splitBrightEdgeBars(
     const barWidth = Math.abs(x - edge)
     if (barWidth === 0 || barWidth >= NARROW_SHARE * digitHeight) continue
     // A lone bar's blurred edge is no digit: the rest holds a bar of the board's own.
-    if (Math.abs(far - x) + 1 <= BLUR_EDGE_COLUMNS) continue
+    if (
+      Math.abs(far - x) + 1 <= BLUR_EDGE_COLUMNS &&
+      !holdsBoardBar(bin, gray, width, height, far, x - step, digitHeight)
+    ) {
+      continue
+    }
     const bar = right ? { x0: x + 1, x1: run.x1, cut: true } : { x0: run.x0, x1: x - 1, cut: true }
     if (right) run.x1 = x
     else run.x0 = x
@@ -820,6 +829,34 @@ function splitBrightEdgeBars(
     run.cut = true
     runs.splice(right ? k + 1 : 0, 0, bar)
   }
+}
+
+/**
+ * Whether the columns a bright bar leaves beside it hold a bar of the board's own. A lens's blur
+ * spreads a bar sideways and along its length alike, so its edge is the bar's column scaled
+ * down, row by row; a digit's bar has its own ends and segment gap. So column `outer`, the
+ * farthest from the bar's column `inner`, lit over half the digits' height, out of step with it.
+ */
+function holdsBoardBar(
+  bin: Uint8Array,
+  gray: Uint8Array,
+  width: number,
+  height: number,
+  outer: number,
+  inner: number,
+  digitHeight: number
+): boolean {
+  let lit = 0
+  let low = Infinity
+  let high = 0
+  for (let y = 0, i = 0; y < height; y++, i += width) {
+    lit += bin[i + outer]
+    if (!bin[i + inner]) continue
+    const share = gray[i + outer] / gray[i + inner]
+    low = Math.min(low, share)
+    high = Math.max(high, share)
+  }
+  return lit >= BOARD_BAR_ROWS_SHARE * digitHeight && low < BLUR_PROFILE_SHARE * high
 }
 
 /**
