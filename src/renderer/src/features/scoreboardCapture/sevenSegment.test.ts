@@ -1115,6 +1115,40 @@ describe('filmed boards in seven-segment fonts that misread before', () => {
       at: 0.5,
       index: 366
     },
+    // A neighbour's bar takes the threshold and lights only the cores of a dim italic board's
+    // bars: the "4"'s upper left bar stands too far off to join it, so no cell reads a digit.
+    {
+      name: 'a dim italic "41" whose "4" the first threshold leaves apart',
+      face: 'DSEG7-Modern/DSEG7Modern-Italic.ttf',
+      format: 'SS' as ClockFormat,
+      text: '41',
+      look: {
+        ...PLAIN_LOOK,
+        led: 'green',
+        digitHeight: 28,
+        aspect: 0.568,
+        thickness: 0.158,
+        cellGap: 0.282,
+        exposure: 0.418,
+        padX: 0.285,
+        padY: 0.266,
+        face: [21, 27, 11]
+      },
+      color: 'auto',
+      film: {
+        ...STILL_CAMERA,
+        gain: [1.125, 0.991, 0.932],
+        drift: 0.019,
+        defocus: 0.665,
+        bandDepth: 0.176,
+        bandPeriod: 8,
+        panel: true,
+        neighbour: true
+      },
+      seed: 1967994701,
+      at: 0.5,
+      index: 364
+    },
     // The neighbour's bar touches the "7", far brighter than the board: a run of its own.
     {
       name: 'a dim italic "47" whose "7" a bright neighbour\'s bar joins',

@@ -1702,7 +1702,10 @@ export function decodeRoi(
   // tens cell is missing, or when far more pixels lie between that threshold and the first than
   // above the first (a glow around lit digits gives about as many): the thin bars of a light
   // face light fewer pixels there than a neighbour's solid bar above it.
-  if (pass.found < settings.digits) {
+  // Every cell boxed yet no value: such a threshold may light only the cores of a dim board's
+  // bars, and a thin bar falls apart from its digit. The darker pass stands only if sure.
+  const unread = pass.candidate.value === null && pass.found >= settings.digits
+  if (pass.found < settings.digits || unread) {
     const cut = Math.max(threshold, BINARY_FLOOR)
     const dim = darkerThreshold(hist, cut)
     let between = 0
@@ -1721,7 +1724,11 @@ export function decodeRoi(
       )
       // Digits there the first threshold left dark: read surely, or filling every cell the
       // first reading left short, they stand; else neither reading is sure.
-      if (second.candidate.value !== null && readsMore(second, pass, width)) {
+      const more = unread
+        ? second.candidate.confidence >= SURE_SECOND_READING &&
+          second.boxes.length === settings.digits
+        : readsMore(second, pass, width)
+      if (second.candidate.value !== null && more) {
         const fills = second.boxes.length === settings.digits && pass.boxes.length < settings.digits
         if (second.candidate.confidence >= SURE_SECOND_READING || fills) pass = second
         else {
