@@ -3,7 +3,7 @@ import { CODEC_SOURCE, CloneError, decode, encode, pack, unpack, type Wire } fro
 
 // The page's copy of the codec, built from the same source text.
 const page = new Function(`return ${CODEC_SOURCE}`)() as {
-  encode(v: unknown): Wire
+  encode(v: unknown, large?: (bytes: Uint8Array) => string | undefined): Wire
   decode(w: Wire): unknown
 }
 
@@ -51,6 +51,31 @@ describe('codec', () => {
     const out = unpack(pack(big.subarray(1, 3))) as Uint8Array
     expect(Object.getPrototypeOf(out)).toBe(Uint8Array.prototype)
     expect([...out]).toEqual([11, 12])
+  })
+
+  it('sends large binaries apart where given a way, and takes them back by token', () => {
+    const big = new Uint8Array(70_000).fill(3)
+    const buffer = new Uint8Array(80_000).fill(4).buffer
+    const small = new Uint8Array([1, 2])
+    const apart = new Map<string, Uint8Array>()
+    const wire = page.encode([big, buffer, small], (bytes) => {
+      const token = `t${apart.size}`
+      apart.set(token, bytes.slice())
+      return token
+    })
+    // Only the large ones, each a token on the wire.
+    expect([...apart.keys()]).toEqual(['t0', 't1'])
+    expect(JSON.stringify(wire).length).toBeLessThan(200)
+    const [a, b, c] = decode(JSON.parse(JSON.stringify(wire)), apart) as [
+      Uint8Array,
+      ArrayBuffer,
+      Uint8Array
+    ]
+    expect(a).toEqual(big)
+    expect(a.buffer).not.toBe(apart.get('t0')!.buffer)
+    expect(new Uint8Array(b)).toEqual(new Uint8Array(buffer))
+    expect([...c]).toEqual([1, 2])
+    expect(() => decode(wire)).toThrow('binary t0 was not received')
   })
 
   it('keeps shared and cyclic references', () => {

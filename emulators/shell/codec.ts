@@ -8,6 +8,9 @@
 //
 // createCodec refers to nothing outside itself: its source text is also the
 // page's copy of the codec (CODEC_SOURCE).
+//
+// A page may send large binaries apart (`large`): their wire text is then "!"
+// and a token, and the receiver decodes with the bytes it was given for it.
 
 export type Wire = null | boolean | number | string | Wire[]
 
@@ -71,8 +74,19 @@ export function createCodec() {
     return Object.prototype.toString.call(value).slice(8, -1)
   }
 
-  function encode(value: unknown): Wire {
+  /** Binaries from this size on go apart where the encoder is given a way. */
+  const LARGE_BYTES = 64 * 1024
+
+  /**
+   * `large`, where given, takes a binary of LARGE_BYTES or more and answers a token for it
+   * (or nothing, and it goes inline).
+   */
+  function encode(value: unknown, large?: (bytes: Uint8Array) => string | undefined): Wire {
     const seen = new Map<object, number>()
+    const binary = (bytes: Uint8Array): string => {
+      const token = large && bytes.byteLength >= LARGE_BYTES ? large(bytes) : undefined
+      return token ? '!' + token : toBase64(bytes)
+    }
 
     const walk = (v: unknown): Wire => {
       switch (typeof v) {
@@ -103,12 +117,12 @@ export function createCodec() {
       if (ArrayBuffer.isView(obj)) {
         const name = tagOf(obj)
         if (!TYPED[name]) throw new CloneError()
-        return ['T', id, name, toBase64(viewBytes(obj))]
+        return ['T', id, name, binary(viewBytes(obj))]
       }
       const tag = tagOf(obj)
       switch (tag) {
         case 'ArrayBuffer':
-          return ['B', id, toBase64(new Uint8Array(obj as ArrayBuffer))]
+          return ['B', id, binary(new Uint8Array(obj as ArrayBuffer))]
         case 'Date':
           return ['D', id, (obj as Date).getTime()]
         case 'RegExp':
@@ -150,8 +164,16 @@ export function createCodec() {
     return walk(value)
   }
 
-  function decode(wire: Wire): unknown {
+  /** `apart`: the bytes of each token a binary was sent apart under. */
+  function decode(wire: Wire, apart?: Map<string, Uint8Array>): unknown {
     const refs: unknown[] = []
+    const bytesOf = (text: string): Uint8Array => {
+      if (!text.startsWith('!')) return fromBase64(text)
+      const bytes = apart?.get(text.slice(1))
+      if (!bytes) throw new Error(`binary ${text.slice(1)} was not received`)
+      // A copy of its own, as structured clone gives.
+      return new Uint8Array(bytes)
+    }
 
     const walk = (w: Wire): unknown => {
       if (!Array.isArray(w)) return w
@@ -167,7 +189,7 @@ export function createCodec() {
         case 'r':
           return refs[id]
         case 'T': {
-          const bytes = fromBase64(w[3] as string)
+          const bytes = bytesOf(w[3] as string)
           const ctor = TYPED[w[2] as string]
           if (!ctor) throw new Error(`unknown typed array ${String(w[2])}`)
           const out = new ctor(bytes.buffer as ArrayBuffer)
@@ -175,7 +197,7 @@ export function createCodec() {
           return out
         }
         case 'B': {
-          const out = fromBase64(w[2] as string).buffer
+          const out = bytesOf(w[2] as string).buffer
           refs[id] = out
           return out
         }

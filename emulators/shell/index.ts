@@ -182,6 +182,7 @@ export async function startShell(options: ShellOptions): Promise<ShellHandle> {
 
   const server = await startAppServer()
   r.schemeBase = server.schemeBase
+  r.apartBase = server.apartBase
   let context: BrowserContext
   try {
     context = await launchChromium({

@@ -133,6 +133,30 @@ describe('a running shell', () => {
     expect(notes).toEqual(Array.from({ length: 100 }, (_, i) => i))
   })
 
+  it('posts a large binary apart and delivers it in its place among the sends', async () => {
+    const posted: string[] = []
+    const onRequest = (r: { method(): string; url(): string }) => {
+      if (r.method() === 'POST' && r.url().includes('/__shell-apart/')) posted.push(r.url())
+    }
+    page.on('request', onRequest)
+    try {
+      const notes = await inPage(page, async (g) => {
+        const big = new Uint8Array(300_000).map((_, i) => i % 251)
+        for (let i = 0; i < 3; i++) g.desktopBridge.ipc.send('note', i)
+        g.desktopBridge.ipc.send('note', big)
+        for (let i = 3; i < 6; i++) g.desktopBridge.ipc.send('note', i)
+        const got = (await g.desktopBridge.ipc.invoke('take-notes')) as unknown[]
+        return got.map((v) =>
+          v instanceof Uint8Array ? `${v.length} bytes ${v.every((b, i) => b === i % 251)}` : v
+        )
+      })
+      expect(notes).toEqual([0, 1, 2, '300000 bytes true', 3, 4, 5])
+      expect(posted).toHaveLength(1)
+    } finally {
+      page.off('request', onRequest)
+    }
+  })
+
   it.each([
     ['echo', "Error invoking remote method 'echo'", null],
     ['fail', "Error invoking remote method 'fail': Error: boom", 'rejects'],

@@ -9,11 +9,13 @@ import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Readable } from 'node:stream'
+import { putApart } from './apart'
 import { APP_ORIGIN, rendererAnswer } from './pages'
 import { log, run } from './state'
 
 export const APP_HOST = new URL(APP_ORIGIN).host
 const SCHEME_PATH = '/__shell-scheme/'
+const APART_PATH = '/__shell-apart/'
 
 export interface AppServer {
   port: number
@@ -21,6 +23,8 @@ export interface AppServer {
   resolverRule: string
   /** Prefix of a custom-scheme address: append encodeURIComponent(url). */
   schemeBase: string
+  /** Where a page posts a binary sent apart: append its token. */
+  apartBase: string
   close(): Promise<void>
 }
 
@@ -92,6 +96,14 @@ async function answer(req: IncomingMessage, res: ServerResponse, key: string): P
     if (slash === -1 || rest.slice(0, slash) !== key) return plain(res, 404, 'not found')
     return answerScheme(req, res, rest.slice(slash + 1))
   }
+  if (path.startsWith(APART_PATH)) {
+    const [given, token] = path.slice(APART_PATH.length).split('/')
+    if (given !== key || !token || req.method !== 'POST') return plain(res, 404, 'not found')
+    putApart(decodeURIComponent(token), new Uint8Array(await readBody(req)))
+    res.writeHead(204)
+    res.end()
+    return
+  }
   const range = req.headers.range
   const file = await rendererAnswer(`${APP_ORIGIN}${path}`, req.method ?? 'GET', range)
   res.writeHead(file.status, file.headers)
@@ -119,6 +131,7 @@ export async function startAppServer(): Promise<AppServer> {
     port,
     resolverRule: `MAP ${APP_HOST} 127.0.0.1:${port}`,
     schemeBase: `${APP_ORIGIN}${SCHEME_PATH}${key}/`,
+    apartBase: `${APP_ORIGIN}${APART_PATH}${key}/`,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve())

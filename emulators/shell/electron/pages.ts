@@ -11,6 +11,7 @@ import { basename, dirname, extname, isAbsolute, join, normalize, relative, sep 
 import { fileURLToPath } from 'node:url'
 import type { BrowserContext, Page } from 'playwright-core'
 import { decode, fromBase64, toBase64 } from '../codec'
+import { takeApart } from './apart'
 import { api } from './api'
 import type { KeyInput, WebContents } from './webContents'
 import { log, run } from './state'
@@ -221,9 +222,41 @@ const BRIDGE_MESSAGES = new Set(['send', 'invoke', 'fetch', 'files'])
  * A message a window page posted through its `__shellIpc` binding; `bridged`
  * tells whether it came from a document that has the preload.
  */
-export async function onBinding(wc: WebContents, text: string, bridged: boolean): Promise<void> {
-  if (wc.isDestroyed()) return
+export function onBinding(wc: WebContents, text: string, bridged: boolean): Promise<void> {
+  if (wc.isDestroyed()) return Promise.resolve()
   const msg = JSON.parse(text) as BindingMessage
+  const tokens = Array.isArray(msg.apart) ? msg.apart.map(String) : []
+  const before = gates.get(wc)
+  if (!tokens.length && !before) return handleBinding(wc, msg, bridged)
+  // A message with binaries apart waits for them, and every later message waits behind it.
+  const ready = (before ?? Promise.resolve()).then(() =>
+    Promise.all(tokens.map((t) => takeApart(t)))
+  )
+  const gate = ready.then(
+    () => undefined,
+    () => undefined
+  )
+  gates.set(wc, gate)
+  void gate.then(() => {
+    if (gates.get(wc) === gate) gates.delete(wc)
+  })
+  return ready.then(
+    (bodies) => handleBinding(wc, msg, bridged, new Map(tokens.map((t, i) => [t, bodies[i]]))),
+    (err: unknown) =>
+      log(`[shell] a '${msg.t}' message was dropped: ${(err as Error)?.message ?? err}`)
+  )
+}
+
+/** Per window, the last message that waits for binaries sent apart. */
+const gates = new WeakMap<WebContents, Promise<void>>()
+
+async function handleBinding(
+  wc: WebContents,
+  msg: BindingMessage,
+  bridged: boolean,
+  apart?: Map<string, Uint8Array>
+): Promise<void> {
+  if (wc.isDestroyed()) return
   if (BRIDGE_MESSAGES.has(msg.t) && !bridged) {
     log(`[shell] refused a '${msg.t}' message from a document without the preload`)
     return
@@ -231,7 +264,7 @@ export async function onBinding(wc: WebContents, text: string, bridged: boolean)
   switch (msg.t) {
     case 'send': {
       const channel = String(msg.ch)
-      const args = decode(msg.a as never) as unknown[]
+      const args = decode(msg.a as never, apart) as unknown[]
       wc.ipc.deliver(wc, channel, args)
       api().ipcMain.deliver(wc, channel, args)
       wc.emit('ipc-message', { sender: wc }, channel, ...args)
@@ -239,7 +272,7 @@ export async function onBinding(wc: WebContents, text: string, bridged: boolean)
     }
     case 'invoke': {
       const channel = String(msg.ch)
-      const args = decode(msg.a as never) as unknown[]
+      const args = decode(msg.a as never, apart) as unknown[]
       const owner = wc.ipc.hasHandler(channel) ? wc.ipc : api().ipcMain
       wc.reply(msg.id!, await owner.invoke(wc, channel, args))
       return

@@ -69,6 +69,8 @@ export interface RunState {
   protocols: Map<string, (request: Request) => Response | Promise<Response>>
   /** Where pages load a custom-scheme address from: append encodeURIComponent(url). */
   schemeBase: string
+  /** Where pages post binaries sent apart from their messages ('' for none). */
+  apartBase: string
   privilegedSchemes: unknown[]
   applicationMenu: unknown
   switches: Map<string, string>
@@ -133,6 +135,7 @@ export function newRun(config: RunConfig, id = 0): RunState {
     permissionCheckHandler: null,
     protocols: new Map(),
     schemeBase: '',
+    apartBase: '',
     privilegedSchemes: [],
     applicationMenu: null,
     switches: new Map(),

@@ -331,6 +331,7 @@ export class WebContents extends EventEmitter {
       preload: hasPreload ? r.preloadSource : null,
       ownOrigins: ownOrigins(),
       schemeBase: r.schemeBase,
+      apartBase: r.apartBase,
       contextIsolation: isolated,
       processInfo: {
         ...r.processInfo,

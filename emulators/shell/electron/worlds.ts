@@ -216,7 +216,21 @@ const ISOLATED = String.raw`
 if (window.top !== window || typeof window.__shellIpc !== 'function') return;
 const binding = window.__shellIpc;
 const port = makePort(KEY, 'isolated');
-const post = (m) => binding(JSON.stringify(m));
+// Large binaries of a message go apart, posted to the shell's server, and the message names them.
+const apartBase = APART_BASE;
+const postApart = fetch;
+let apart = [];
+const sendApart = (bytes) => {
+  if (!apartBase) return undefined;
+  const token = crypto.randomUUID();
+  apart.push(token);
+  postApart(apartBase + token, { method: 'POST', body: bytes }).catch(() => {});
+  return token;
+};
+const post = (m) => {
+  if (apart.length) { m = { ...m, apart }; apart = [] }
+  binding(JSON.stringify(m));
+};
 let lastId = 0;
 const waiting = new Map();
 const request = (m) => new Promise((resolve) => { const id = ++lastId; waiting.set(id, resolve); post({ ...m, id }) });
@@ -323,7 +337,8 @@ define('__shellExpose', (name, value) => {
   port.ask('expose', { name: String(name), value: port.encode(value) });
 });
 define('__shellProcess', PROCESS);
-define('__shellCodec', CODEC);
+const codec = CODEC;
+define('__shellCodec', { ...codec, encode: (value) => codec.encode(value, sendApart) });
 try {
 PRELOAD_SOURCE
 } catch (e) { console.error('preload failed', e) }
@@ -338,6 +353,8 @@ export interface WorldOptions {
   processInfo: Record<string, unknown>
   /** Prefix of the shell's address for a custom-scheme URL ('' for none). */
   schemeBase?: string
+  /** Where large binaries of messages are posted apart: append a token ('' sends them inline). */
+  apartBase?: string
 }
 
 export interface WorldScripts {
@@ -349,7 +366,7 @@ export interface WorldScripts {
 
 function fill(template: string, values: Record<string, string>): string {
   return template.replace(
-    /\b(KEY|OWN_ORIGINS|PRELOAD|ISOLATED_WORLD|PROCESS|CODEC|SCHEME_BASE)\b/g,
+    /\b(KEY|OWN_ORIGINS|PRELOAD|ISOLATED_WORLD|PROCESS|CODEC|SCHEME_BASE|APART_BASE)\b/g,
     (name) => values[name]
   )
 }
@@ -363,7 +380,8 @@ export function worldScripts(options: WorldOptions): WorldScripts {
     ISOLATED_WORLD: options.contextIsolation ? 'true' : 'false',
     PROCESS: JSON.stringify(options.processInfo),
     CODEC: CODEC_SOURCE,
-    SCHEME_BASE: JSON.stringify(options.schemeBase ?? '')
+    SCHEME_BASE: JSON.stringify(options.schemeBase ?? ''),
+    APART_BASE: JSON.stringify(options.apartBase ?? '')
   }
   const wrap = (body: string) => `(() => {\n${PORT}\n${body}\n})();`
   // The preload goes in last, so that nothing in its text is taken for a placeholder.
