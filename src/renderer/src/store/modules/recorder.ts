@@ -412,7 +412,7 @@ export const useRecorderStore = defineStore(
           ipc().send('create-mp4-metadata', bytes, [bytes.buffer])
           state.isInitialized = true
         },
-        fragment: (bytes) => ipc().send('create-mp4-chunk', bytes, [bytes.buffer])
+        fragment: (bytes) => ipc().send('create-mp4-chunk', bytes)
       }
       try {
         const codec = await getBestEncoder(width, height, frameRate, bitrate)
