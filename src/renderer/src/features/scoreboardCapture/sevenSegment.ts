@@ -711,6 +711,44 @@ function litAtOneHeight(
   return true
 }
 
+/** Where an edge run's bar columns end: the region's edge, the run's far end, the walk's step. */
+interface EdgeWalk {
+  edge: number
+  far: number
+  step: number
+}
+
+/**
+ * For the run at each edge of the region, the columns from the edge on for which `inBar` holds
+ * become a run of their own where `keep` agrees, given the first column past them; `trim` then
+ * tidies the rest of the run.
+ */
+function cutEdgeBars(
+  runs: Run[],
+  width: number,
+  inBar: (x: number) => boolean,
+  keep: (x: number, walk: EdgeWalk) => boolean,
+  trim?: (run: Run, right: boolean) => void
+): void {
+  for (const right of [true, false]) {
+    const k = right ? runs.length - 1 : 0
+    const run = runs[k]
+    if (!run || run.cut || (right ? run.x1 !== width - 1 : run.x0 !== 0)) continue
+    const step = right ? -1 : 1
+    const edge = right ? run.x1 : run.x0
+    const far = right ? run.x0 : run.x1
+    let x = edge
+    while (x !== far && inBar(x)) x += step
+    if (!keep(x, { edge, far, step })) continue
+    const bar = right ? { x0: x + 1, x1: run.x1, cut: true } : { x0: run.x0, x1: x - 1, cut: true }
+    if (right) run.x1 = x
+    else run.x0 = x
+    trim?.(run, right)
+    run.cut = true
+    runs.splice(right ? k + 1 : 0, 0, bar)
+  }
+}
+
 /**
  * A neighbouring counter's bar about as bright as the board's threshold, joined to the last
  * digit: the camera's rolling-shutter bands light it in stripes over its whole height, while the
@@ -741,34 +779,25 @@ function splitBandedEdgeBars(
     }
     return { pieces, lit, span: first < 0 ? 0 : last - first + 1 }
   }
-  for (const right of [true, false]) {
-    const k = right ? runs.length - 1 : 0
-    const run = runs[k]
-    if (!run || run.cut || (right ? run.x1 !== width - 1 : run.x0 !== 0)) continue
-    const step = right ? -1 : 1
-    const edge = right ? run.x1 : run.x0
-    const far = right ? run.x0 : run.x1
-    let x = edge
-    for (; x !== far; x += step) {
+  cutEdgeBars(
+    runs,
+    width,
+    (x) => {
       const c = columnOf(x)
-      if (c.pieces < BANDED_RUNS || c.span < EDGE_BAR_FILL * digitHeight) break
+      return c.pieces >= BANDED_RUNS && c.span >= EDGE_BAR_FILL * digitHeight
+    },
+    (x, { edge, far, step }) => {
+      // Wider than a blurred edge (a dotted bar's dim sides are striped too), narrower than a digit.
+      const barWidth = Math.abs(x - edge)
+      if (barWidth <= BLUR_EDGE_COLUMNS || barWidth >= NARROW_SHARE * digitHeight) return false
+      for (let d = 0, xx = x; d <= BLUR_EDGE_COLUMNS; d++, xx += step) {
+        const c = columnOf(xx)
+        if (c.pieces <= SOLID_RUNS && c.lit >= SOLID_BAR_ROWS * digitHeight) return true
+        if (xx === far) break
+      }
+      return false
     }
-    // Wider than a blurred edge (a dotted bar's dim sides are striped too), narrower than a digit.
-    const barWidth = Math.abs(x - edge)
-    if (barWidth <= BLUR_EDGE_COLUMNS || barWidth >= NARROW_SHARE * digitHeight) continue
-    let solid = false
-    for (let d = 0, xx = x; d <= BLUR_EDGE_COLUMNS && !solid; d++, xx += step) {
-      const c = columnOf(xx)
-      solid = c.pieces <= SOLID_RUNS && c.lit >= SOLID_BAR_ROWS * digitHeight
-      if (xx === far) break
-    }
-    if (!solid) continue
-    const bar = right ? { x0: x + 1, x1: run.x1, cut: true } : { x0: run.x0, x1: x - 1, cut: true }
-    if (right) run.x1 = x
-    else run.x0 = x
-    run.cut = true
-    runs.splice(right ? k + 1 : 0, 0, bar)
-  }
+  )
 }
 
 /**
@@ -804,31 +833,21 @@ function splitBrightEdgeBars(
   const all: number[] = []
   for (const r of runs) for (let x = r.x0; x <= r.x1; x++) all.push(levelOf(x))
   const board = middleOf(all)
-  for (const right of [true, false]) {
-    const k = right ? runs.length - 1 : 0
-    const run = runs[k]
-    if (!run || run.cut || (right ? run.x1 !== width - 1 : run.x0 !== 0)) continue
-    const step = right ? -1 : 1
-    const edge = right ? run.x1 : run.x0
-    const far = right ? run.x0 : run.x1
-    let x = edge
-    while (x !== far && levelOf(x) >= BRIGHT_BAR_SHARE * board) x += step
-    const barWidth = Math.abs(x - edge)
-    if (barWidth === 0 || barWidth >= NARROW_SHARE * digitHeight) continue
-    // A lone bar's blurred edge is no digit: the rest holds a bar of the board's own.
-    if (
-      Math.abs(far - x) + 1 <= BLUR_EDGE_COLUMNS &&
-      !holdsBoardBar(bin, gray, width, height, far, x - step, digitHeight)
-    ) {
-      continue
-    }
-    const bar = right ? { x0: x + 1, x1: run.x1, cut: true } : { x0: run.x0, x1: x - 1, cut: true }
-    if (right) run.x1 = x
-    else run.x0 = x
-    trimSpreadEdge(run, bin, width, height, right, digitHeight)
-    run.cut = true
-    runs.splice(right ? k + 1 : 0, 0, bar)
-  }
+  cutEdgeBars(
+    runs,
+    width,
+    (x) => levelOf(x) >= BRIGHT_BAR_SHARE * board,
+    (x, { edge, far, step }) => {
+      const barWidth = Math.abs(x - edge)
+      if (barWidth === 0 || barWidth >= NARROW_SHARE * digitHeight) return false
+      // A lone bar's blurred edge is no digit: the rest holds a bar of the board's own.
+      return (
+        Math.abs(far - x) + 1 > BLUR_EDGE_COLUMNS ||
+        holdsBoardBar(bin, gray, width, height, far, x - step, digitHeight)
+      )
+    },
+    (run, right) => trimSpreadEdge(run, bin, width, height, right, digitHeight)
+  )
 }
 
 /**
