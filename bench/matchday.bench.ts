@@ -552,11 +552,10 @@ async function trace(page: Page, ms: number): Promise<void> {
     (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur
   )
   for (const parentName of (process.env.MATCHDAY_TRACE_INSIDE ?? '').split(',').filter(Boolean)) {
-    const all = onMain
-    const parents = all.filter((e) => e.name === parentName)
+    const parents = onMain.filter((e) => e.name === parentName)
     const inner = new Map<string, number>()
     for (const p of parents)
-      for (const e of all)
+      for (const e of onMain)
         if (e !== p && e.ts! >= p.ts! && e.ts! + e.dur! <= p.ts! + p.dur!)
           inner.set(e.name, (inner.get(e.name) ?? 0) + e.dur! / 1000)
     for (const [name, total] of [...inner].sort((a, b) => b[1] - a[1]).slice(0, 14))
@@ -564,12 +563,11 @@ async function trace(page: Page, ms: number): Promise<void> {
   }
   if (process.env.MATCHDAY_TRACE_TASKS) {
     // The main thread's tasks over 8 ms in time order, with what ran inside them.
-    const all = onMain
-    const t0 = Math.min(...all.map((e) => e.ts!))
-    for (const task of all.filter(
+    const t0 = Math.min(...onMain.map((e) => e.ts!))
+    for (const task of onMain.filter(
       (e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur! > 8000
     )) {
-      const inner = all
+      const inner = onMain
         .filter((e) => e !== task && e.ts! >= task.ts! && e.ts! < task.ts! + task.dur!)
         .filter((e) => e.dur! > 2000 && e.name !== 'RunTask')
         .map((e) => {

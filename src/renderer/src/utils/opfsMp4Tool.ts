@@ -331,7 +331,7 @@ async function writeFragment(
     time,
     bytes as BufferSource,
     picture,
-    entries && { entries, kib: bytes.byteLength / 1024 }
+    entries && { name: INDEX_FILE, entries, kib: bytes.byteLength / 1024 }
   )
   if (written === undefined) return alone(fragmentOnPage(dir, bytes, time, onPage))
   if ('thumbBytes' in written) {

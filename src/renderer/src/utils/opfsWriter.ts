@@ -160,7 +160,7 @@ async function fragment({ segments, time, bytes, picture, frame, width, height, 
   const size = Math.round(index.kib + thumbnail.value / 1024)
   entries[entries.length - 1].size = size
   try {
-    await put(segments, 'index.json', JSON.stringify(entries))
+    await put(segments, index.name, JSON.stringify(entries))
   } catch (error) {
     return { thumbBytes: thumbnail.value, size, indexError: failure(error) }
   }
@@ -210,6 +210,8 @@ export type FragmentPicture =
 
 /** The folder's index to write after a fragment's files: every entry, the fragment's last. */
 export interface FragmentIndex {
+  /** The index's file name in the fragment's folder. */
+  name: string
   entries: { size: number }[]
   /** The fragment's own KiB, not rounded: the entry's size adds the thumbnail's. */
   kib: number

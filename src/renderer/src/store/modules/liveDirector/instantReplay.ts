@@ -671,7 +671,6 @@ export const useInstantReplayStore = defineStore(
       const kib = bytes.byteLength / 1024
       const dir = recordingDirPath(replay.objectName, start)
       let written: FragmentWithIndex
-      let entry: ReplayIndexItem | undefined
       try {
         // Both files, or neither; the index with them where the writer takes both, in the
         // folder's turn so that no other index write comes between.
@@ -688,10 +687,7 @@ export const useInstantReplayStore = defineStore(
             ...list.map((e) => ({ ...e })),
             item
           ])
-          if (done.indexed || done.indexError) {
-            entry = item
-            ;(replay.chunksIndexList[start] ??= []).push(item)
-          }
+          if (done.indexed || done.indexError) (replay.chunksIndexList[start] ??= []).push(item)
           return done
         })
       } catch (err) {
@@ -706,7 +702,7 @@ export const useInstantReplayStore = defineStore(
         console.error(`${TAG} index write of ${replay.objectName} failed:`, written.indexError)
         return
       }
-      if (entry) track(rt, trimHistory(replay, start))
+      if (written.indexed) track(rt, trimHistory(replay, start))
       else track(rt, writeIndex(replay, time, Math.round(kib + thumbBytes / 1024), duration))
     }
 
