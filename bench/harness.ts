@@ -182,9 +182,9 @@ export async function startRelayedConsole(
 export interface SourceSpot {
   source: string
   /**
-   * "sector": Chromium's fake camera, whose sector grows one of 18 steps a frame about the centre
-   * (radius a quarter of the height); "code": a frame number as 16 black or white blocks along the
-   * top edge (the phone stand-in, the benchmark clips).
+   * "sector": Chromium's fake camera, whose sector about the centre (radius a quarter of the
+   * height) grows 20 degrees a frame, read as its end angle; "code": a frame number as 16 black or
+   * white blocks along the top edge (the phone stand-in, the benchmark clips).
    */
   kind: 'sector' | 'code'
   x: number
@@ -301,7 +301,12 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
     }
     const isLit = (c: number[]) => c[1] > 215 && c[0] > 30 && c[0] < 130
     const isBackground = (c: number[]) => c[1] > 100 && c[1] < 170 && c[0] < 40 && c[2] < 40
-    // The sector's steps lit from the start, with the rest unlit; null when unreadable.
+    // The sector's end angle in steps of SECTOR_STEP degrees, lit from the start with the rest
+    // unlit; null when unreadable. The sweep turns 361 degrees in 18 frames, so its end drifts past
+    // any fixed points: points 20 degrees apart saw one frame in ten as no change and another as
+    // two. An edge read a step off either way is the same frame, a frame moves it four steps.
+    const SECTOR_STEP = 5
+    const STEPS = 360 / SECTOR_STEP
     const sector = (from: Drawable, sx: number, sy: number, s: SourceSpot): number | null => {
       const radius = s.height / 4
       const box = radius * 1.3
@@ -314,24 +319,30 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
         2 * box,
         2 * box
       )
-      let lit = 0
-      let ended = false
-      for (let k = 0; k < 18; k++) {
-        const a = ((k + 0.5) * Math.PI) / 9
+      // 1 lit, 0 background, -1 neither (a point on the blurred edge).
+      const lit: number[] = []
+      for (let k = 0; k < STEPS; k++) {
+        const a = ((k + 0.5) * 2 * Math.PI) / STEPS
         const c = px(
           d,
           0.5 + (0.55 * radius * Math.cos(a)) / (2 * box),
           0.5 + (0.55 * radius * Math.sin(a)) / (2 * box)
         )
-        if (isLit(c)) {
-          if (ended) return null
-          lit++
-        } else if (isBackground(c)) ended = true
-        else return null
+        lit.push(isLit(c) ? 1 : isBackground(c) ? 0 : -1)
       }
+      const n = lit.filter((v) => v === 1).length
+      // Off the edge's own step either side, every point is on its side of the edge.
+      for (let k = 0; k < STEPS; k++)
+        if (Math.abs(k - n) > 1 && lit[k] !== (k < n ? 1 : 0)) return null
       // Outside the sector's circle: the camera's background.
       const corners = [px(d, 0.04, 0.04), px(d, 0.96, 0.96)]
-      return corners.every(isBackground) ? lit : null
+      return corners.every(isBackground) ? n : null
+    }
+    /** A new frame: a code that differs, or an end angle moved by two steps or more (either way round). */
+    const differs = (kind: SourceSpot['kind'], v: number, before: number): boolean => {
+      if (kind === 'code') return v !== before
+      const moved = Math.abs(v - before) % STEPS
+      return Math.min(moved, STEPS - moved) >= 2
     }
     const code = (from: Drawable, sx: number, sy: number, s: SourceSpot): number | null => {
       const block = s.width / 16
@@ -385,7 +396,7 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
         if (!before || t - before.t >= 1000) c.starts.push(t)
         if (before && t - before.t < 250) {
           c.visibleMs += t - before.t
-          if (v !== before.v) c.changes++
+          if (differs(s.kind, v, before.v)) c.changes++
         }
         last[s.source] = { v, t }
       }
