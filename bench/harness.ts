@@ -302,9 +302,10 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
     const isLit = (c: number[]) => c[1] > 215 && c[0] > 30 && c[0] < 130
     const isBackground = (c: number[]) => c[1] > 100 && c[1] < 170 && c[0] < 40 && c[2] < 40
     // The sector's end angle in steps of SECTOR_STEP degrees, lit from the start with the rest
-    // unlit; null when unreadable. The sweep turns 361 degrees in 18 frames, so its end drifts past
-    // any fixed points: points 20 degrees apart saw one frame in ten as no change and another as
-    // two. An edge read a step off either way is the same frame, a frame moves it four steps.
+    // unlit; null when unreadable. The sweep moves 20 degrees a frame and wraps at 361, so its end
+    // drifts past any fixed points: points 20 degrees apart read one frame in fourteen of a camera
+    // that sent them all as no change. An edge read a step off is the same frame; a frame moves it
+    // four steps.
     const SECTOR_STEP = 5
     const STEPS = 360 / SECTOR_STEP
     const sector = (from: Drawable, sx: number, sy: number, s: SourceSpot): number | null => {
