@@ -45,7 +45,7 @@ describe("a camera's frames", () => {
   it('keep coming while earlier ones are scaled', async () => {
     // A camera holds back its next frames while two of its frames are open: slow conversions of
     // frames kept open let only a few of the frames it delivers meanwhile be read.
-    const r = await inPage(page, (p) => p.readsWhileConverting(3, 12))
+    const r = await inPage(page, (p) => p.readsWhileConverting(3, 24))
     expect(r.made).toBe(r.asked)
     expect(r.deliveredMeanwhile).toBeGreaterThanOrEqual(8)
     expect(r.readMeanwhile).toBeGreaterThanOrEqual(r.deliveredMeanwhile - 2)
