@@ -563,7 +563,7 @@ async function trace(page: Page, ms: number): Promise<void> {
   }
   if (process.env.MATCHDAY_TRACE_TASKS) {
     // The main thread's tasks over 8 ms in time order, with what ran inside them.
-    const t0 = Math.min(...onMain.map((e) => e.ts!))
+    const t0 = onMain.reduce((m, e) => Math.min(m, e.ts!), Infinity)
     for (const task of onMain.filter(
       (e) => e.name === 'ThreadControllerImpl::RunTask' && e.dur! > 8000
     )) {
@@ -590,7 +590,7 @@ async function trace(page: Page, ms: number): Promise<void> {
       if (e !== task && e.ts! >= task.ts! && e.ts! < task.ts! + task.dur!)
         inside.set(e.name, (inside.get(e.name) ?? 0) + e.dur! / 1000)
   console.log(
-    `[matchday] trace ${tasks.length} tasks over 50 ms in ${ms} ms, longest ${Math.max(0, ...tasks.map((t) => t.dur! / 1000)).toFixed(0)} ms`
+    `[matchday] trace ${tasks.length} tasks over 50 ms in ${ms} ms, longest ${(tasks.reduce((m, t) => Math.max(m, t.dur!), 0) / 1000).toFixed(0)} ms`
   )
   for (const [name, total] of [...inside].sort((a, b) => b[1] - a[1]).slice(0, 15))
     console.log(`[matchday] trace   in long tasks ${total.toFixed(0)} ms ${name}`)
