@@ -523,7 +523,10 @@ describe('2D path (no WebGPU adapter)', () => {
         camerasBefore,
         camerasAfter: p.store.handles.cameraVideos.size,
         chains: p.store.handles.chains.size,
-        converters: p.store.handles.converters.size
+        // A converter is kept a while for the next chain of its source, not past the source.
+        convertersOfReleased: [...p.store.handles.converters.keys()].filter(
+          (v: unknown) => ![...p.store.handles.fileVideos.values()].includes(v)
+        ).length
       }
     })
     expect(result).toEqual({
@@ -531,7 +534,7 @@ describe('2D path (no WebGPU adapter)', () => {
       camerasBefore: 1,
       camerasAfter: 0,
       chains: 0,
-      converters: 0
+      convertersOfReleased: 0
     })
   })
 })

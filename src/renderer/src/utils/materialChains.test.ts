@@ -212,7 +212,7 @@ class FakeBitmap {
 const settled = (): Promise<void> => new Promise((r) => setTimeout(r, 0))
 
 describe('render chains with frames converted off the main thread', () => {
-  function setUp(grab: (video: FakeVideo) => string | null = () => 'frame') {
+  function setUp(grab: (video: FakeVideo) => string | null = () => 'frame', keepMs = 0) {
     const made: FakeConverter[] = []
     const t = new RenderChainTable<FakeVideo>(
       () => geo(1080),
@@ -224,10 +224,51 @@ describe('render chains with frames converted off the main thread', () => {
           return c
         },
         grab
-      }
+      },
+      keepMs
     )
     return { t, made }
   }
+
+  it("keeps a source's converter for the chain that comes next, and closes it once none came", () => {
+    // A cut or a replay's end stops the source's chain on air and starts another.
+    vi.useFakeTimers()
+    try {
+      const { t, made } = setUp(undefined, 1000)
+      const video = new FakeVideo()
+      t.start('output-1', 'output', video, fakeCanvas().canvas)
+      video.frame()
+      t.stop('output-1')
+      vi.advanceTimersByTime(999)
+      t.start('output-2', 'output', video, fakeCanvas().canvas)
+      video.frame()
+      expect(made).toHaveLength(1)
+      expect(made[0].jobs).toHaveLength(2)
+      // Taken again, its first timer no longer runs.
+      vi.advanceTimersByTime(1000)
+      expect(made[0].closed).toBe(false)
+      t.stop('output-2')
+      vi.advanceTimersByTime(999)
+      expect(made[0].closed).toBe(false)
+      vi.advanceTimersByTime(1)
+      expect(made[0].closed).toBe(true)
+      expect(t.converters.size).toBe(0)
+      // A broken one goes at once, and so does one whose source is let go.
+      t.start('output-3', 'output', video, fakeCanvas().canvas)
+      video.frame()
+      made[1].broken = true
+      t.stop('output-3')
+      expect(made[1].closed).toBe(true)
+      t.start('output-4', 'output', video, fakeCanvas().canvas)
+      video.frame()
+      t.stop('output-4')
+      t.closeIdle(video)
+      expect(made[2].closed).toBe(true)
+      expect(t.converters.size).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 
   it('draws each converted bitmap 1:1 at the bitmap size, closes it, and never the element', async () => {
     const { t, made } = setUp()

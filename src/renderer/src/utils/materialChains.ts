@@ -96,6 +96,8 @@ export interface VideoRenderChain<V extends ChainVideo = ChainVideo> {
 export const FRAMES_IN_FLIGHT = 3
 /** The editing canvas takes what the air leaves: one frame in conversion at most. */
 export const EDITING_FRAMES_IN_FLIGHT = 1
+/** How long the console keeps a source's converter after its last chain: over a replay. */
+export const CONVERTER_KEEP_MS = 15_000
 /** The air of a source is behind when one of its chains has more frames than this in conversion. */
 const AIR_BEHIND = 1
 
@@ -232,13 +234,18 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     private readonly geometry: () => MaterialGeometry,
     /** Told after a chain stopped, so that unused sources can be let go. */
     private readonly onStop: () => void = () => {},
-    private readonly conversion?: FrameConversion<V>
+    private readonly conversion?: FrameConversion<V>,
+    /** How long a lane's converter outlives the last chain of its source; 0 closes it at once. */
+    private readonly keepConverterMs = 0
   ) {}
+
+  /** Converters with no chain left, each closed when its timer runs out unless taken again. */
+  private readonly idleConverters = new Map<FrameConverter, ReturnType<typeof setTimeout>>()
 
   /**
    * One converter per source that some chain on air draws, and one per source that the editing
    * canvas draws, so that the air never waits behind the editing size; each closed with the last
-   * chain of its source.
+   * chain of its source, or a while after it where the table keeps them.
    */
   readonly converters = new Map<V, FrameConverter>()
   readonly editingConverters = new Map<V, FrameConverter>()
@@ -254,6 +261,7 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     if (!this.conversion) return undefined
     const converters = this.laneConverters(lane)
     let converter = converters.get(video)
+    if (converter) this.takeIdle(converter)
     if (!converter) {
       converter = this.conversion.create(video)
       if (!converter) return undefined
@@ -689,15 +697,47 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     }
     // A stopped chain leaves its last picture in the element's own bitmap.
     this.release(chain.canvas, true)
-    // A lane's converter goes with the source's last chain of that lane.
+    // A lane's converter goes with the source's last chain of that lane. Kept a while, it serves
+    // the chain a cut or a replay's end starts next without new workers: frames handed to a
+    // worker still starting stay open meanwhile, and a camera holds back its next frames.
     const left = this.feeds.get(chain.video)?.chains ?? []
     for (const lane of ['air', 'editing'] as const) {
-      const converters = this.laneConverters(lane)
       if (left.some((c) => c.lane === lane)) continue
-      converters.get(chain.video)?.close()
-      converters.delete(chain.video)
+      this.retire(lane, chain.video)
     }
     this.onStop()
+  }
+
+  private retire(lane: ChainLane, video: V): void {
+    const converters = this.laneConverters(lane)
+    const converter = converters.get(video)
+    if (!converter || this.idleConverters.has(converter)) return
+    const close = (): void => {
+      this.idleConverters.delete(converter)
+      if (converters.get(video) === converter) converters.delete(video)
+      converter.close()
+    }
+    if (this.keepConverterMs <= 0 || converter.broken) return close()
+    this.idleConverters.set(converter, setTimeout(close, this.keepConverterMs))
+  }
+
+  /** Closes now the converters of a source that no chain uses, as for a source let go. */
+  closeIdle(video: V): void {
+    for (const lane of ['air', 'editing'] as const) {
+      const converters = this.laneConverters(lane)
+      const converter = converters.get(video)
+      if (!converter || !this.idleConverters.has(converter)) continue
+      this.takeIdle(converter)
+      converters.delete(video)
+      converter.close()
+    }
+  }
+
+  private takeIdle(converter: FrameConverter): void {
+    const timer = this.idleConverters.get(converter)
+    if (timer === undefined) return
+    clearTimeout(timer)
+    this.idleConverters.delete(converter)
   }
 
   stopByPrefix(prefix: string): void {

@@ -27,6 +27,7 @@ import {
 } from '@renderer/utils/materialElements'
 import {
   chainKey,
+  CONVERTER_KEEP_MS,
   copyPicture,
   computeCanvasPixelRatio as ratioOf,
   isCanvasVisible,
@@ -141,7 +142,8 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
       grab: (video) => new VideoFrame(video),
       copy: (frame) => (frame as VideoFrame).clone(),
       read: readTrackFrames
-    }
+    },
+    CONVERTER_KEEP_MS
   )
   const chains = table.chains
   const cameraVideos = new Map<string, HTMLVideoElement>()
@@ -242,6 +244,7 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
       if (used.has(video)) continue
       video.pause()
       video.srcObject = null
+      table.closeIdle(video)
       cameraVideos.delete(id)
       released++
     }
