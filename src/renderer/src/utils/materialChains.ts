@@ -262,7 +262,7 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     const converters = this.laneConverters(lane)
     let converter = converters.get(video)
     if (converter) this.takeIdle(converter)
-    if (!converter) {
+    else {
       converter = this.conversion.create(video)
       if (!converter) return undefined
       converters.set(video, converter)
@@ -709,28 +709,32 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
   }
 
   private retire(lane: ChainLane, video: V): void {
-    const converters = this.laneConverters(lane)
-    const converter = converters.get(video)
+    const converter = this.laneConverters(lane).get(video)
     if (!converter || this.idleConverters.has(converter)) return
-    const close = (): void => {
+    if (this.keepConverterMs <= 0 || converter.broken) return this.closeConverter(lane, video)
+    const timer = setTimeout(() => {
       this.idleConverters.delete(converter)
-      if (converters.get(video) === converter) converters.delete(video)
-      converter.close()
-    }
-    if (this.keepConverterMs <= 0 || converter.broken) return close()
-    this.idleConverters.set(converter, setTimeout(close, this.keepConverterMs))
+      if (this.laneConverters(lane).get(video) === converter) this.closeConverter(lane, video)
+      else converter.close()
+    }, this.keepConverterMs)
+    this.idleConverters.set(converter, timer)
   }
 
   /** Closes now the converters of a source that no chain uses, as for a source let go. */
   closeIdle(video: V): void {
     for (const lane of ['air', 'editing'] as const) {
-      const converters = this.laneConverters(lane)
-      const converter = converters.get(video)
-      if (!converter || !this.idleConverters.has(converter)) continue
-      this.takeIdle(converter)
-      converters.delete(video)
-      converter.close()
+      const converter = this.laneConverters(lane).get(video)
+      if (converter && this.idleConverters.has(converter)) this.closeConverter(lane, video)
     }
+  }
+
+  private closeConverter(lane: ChainLane, video: V): void {
+    const converters = this.laneConverters(lane)
+    const converter = converters.get(video)
+    if (!converter) return
+    this.takeIdle(converter)
+    converters.delete(video)
+    converter.close()
   }
 
   private takeIdle(converter: FrameConverter): void {
