@@ -44,6 +44,7 @@ afterAll(async () => {
 
 const red = (p: number[]) => p[0] > 200 && p[1] < 60 && p[2] < 60
 const blue = (p: number[]) => p[2] > 200 && p[0] < 60 && p[1] < 60
+const yellow = (p: number[]) => p[0] > 200 && p[1] > 200 && p[2] < 60
 const white = (p: number[]) => p[0] > 200 && p[1] > 200 && p[2] > 200
 const between = (p: number[]) => p[0] > 40 && p[0] < 215 && p[2] > 40 && p[2] < 215
 
@@ -84,6 +85,10 @@ describe('program', () => {
     const r = await inPage(page, (p, url) => p.replayCycle(url), `${ORIGIN}/replay.webm`)
     expect(r.starting).toMatchObject({ overlays: 1, canvasOpacity: 0, playing: false })
     expect(r.showing).toMatchObject({ sceneVisible: false, canvasOpacity: 1, playing: true })
+    // The transition picture is drawn as it grows, straight from its image: a pattern of the
+    // scaled size made for each frame of the animation cost the console's thread its frames.
+    expect(yellow(r.showing.middle), JSON.stringify(r.showing.middle)).toBe(true)
+    expect(r.showing.patterns).toBeLessThanOrEqual(2)
     expect(r.ending).toMatchObject({ overlays: 1, sceneVisible: true, badges: 0 })
     expect(r.ended.overlays).toBe(0)
   })

@@ -1,4 +1,5 @@
 // Page side of the program tests: the scenes store on the real canvas library, probes on `window.probe`.
+import { PaintImage } from 'leafer-ui'
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { useAnchorInfo } from '@renderer/store/modules/anchorInfo'
@@ -545,10 +546,22 @@ async function replayCycle(url: string) {
     badges: ofClass('replayVideoWarnImage').length,
     playing: !video.paused
   })
+  // Scaled pictures the library makes into patterns, one per scale it meets.
+  const paint = PaintImage as { createPattern(...a: unknown[]): void }
+  const make = paint.createPattern
+  let patterns = 0
+  paint.createPattern = function (...a: unknown[]) {
+    patterns++
+    return make.apply(this, a)
+  }
   scenes.replayVideoToOutputScene(video, dot('#ffff00'), dot('#ff00ff'))
   const starting = look()
-  await new Promise((r) => setTimeout(r, 1700))
-  const showing = look()
+  // Half way the growing picture covers the middle of the program.
+  await new Promise((r) => setTimeout(r, 900))
+  const middle = pixel(960, 540)
+  await new Promise((r) => setTimeout(r, 800))
+  paint.createPattern = make
+  const showing = { ...look(), middle, patterns }
   scenes.stopReplayVideo()
   const ending = look()
   await new Promise((r) => setTimeout(r, 1600))

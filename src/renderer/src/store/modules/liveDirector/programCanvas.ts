@@ -109,13 +109,25 @@ export function resetEditingApp(app: App, size: Pick<RootSize, 'baseWidth' | 'ba
   app.height = size.baseHeight
 }
 
+/**
+ * A picture drawn straight from its image at whatever scale it has. The library otherwise builds
+ * a pattern canvas of the scaled size for every new scale, so a growing picture (the replay
+ * transition, up to twice the picture's width) made a new one in each frame of its animation.
+ */
+function animatedImage(data: Record<string, unknown>): Image {
+  const image = new Image(data as IUIInputData)
+  if (typeof data.url === 'string' && data.url)
+    image.fill = { type: 'image', mode: 'stretch', url: data.url, changeful: true }
+  return image
+}
+
 /** The overlay on real elements and the material render store. */
 export function createProgramOverlay(geometry: () => ProgramGeometry): ProgramOverlay {
   const material = useMaterialInfoStore()
   return new ProgramOverlay({
     geometry,
     group: (data) => programElement(new Group(data as IUIInputData)),
-    image: (data) => programElement(new Image(data as IUIInputData)),
+    image: (data) => programElement(animatedImage(data)),
     replayCanvas: (root, data) => {
       const type = renderTypeOf(libraryRoot(root).config)
       const Kind = type === 'webgpu' ? VideoCanvas : Canvas
