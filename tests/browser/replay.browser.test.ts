@@ -9,7 +9,9 @@ let browser: Browser
 let page: Page
 
 beforeAll(async () => {
-  ;({ browser, page } = await openMaterialsPage(await buildProgramPage('replayPage.ts'), {}, []))
+  ;({ browser, page } = await openMaterialsPage(await buildProgramPage('replayPage.ts'), {}, [
+    '--use-fake-device-for-media-stream=fps=30'
+  ]))
 }, 120_000)
 
 afterAll(async () => {
@@ -27,6 +29,18 @@ describe('merged replays', () => {
     // Every fragment after the first: about a second each.
     expect(r.remuxed.duration).toBeGreaterThan(r.fragments - 2)
     expect(r.notAVideo).toBeUndefined()
+  })
+})
+
+describe('a camera recorded for replay', () => {
+  it("keeps delivering to its other readers: the recording holds none of the camera's frames", async () => {
+    // A camera holds back its next frames while two of them are open; a reader that keeps one
+    // open must still be fed beside the recording, as it is without one.
+    const alone = await inPage(page, (p) => p.cameraBesideRecording(false))
+    const recorded = await inPage(page, (p) => p.cameraBesideRecording(true))
+    expect(alone.frames).toBeGreaterThanOrEqual(24)
+    expect(recorded.encoding).toBe(true)
+    expect(recorded.frames).toBeGreaterThanOrEqual(24)
   })
 })
 

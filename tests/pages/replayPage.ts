@@ -284,6 +284,59 @@ const probe = {
     const again = await outcome(tool.saveVideoChunkToOPFS(dir, new Uint8Array(2_000), 2))
     return { removed, again, files: await fileSizes(dir) }
   },
+  /**
+   * Frames a second reader of a camera gets in a second while it keeps one of them open, with the
+   * camera recorded for replay or not, once the recording has made its first fragment.
+   */
+  async cameraBesideRecording(recorded: boolean) {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { width: 640, height: 360, frameRate: 30 }
+    })
+    const [track] = stream.getVideoTracks()
+    let fragments = 0
+    let encoding: () => void = () => {}
+    const encoded = new Promise<void>((r) => (encoding = r))
+    const output = recorded
+      ? await createReplayMuxer({
+          stream,
+          codec: 'avc1.42E01F',
+          videoBitrate: 2_000_000,
+          audioBitrate: 128_000,
+          frameRate: 30,
+          keyFrameInterval: 1,
+          preferHardware: false,
+          hooks: { onFtyp() {}, onMoov() {}, onMoof() {}, onMdat: () => (fragments++, encoding()) }
+        })
+      : undefined
+    await output?.start()
+    // Frames wait in the recording while its encoder starts: measured once it runs.
+    await Promise.race([output ? encoded : undefined, new Promise((r) => setTimeout(r, 5000))])
+    const before = fragments
+    type Reader = ReadableStreamDefaultReader<VideoFrame>
+    const Processor = (
+      globalThis as unknown as {
+        MediaStreamTrackProcessor: new (o: object) => { readable: ReadableStream<VideoFrame> }
+      }
+    ).MediaStreamTrackProcessor
+    const reader: Reader = new Processor({ track, maxBufferSize: 2 }).readable.getReader()
+    const kept = (await reader.read()).value!
+    let frames = 0
+    const end = performance.now() + 1000
+    for (;;) {
+      const next = await Promise.race([
+        reader.read(),
+        new Promise<null>((r) => setTimeout(() => r(null), Math.max(0, end - performance.now())))
+      ])
+      if (!next || next.done) break
+      next.value.close()
+      frames++
+    }
+    kept.close()
+    await reader.cancel()
+    await output?.finalize()
+    track.stop()
+    return { frames, encoding: before > 0 }
+  },
   async mergeAndRemux(seconds: number) {
     const dir = 'replayDatas/probe/1'
     const times = await recordCanvas(seconds, dir)

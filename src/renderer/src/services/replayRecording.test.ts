@@ -76,11 +76,11 @@ describe('frames of a recording', () => {
       preferHardware: false,
       stream: source as unknown as MediaStream
     })
-    expect(made.video[0][2]).toEqual(
-      resampledAt === undefined
-        ? { timestampBase: 'synced-zero' }
-        : { frameRate: resampledAt, timestampBase: 'synced-zero' }
-    )
+    // A rate left out means the track's own to the muxer, which then resamples: null is none.
+    expect(made.video[0][2]).toEqual({
+      frameRate: resampledAt ?? null,
+      timestampBase: 'synced-zero'
+    })
     // The file still tells the rate it was recorded at.
     expect(made.added[0][1]).toEqual({ frameRate: rate })
   })

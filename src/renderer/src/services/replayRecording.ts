@@ -63,9 +63,10 @@ export async function createReplayMuxer(opts: ReplayMuxerOptions): Promise<Outpu
   const [video] = opts.stream.getVideoTracks()
   if (video) {
     const vp8 = opts.codec === 'vp8'
-    // A source at or below the rate is encoded frame by frame as it comes. Resampling to the rate
-    // keeps the source's last frame open, and a camera holds back its next frames while two of
-    // them are open: on a busy console that cost the camera's other readers frames.
+    // A source at or below the rate is encoded frame by frame as it comes: `null`, since a rate
+    // left out means the track's own. Resampling to the rate keeps the source's last frame open,
+    // and a camera holds back its next frames while two of them are open: on a busy console that
+    // cost the camera's other readers frames.
     const own = Number(video.getSettings?.().frameRate)
     const resample = !(own > 0 && own <= opts.frameRate)
     const source = new MediaStreamVideoTrackSource(
@@ -81,7 +82,7 @@ export async function createReplayMuxer(opts: ReplayMuxerOptions): Promise<Outpu
         // A phone stream may change its size mid-recording.
         sizeChangeBehavior: 'contain'
       },
-      { ...(resample ? { frameRate: opts.frameRate } : {}), timestampBase: 'synced-zero' }
+      { frameRate: resample ? opts.frameRate : null, timestampBase: 'synced-zero' }
     )
     source.errorPromise.catch(report)
     output.addVideoTrack(source, { frameRate: opts.frameRate })
