@@ -279,6 +279,12 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
       const pinia = g.document.querySelector('#app')?.__vue_app__.config.globalProperties.$pinia
       return pinia?._s.get('scenesInfo')?.state.outputSceneCanvas as Drawable | undefined
     }
+    // An output's video frame is copied out once, and every spot read from that copy: drawing
+    // the video onto a canvas to read it cost the output window some 15 ms a frame, and the frames
+    // presented meanwhile were never counted.
+    type Copy = { data: Uint8ClampedArray; width: number; height: number }
+    let copied: Copy | null = null
+    const patch = new Uint8ClampedArray(SIDE * SIDE * 4)
     const read = (
       from: Drawable,
       sx: number,
@@ -288,9 +294,26 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
       w: number,
       h: number
     ) => {
-      ctx.clearRect(0, 0, SIDE, SIDE)
-      ctx.drawImage(from, x * sx, y * sy, w * sx, h * sy, 0, 0, SIDE, SIDE)
-      return ctx.getImageData(0, 0, SIDE, SIDE).data
+      if (!copied) {
+        ctx.clearRect(0, 0, SIDE, SIDE)
+        ctx.drawImage(from, x * sx, y * sy, w * sx, h * sy, 0, 0, SIDE, SIDE)
+        return ctx.getImageData(0, 0, SIDE, SIDE).data
+      }
+      const { data, width, height } = copied
+      for (let j = 0; j < SIDE; j++) {
+        const fy = Math.floor(((y + ((j + 0.5) * h) / SIDE) * height) / 1080)
+        const row = Math.min(height - 1, Math.max(0, fy)) * width
+        for (let i = 0; i < SIDE; i++) {
+          const fx = Math.floor(((x + ((i + 0.5) * w) / SIDE) * width) / 1920)
+          const at = (row + Math.min(width - 1, Math.max(0, fx))) * 4
+          const to = (j * SIDE + i) * 4
+          patch[to] = data[at]
+          patch[to + 1] = data[at + 1]
+          patch[to + 2] = data[at + 2]
+          patch[to + 3] = 255
+        }
+      }
+      return patch
     }
     const px = (d: Uint8ClampedArray, fx: number, fy: number) => {
       const i =
@@ -370,13 +393,13 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
       watchCanvas.height = Math.max(1, Math.round(o.watch.height / 2))
     }
     const names = Object.keys(o.layouts)
-    const tick = () => {
+    const tick = (t = performance.timeOrigin + performance.now(), copy: Copy | null = null) => {
       state.ticks++
+      copied = copy
       const from = picture()
-      const width = from?.videoWidth ?? from?.width ?? 0
-      const height = from?.videoHeight ?? from?.height ?? 0
+      const width = copy?.width ?? from?.videoWidth ?? from?.width ?? 0
+      const height = copy?.height ?? from?.videoHeight ?? from?.height ?? 0
       if (!from || !width || !height) return
-      const t = performance.timeOrigin + performance.now()
       const sx = width / 1920
       const sy = height / 1080
       let layout = names[0]
@@ -403,21 +426,34 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
       }
       if (o.watch) {
         const w = o.watch
-        watchCtx.drawImage(
-          from,
-          w.x * sx,
-          w.y * sy,
-          w.width * sx,
-          w.height * sy,
-          0,
-          0,
-          watchCanvas.width,
-          watchCanvas.height
-        )
-        const { data } = watchCtx.getImageData(0, 0, watchCanvas.width, watchCanvas.height)
         const grey: number[] = []
-        for (let i = 0; i < data.length; i += 4)
-          grey.push((data[i] + data[i + 1] + data[i + 2]) / 3)
+        if (copied) {
+          const { data, width: cw, height: ch } = copied
+          for (let j = 0; j < watchCanvas.height; j++)
+            for (let i = 0; i < watchCanvas.width; i++) {
+              const fx = Math.floor(((w.x + ((i + 0.5) * w.width) / watchCanvas.width) * cw) / 1920)
+              const fy = Math.floor(
+                ((w.y + ((j + 0.5) * w.height) / watchCanvas.height) * ch) / 1080
+              )
+              const k = (Math.min(ch - 1, fy) * cw + Math.min(cw - 1, fx)) * 4
+              grey.push((data[k] + data[k + 1] + data[k + 2]) / 3)
+            }
+        } else {
+          watchCtx.drawImage(
+            from,
+            w.x * sx,
+            w.y * sy,
+            w.width * sx,
+            w.height * sy,
+            0,
+            0,
+            watchCanvas.width,
+            watchCanvas.height
+          )
+          const { data } = watchCtx.getImageData(0, 0, watchCanvas.width, watchCanvas.height)
+          for (let i = 0; i < data.length; i += 4)
+            grey.push((data[i] + data[i + 1] + data[i + 2]) / 3)
+        }
         state.watched.push([t, grey])
         if (state.watched.length > 900) state.watched.shift()
       }
@@ -430,9 +466,43 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
       g.requestAnimationFrame(frame)
     } else {
       const video = picture()!
+      const Frame = (globalThis as unknown as { VideoFrame: new (v: unknown) => VideoFrameLike })
+        .VideoFrame
+      type VideoFrameLike = {
+        visibleRect: { width: number; height: number } | null
+        allocationSize(o: object): number
+        copyTo(d: Uint8ClampedArray, o: object): Promise<unknown>
+        close(): void
+      }
+      let buffer = new Uint8ClampedArray(0)
+      // Each presented frame is taken when it is presented and read in turn.
+      let reading = Promise.resolve()
       const frame = () => {
-        tick()
         video.requestVideoFrameCallback!(frame)
+        const t = performance.timeOrigin + performance.now()
+        let shot: VideoFrameLike
+        try {
+          shot = new Frame(video)
+        } catch {
+          return tick(t)
+        }
+        reading = reading.then(async () => {
+          try {
+            const size = shot.allocationSize({ format: 'RGBA' })
+            if (buffer.length !== size) buffer = new Uint8ClampedArray(size)
+            await shot.copyTo(buffer, { format: 'RGBA' })
+            const copy: Copy = {
+              data: buffer,
+              width: shot.visibleRect!.width,
+              height: shot.visibleRect!.height
+            }
+            tick(t, copy)
+          } catch {
+            tick(t)
+          } finally {
+            shot.close()
+          }
+        })
       }
       video.requestVideoFrameCallback!(frame)
     }
