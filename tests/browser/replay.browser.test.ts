@@ -42,6 +42,13 @@ describe('a camera recorded for replay', () => {
     expect(recorded.encoding).toBe(true)
     expect(recorded.frames).toBeGreaterThanOrEqual(24)
   })
+
+  it('is cut into a fragment at every second, its frames at their own times', async () => {
+    const times: number[] = await inPage(page, (p) => p.cameraFragmentTimes(8))
+    expect(times.length).toBeGreaterThanOrEqual(7)
+    const lengths = times.slice(1).map((t, i) => t - times[i])
+    for (const length of lengths) expect(length).toBeCloseTo(1, 0)
+  })
 })
 
 describe('fragments with their thumbnails', () => {

@@ -337,6 +337,28 @@ const probe = {
     track.stop()
     return { frames, encoding: before > 0 }
   },
+  /** Start times of the fragments of a camera recorded for some seconds. */
+  async cameraFragmentTimes(seconds: number) {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { width: 640, height: 360, frameRate: 30 }
+    })
+    const times: number[] = []
+    const output = await createReplayMuxer({
+      stream,
+      codec: 'avc1.42E01F',
+      videoBitrate: 2_000_000,
+      audioBitrate: 128_000,
+      frameRate: 30,
+      keyFrameInterval: 1,
+      preferHardware: false,
+      hooks: { onFtyp() {}, onMoov() {}, onMoof: (_d, _p, t) => void times.push(t), onMdat() {} }
+    })
+    await output.start()
+    await new Promise((r) => setTimeout(r, seconds * 1000))
+    await output.finalize()
+    stream.getTracks().forEach((t) => t.stop())
+    return times
+  },
   async mergeAndRemux(seconds: number) {
     const dir = 'replayDatas/probe/1'
     const times = await recordCanvas(seconds, dir)

@@ -40,7 +40,7 @@ describe('muxer of a recording', () => {
   ])('codec %s (hardware %s, tracks %s)', async (codec, preferHardware, kinds, video, audios) => {
     vi.stubGlobal('AudioEncoder', { isConfigSupported: async () => ({ supported: false }) })
     await createReplayMuxer({ ...opts, codec, preferHardware, stream: stream(...kinds.split(' ')) })
-    expect(made.format[0]).toMatchObject({ fastStart: 'fragmented', minimumFragmentDuration: 1 })
+    expect(made.format[0]).toMatchObject({ fastStart: 'fragmented', minimumFragmentDuration: 0.75 })
     expect(made.video[0][1]).toEqual({
       ...video,
       bitrate: 8_000_000,
