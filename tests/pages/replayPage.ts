@@ -1,8 +1,27 @@
 // Test page: records a moving canvas with the replay muxer into the replay storage, then merges
-// and remuxes what was stored, and loads each result in a video element.
+// and remuxes what was stored, and loads each result in a video element; records the fake camera.
 import { concatBytes } from '@renderer/services/programRecording'
-import { createReplayMuxer } from '@renderer/services/replayRecording'
+import { createReplayMuxer, type ReplayBoxHooks } from '@renderer/services/replayRecording'
 import * as tool from '@renderer/utils/opfsMp4Tool'
+
+/** The fake camera, at a small size. */
+function openCamera(): Promise<MediaStream> {
+  return navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360, frameRate: 30 } })
+}
+
+/** A replay recording of a camera, made as the console makes one, with the given box hooks. */
+function recordCamera(stream: MediaStream, hooks: Partial<ReplayBoxHooks>) {
+  return createReplayMuxer({
+    stream,
+    codec: 'avc1.42E01F',
+    videoBitrate: 2_000_000,
+    audioBitrate: 128_000,
+    frameRate: 30,
+    keyFrameInterval: 1,
+    preferHardware: false,
+    hooks: { onFtyp() {}, onMoov() {}, onMoof() {}, onMdat() {}, ...hooks }
+  })
+}
 
 async function recordCanvas(seconds: number, dir: string): Promise<number[]> {
   const canvas = document.createElement('canvas')
@@ -289,24 +308,13 @@ const probe = {
    * camera recorded for replay or not, once the recording has made its first fragment.
    */
   async cameraBesideRecording(recorded: boolean) {
-    const stream = await navigator.mediaDevices.getUserMedia({
-      video: { width: 640, height: 360, frameRate: 30 }
-    })
+    const stream = await openCamera()
     const [track] = stream.getVideoTracks()
     let fragments = 0
     let encoding: () => void = () => {}
     const encoded = new Promise<void>((r) => (encoding = r))
     const output = recorded
-      ? await createReplayMuxer({
-          stream,
-          codec: 'avc1.42E01F',
-          videoBitrate: 2_000_000,
-          audioBitrate: 128_000,
-          frameRate: 30,
-          keyFrameInterval: 1,
-          preferHardware: false,
-          hooks: { onFtyp() {}, onMoov() {}, onMoof() {}, onMdat: () => (fragments++, encoding()) }
-        })
+      ? await recordCamera(stream, { onMdat: () => (fragments++, encoding()) })
       : undefined
     await output?.start()
     // Frames wait in the recording while its encoder starts: measured once it runs.
@@ -339,20 +347,9 @@ const probe = {
   },
   /** Start times of the fragments of a camera recorded for some seconds. */
   async cameraFragmentTimes(seconds: number) {
-    const stream = await navigator.mediaDevices.getUserMedia({
-      video: { width: 640, height: 360, frameRate: 30 }
-    })
+    const stream = await openCamera()
     const times: number[] = []
-    const output = await createReplayMuxer({
-      stream,
-      codec: 'avc1.42E01F',
-      videoBitrate: 2_000_000,
-      audioBitrate: 128_000,
-      frameRate: 30,
-      keyFrameInterval: 1,
-      preferHardware: false,
-      hooks: { onFtyp() {}, onMoov() {}, onMoof: (_d, _p, t) => void times.push(t), onMdat() {} }
-    })
+    const output = await recordCamera(stream, { onMoof: (_d, _p, t) => void times.push(t) })
     await output.start()
     await new Promise((r) => setTimeout(r, seconds * 1000))
     await output.finalize()

@@ -44,18 +44,19 @@ export function recordingFrameRate(setting: number, stream: MediaStream): number
 }
 
 /**
- * A fragment ends at the first key frame once it has lasted this long. Frames are encoded at
- * their sources' own times, so the key frame that starts each second can come a frame before a
- * whole second has passed; at the full second that fragment would run on to the next key frame.
+ * A fragment ends at the first key frame once it has lasted a fragment's time less this. Frames
+ * are encoded at their sources' own times, so the key frame that starts each second can come a
+ * little before a whole second has passed; at the full second that fragment would run on to the
+ * next key frame.
  */
-const FRAGMENT_MIN_SECONDS = FRAGMENT_SECONDS - 0.25
+const FRAGMENT_EARLY_SECONDS = 0.25
 
 /** The muxer, not yet started. */
 export async function createReplayMuxer(opts: ReplayMuxerOptions): Promise<Output> {
   const output = new Output({
     format: new Mp4OutputFormat({
       fastStart: 'fragmented',
-      minimumFragmentDuration: FRAGMENT_MIN_SECONDS,
+      minimumFragmentDuration: FRAGMENT_SECONDS - FRAGMENT_EARLY_SECONDS,
       onFtyp: (d, p) => void opts.hooks.onFtyp(d, p),
       onMoov: (d, p) => void opts.hooks.onMoov(d, p),
       onMoof: (d, p, t) => void opts.hooks.onMoof(d, p, t),
