@@ -284,6 +284,12 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
     // presented meanwhile were never counted.
     type Copy = { data: Uint8ClampedArray; width: number; height: number }
     let copied: Copy | null = null
+    /** Index in the copy of the pixel at a point of the 1920 × 1080 picture. */
+    const copyIndex = ({ width, height }: Copy, x: number, y: number): number => {
+      const fx = Math.min(width - 1, Math.max(0, Math.floor((x * width) / 1920)))
+      const fy = Math.min(height - 1, Math.max(0, Math.floor((y * height) / 1080)))
+      return (fy * width + fx) * 4
+    }
     const patch = new Uint8ClampedArray(SIDE * SIDE * 4)
     const read = (
       from: Drawable,
@@ -299,13 +305,11 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
         ctx.drawImage(from, x * sx, y * sy, w * sx, h * sy, 0, 0, SIDE, SIDE)
         return ctx.getImageData(0, 0, SIDE, SIDE).data
       }
-      const { data, width, height } = copied
+      const { data } = copied
       for (let j = 0; j < SIDE; j++) {
-        const fy = Math.floor(((y + ((j + 0.5) * h) / SIDE) * height) / 1080)
-        const row = Math.min(height - 1, Math.max(0, fy)) * width
+        const py = y + ((j + 0.5) * h) / SIDE
         for (let i = 0; i < SIDE; i++) {
-          const fx = Math.floor(((x + ((i + 0.5) * w) / SIDE) * width) / 1920)
-          const at = (row + Math.min(width - 1, Math.max(0, fx))) * 4
+          const at = copyIndex(copied, x + ((i + 0.5) * w) / SIDE, py)
           const to = (j * SIDE + i) * 4
           patch[to] = data[at]
           patch[to + 1] = data[at + 1]
@@ -428,14 +432,15 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
         const w = o.watch
         const grey: number[] = []
         if (copied) {
-          const { data, width: cw, height: ch } = copied
-          for (let j = 0; j < watchCanvas.height; j++)
-            for (let i = 0; i < watchCanvas.width; i++) {
-              const fx = Math.floor(((w.x + ((i + 0.5) * w.width) / watchCanvas.width) * cw) / 1920)
-              const fy = Math.floor(
-                ((w.y + ((j + 0.5) * w.height) / watchCanvas.height) * ch) / 1080
+          const { data } = copied
+          const { width: ww, height: wh } = watchCanvas
+          for (let j = 0; j < wh; j++)
+            for (let i = 0; i < ww; i++) {
+              const k = copyIndex(
+                copied,
+                w.x + ((i + 0.5) * w.width) / ww,
+                w.y + ((j + 0.5) * w.height) / wh
               )
-              const k = (Math.min(ch - 1, fy) * cw + Math.min(cw - 1, fx)) * 4
               grey.push((data[k] + data[k + 1] + data[k + 2]) / 3)
             }
         } else {

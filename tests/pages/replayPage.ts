@@ -310,16 +310,16 @@ const probe = {
   async cameraBesideRecording(recorded: boolean) {
     const stream = await openCamera()
     const [track] = stream.getVideoTracks()
-    let fragments = 0
-    let encoding: () => void = () => {}
-    const encoded = new Promise<void>((r) => (encoding = r))
+    let fragmentMade: () => void = () => {}
+    const made = new Promise<boolean>((r) => (fragmentMade = () => r(true)))
     const output = recorded
-      ? await recordCamera(stream, { onMdat: () => (fragments++, encoding()) })
+      ? await recordCamera(stream, { onMdat: () => fragmentMade() })
       : undefined
     await output?.start()
     // Frames wait in the recording while its encoder starts: measured once it runs.
-    await Promise.race([output ? encoded : undefined, new Promise((r) => setTimeout(r, 5000))])
-    const before = fragments
+    const encoding = output
+      ? await Promise.race([made, new Promise<boolean>((r) => setTimeout(() => r(false), 5000))])
+      : false
     type Reader = ReadableStreamDefaultReader<VideoFrame>
     const Processor = (
       globalThis as unknown as {
@@ -343,7 +343,7 @@ const probe = {
     await reader.cancel()
     await output?.finalize()
     track.stop()
-    return { frames, encoding: before > 0 }
+    return { frames, encoding }
   },
   /** Start times of the fragments of a camera recorded for some seconds. */
   async cameraFragmentTimes(seconds: number) {

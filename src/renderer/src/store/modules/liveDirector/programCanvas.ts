@@ -112,7 +112,7 @@ export function resetEditingApp(app: App, size: Pick<RootSize, 'baseWidth' | 'ba
 /**
  * A picture drawn straight from its image at whatever scale it has. The library otherwise builds
  * a pattern canvas of the scaled size for every new scale, so a growing picture (the replay
- * transition, up to twice the picture's width) made a new one in each frame of its animation.
+ * transition, up to five times its size) made a new one in each frame of its animation.
  */
 function animatedImage(data: Record<string, unknown>): Image {
   const image = new Image(data as IUIInputData)
