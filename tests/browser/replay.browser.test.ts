@@ -51,6 +51,14 @@ describe('a camera recorded for replay', () => {
   })
 })
 
+describe('a received track recorded for replay', () => {
+  it('records on when its frame times step back across a second', async () => {
+    const r = await inPage(page, (p) => p.steppingBackTrack(5))
+    expect(r.errors).toEqual([])
+    expect(r.times.length).toBeGreaterThanOrEqual(4)
+  })
+})
+
 describe('fragments with their thumbnails', () => {
   it.each([
     ['made off the main thread from the frame', 'sent', 0],

@@ -19,6 +19,7 @@ function recordCamera(stream: MediaStream, hooks: Partial<ReplayBoxHooks>) {
     frameRate: 30,
     keyFrameInterval: 1,
     preferHardware: false,
+    captured: true,
     hooks: { onFtyp() {}, onMoov() {}, onMoof() {}, onMdat() {}, ...hooks }
   })
 }
@@ -355,6 +356,49 @@ const probe = {
     await output.finalize()
     stream.getTracks().forEach((t) => t.stop())
     return times
+  },
+  /**
+   * Records for some seconds a 30 fps track fed at 30 fps whose frame times step back 100 ms
+   * across a second, as a received track's do when the link corrects its clock.
+   */
+  async steppingBackTrack(seconds: number) {
+    type Generator = MediaStreamTrack & { writable: WritableStream<VideoFrame> }
+    const Made = (
+      globalThis as unknown as { MediaStreamTrackGenerator: new (o: object) => Generator }
+    ).MediaStreamTrackGenerator
+    const track = new Made({ kind: 'video' })
+    const settings = track.getSettings.bind(track)
+    track.getSettings = () => ({ ...settings(), frameRate: 30 })
+    const canvas = new OffscreenCanvas(320, 180)
+    const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D
+    const writer = track.writable.getWriter()
+    let n = 0
+    const timer = setInterval(() => {
+      ctx.fillStyle = `hsl(${(n * 11) % 360} 80% 50%)`
+      ctx.fillRect(0, 0, 320, 180)
+      const stepped = n >= 62 ? n - 3 : n
+      void writer.write(new VideoFrame(canvas, { timestamp: Math.round((stepped * 1e6) / 30) }))
+      n++
+    }, 1000 / 30)
+    const errors: string[] = []
+    const times: number[] = []
+    const output = await createReplayMuxer({
+      stream: new MediaStream([track]),
+      codec: 'avc1.42E01F',
+      videoBitrate: 1_000_000,
+      audioBitrate: 128_000,
+      frameRate: 30,
+      keyFrameInterval: 1,
+      preferHardware: false,
+      hooks: { onFtyp() {}, onMoov() {}, onMoof: (_d, _p, t) => void times.push(t), onMdat() {} },
+      onError: (err) => void errors.push(String(err))
+    })
+    await output.start()
+    await new Promise((r) => setTimeout(r, seconds * 1000))
+    clearInterval(timer)
+    await output.finalize().catch((err) => errors.push(String(err)))
+    track.stop()
+    return { times, errors }
   },
   async mergeAndRemux(seconds: number) {
     const dir = 'replayDatas/probe/1'

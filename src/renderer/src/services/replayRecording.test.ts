@@ -62,11 +62,13 @@ describe('muxer of a recording', () => {
 
 describe('frames of a recording', () => {
   it.each([
-    ['a 30 fps camera at 30', 30, 30, undefined],
-    ['a 30 fps camera at 60', 30, 60, undefined],
-    ['a 60 fps source at 30: resampled', 60, 30, 30],
-    ['a source that gives no rate: resampled', undefined, 30, 30]
-  ])('%s', async (_what, own, rate, resampledAt) => {
+    ['a 30 fps camera at 30', 30, 30, true, undefined],
+    ['a 30 fps camera at 60', 30, 60, true, undefined],
+    ['a 60 fps camera at 30: resampled', 60, 30, true, 30],
+    ['a camera that gives no rate: resampled', undefined, 30, true, 30],
+    ['a 30 fps phone at 30: resampled', 30, 30, false, 30],
+    ['a 30 fps received track at 60: resampled', 30, 60, undefined, 60]
+  ])('%s', async (_what, own, rate, captured, resampledAt) => {
     const video = { kind: 'video', getSettings: () => ({ frameRate: own }) }
     const source = { getVideoTracks: () => [video], getAudioTracks: () => [] }
     await createReplayMuxer({
@@ -74,6 +76,7 @@ describe('frames of a recording', () => {
       frameRate: rate,
       codec: 'vp8',
       preferHardware: false,
+      captured,
       stream: source as unknown as MediaStream
     })
     // A rate left out means the track's own to the muxer, which then resamples: null is none.

@@ -28,6 +28,12 @@ export interface ReplayMuxerOptions {
   /** seconds */
   keyFrameInterval: number
   preferHardware: boolean
+  /**
+   * The track comes straight from a capture device, whose frames carry its clock's times and
+   * only rise. A received track's times are the sender's, corrected as the link learns them,
+   * and can step back.
+   */
+  captured?: boolean
   hooks: ReplayBoxHooks
   onError?: (err: unknown) => void
 }
@@ -71,12 +77,14 @@ export async function createReplayMuxer(opts: ReplayMuxerOptions): Promise<Outpu
   const [video] = opts.stream.getVideoTracks()
   if (video) {
     const vp8 = opts.codec === 'vp8'
-    // A source at or below the rate is encoded frame by frame as it comes: `null`, since a rate
-    // left out means the track's own. Resampling to the rate keeps the source's last frame open,
-    // and a camera holds back its next frames while two of them are open: on a busy console that
-    // cost the camera's other readers frames.
+    // A captured source at or below the rate is encoded frame by frame at its own times: `null`,
+    // since a rate left out means the track's own. Resampling to the rate keeps the source's last
+    // frame open, and a camera holds back its next frames while two of them are open: on a busy
+    // console that cost the camera's other readers frames. Any other source is resampled, which
+    // gives its frames times of their own: a received frame's time can step back, and a key
+    // frame before the last one's time stops the muxer.
     const own = Number(video.getSettings?.().frameRate)
-    const resample = !(own > 0 && own <= opts.frameRate)
+    const resample = !(opts.captured === true && own > 0 && own <= opts.frameRate)
     const source = new MediaStreamVideoTrackSource(
       video as MediaStreamVideoTrack,
       {

@@ -15,6 +15,7 @@ const muxers = vi.hoisted(
   () =>
     [] as {
       hooks: Record<string, (...a: unknown[]) => unknown>
+      opts: { onError?: (err: unknown) => void; captured?: boolean }
       start: ReturnType<typeof vi.fn>
       finalize: ReturnType<typeof vi.fn>
       cancel: ReturnType<typeof vi.fn>
@@ -31,9 +32,14 @@ vi.mock('@renderer/utils/encoder', () => ({
 vi.mock('@renderer/services/replayRecording', () => ({
   recordingFrameRate: (setting: number) => setting,
   createReplayMuxer: vi.fn(
-    async (opts: { hooks: Record<string, (...a: unknown[]) => unknown> }) => {
+    async (opts: {
+      hooks: Record<string, (...a: unknown[]) => unknown>
+      onError?: (err: unknown) => void
+      captured?: boolean
+    }) => {
       const muxer = {
         hooks: opts.hooks,
+        opts,
         start: vi.fn(async () => {
           if (startFails.value) throw new Error('no encoder')
         }),
@@ -357,6 +363,32 @@ describe('recording', () => {
     expect(replay.isRecording).toBe(false)
   })
 
+  it('a muxer that fails mid-recording stops the recording and says so; before its first box, the start fails', async () => {
+    await newStore()
+    const { replay, muxer } = await startScene()
+    await fragment(muxer, 0)
+    muxer.opts.onError?.(new Error('Timestamps cannot be smaller'))
+    await flush()
+    expect(toast.error).toHaveBeenCalledWith('「输出场景」 视频编码失败，已停止录制')
+    expect([replay.isRecording, replay.output]).toEqual([false, undefined])
+    expect(indexOf(`${SCENE_DIR}/1700000000`)).toHaveLength(1)
+
+    toast.error.mockReset()
+    useScenesStore().state.outputSceneStream = fakeStream().stream
+    store.toggleObjectRecording(SCENE)
+    const el = replay.videoEl as HTMLVideoElement
+    Object.defineProperty(el, 'videoWidth', { value: 1920 })
+    Object.defineProperty(el, 'videoHeight', { value: 1080 })
+    el.onloadedmetadata?.(new Event('loadedmetadata'))
+    await flush()
+    const early = muxers.at(-1)!
+    early.opts.onError?.(new Error('encoder closed'))
+    await flush()
+    expect(toast.error.mock.calls).toEqual([['「输出场景」 视频编码失败，已停止录制']])
+    expect(early.cancel).toHaveBeenCalled()
+    expect([replay.isLoading, replay.isRecording, replay.output]).toEqual([false, false, undefined])
+  })
+
   it('overlapping index writes lose no entry', async () => {
     // An earlier write's close is held longer than a later one's: unordered, it would win.
     let held = 40
@@ -454,6 +486,8 @@ describe('recording', () => {
       await flush()
       await muxers.at(-1)!.hooks.onFtyp(new Uint8Array([1]), 0)
     }
+    // Only a capture device's frames are recorded at their own times.
+    expect(muxers.at(-1)!.opts.captured).toBe(obj.type === 'camera')
     ended.end()
     await flush()
     expect(replay.isRecording).toBe(false)

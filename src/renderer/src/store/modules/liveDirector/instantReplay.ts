@@ -250,6 +250,9 @@ export const useInstantReplayStore = defineStore(
       return state.replayStateMap[String(obj?.id)]
     }
 
+    const listedOf = (replay: ReplayState): ReplayObject | undefined =>
+      state.objects.find((o) => o.id === replay.objectId)
+
     const objectOfState = (replay: ReplayState): ReplayObject => ({
       id: replay.objectId,
       name: replay.objectName,
@@ -445,7 +448,7 @@ export const useInstantReplayStore = defineStore(
         settle()
       }
       try {
-        const listed = state.objects.find((o) => o.id === replay.objectId)
+        const listed = listedOf(replay)
         if (listed?.cameraPosition === 'local' && useLocalCameraStore().holdCameraStream(listed.id))
           rt.heldDevice = listed.id
         rt.stream = stream
@@ -514,7 +517,20 @@ export const useInstantReplayStore = defineStore(
           frameRate,
           keyFrameInterval: num(state.keyFrameInterval, 1),
           preferHardware: hasHardwareGpu(),
-          hooks: boxHooks(replay, rt, generation, settle)
+          captured: obj.type === 'camera' && listedOf(replay)?.cameraPosition === 'local',
+          hooks: boxHooks(replay, rt, generation, settle),
+          // The muxer takes no more frames after an error: the recording must not look alive.
+          onError: () => {
+            if (rt.generation !== generation) return
+            if (!replay.isRecording) {
+              const made = replay.output
+              replay.output = undefined
+              void made?.cancel().catch(() => undefined)
+              return fail(encodeFailedText(obj.name))
+            }
+            ElMessage.error(encodeFailedText(obj.name))
+            void stopRecording(objectOfState(replay), replay)
+          }
         })
         if (rt.generation !== generation) return false
         replay.output = markRaw(output)
