@@ -294,10 +294,14 @@ function consoleFrames(director: Page) {
 
 type Frames = Awaited<ReturnType<typeof consoleFrames>>
 
-/** JS heap of the console's page (CDP) and of this process, which runs the shell's main side. */
+/**
+ * JS heap of the console's page (CDP) once its garbage is collected, so that growth is what it
+ * keeps, and the resident size of this process, which runs the shell's main side.
+ */
 async function memory(director: Page): Promise<{ renderer: number; main: number }> {
   const cdp = await director.context().newCDPSession(director)
   try {
+    await cdp.send('HeapProfiler.collectGarbage')
     const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
     return { renderer: usedSize / 2 ** 20, main: process.memoryUsage().rss / 2 ** 20 }
   } finally {

@@ -217,14 +217,17 @@ if (window.top !== window || typeof window.__shellIpc !== 'function') return;
 const binding = window.__shellIpc;
 const port = makePort(KEY, 'isolated');
 // Large binaries of a message go apart, posted to the shell's server, and the message names them.
+// As a blob: a body of bytes is copied on this thread for the DevTools client that drives the
+// shell, tens of milliseconds per megabyte, where Electron's channel takes about one.
 const apartBase = APART_BASE;
 const postApart = fetch;
+const Bytes = Blob;
 let apart = [];
 const sendApart = (bytes) => {
   if (!apartBase) return undefined;
   const token = crypto.randomUUID();
   apart.push(token);
-  postApart(apartBase + token, { method: 'POST', body: bytes }).catch(() => {});
+  postApart(apartBase + token, { method: 'POST', body: new Bytes([bytes]) }).catch(() => {});
   return token;
 };
 const post = (m) => {
