@@ -228,6 +228,9 @@ export interface CounterState {
   marker: [number, number, number][]
   /** Epoch ms and grey levels of the watched rectangle, of recent frames. */
   watched: [number, number[]][]
+  /** A video's frames presented so far, and those of them the counter was called for. */
+  presented?: number
+  seen?: number
 }
 
 /**
@@ -247,7 +250,7 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
       height?: number
       videoWidth?: number
       videoHeight?: number
-      requestVideoFrameCallback?(cb: () => void): void
+      requestVideoFrameCallback?(cb: (now: number, m: { presentedFrames: number }) => void): void
     }
     const g = globalThis as unknown as Record<string, unknown> & {
       document: {
@@ -482,8 +485,10 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
       let buffer = new Uint8ClampedArray(0)
       // Each presented frame is taken when it is presented and read in turn.
       let reading = Promise.resolve()
-      const frame = () => {
+      const frame = (_now: number, presented: { presentedFrames: number }) => {
         video.requestVideoFrameCallback!(frame)
+        state.presented = presented.presentedFrames
+        state.seen = (state.seen ?? 0) + 1
         const t = performance.timeOrigin + performance.now()
         let shot: VideoFrameLike
         try {

@@ -309,6 +309,18 @@ async function memory(director: Page): Promise<{ renderer: number; main: number 
   }
 }
 
+/** The output window's video frames so far, and those its compositor dropped. */
+function videoQuality(output: Page): Promise<{ total: number; dropped: number }> {
+  return output.evaluate(() => {
+    type Quality = { totalVideoFrames: number; droppedVideoFrames: number }
+    const video = document.querySelector('#mainOutputVideo') as {
+      getVideoPlaybackQuality(): Quality
+    } | null
+    const q = video?.getVideoPlaybackQuality()
+    return { total: q?.totalVideoFrames ?? 0, dropped: q?.droppedVideoFrames ?? 0 }
+  })
+}
+
 /** The local replay objects of the given cameras, by label. */
 function replayIds(director: Page, labels: string[]) {
   return inPage(
@@ -789,6 +801,7 @@ try {
   const chainsBefore = await chainLosses(director)
   const programBefore = await counterState(director, '__program')
   const outputBefore = await counterState(output, '__output')
+  const qualityBefore = await videoQuality(output)
   const framesBefore: Frames = await consoleFrames(director)
   const phoneBefore = await phone.cameraSent()
   const start = Date.now()
@@ -841,6 +854,7 @@ try {
   const chainsAfter = await chainLosses(director)
   const programAfter = await counterState(director, '__program')
   const outputAfter = await counterState(output, '__output')
+  const qualityAfter = await videoQuality(output)
   const framesAfter: Frames = await consoleFrames(director)
   const phoneAfter = await phone.cameraSent()
   const seconds = (Date.now() - start) / 1000
@@ -884,6 +898,10 @@ try {
     SOURCES.map((s) => `${s} ${(fps[s] ?? 0).toFixed(1)}/${sent[s].toFixed(1)}`).join(', ')
   console.log(`[matchday] program, distinct/sent fps: ${line(programFps)}`)
   console.log(`[matchday] output window, distinct/sent fps: ${line(outputFps)}`)
+  // A frame the counter was not called for was still shown.
+  console.log(
+    `[matchday] output window's video: ${(outputAfter.presented ?? 0) - (outputBefore.presented ?? 0)} frames presented, ${qualityAfter.dropped - qualityBefore.dropped} of ${qualityAfter.total - qualityBefore.total} dropped by its compositor; the counter was called for ${(outputAfter.seen ?? 0) - (outputBefore.seen ?? 0)}`
+  )
   // A chain whose counts went down was started again: its counts since then.
   const chainLost: Record<string, number> = {}
   for (const [key, after] of Object.entries(chainsAfter))

@@ -137,6 +137,13 @@ export interface LaunchOptions {
   settings: Record<string, string | undefined>
   /** Host mappings (`MAP host 127.0.0.1:port`), put before any of SHELL_CHROMIUM_ARGS. */
   hostRules?: string[]
+  /** The application's own switches (name, value or ''), put before SHELL_CHROMIUM_ARGS. */
+  switches?: [string, string][]
+}
+
+/** An application's switch as Chromium takes it. */
+export function switchFlag([name, value]: [string, string]): string {
+  return value === '' ? `--${name}` : `--${name}=${value}`
 }
 
 const HOST_RULES = '--host-resolver-rules='
@@ -183,9 +190,10 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
   if (options.devtoolsPort) extra.push(`--remote-debugging-port=${options.devtoolsPort}`)
   const own = ['--hide-crash-restore-bubble']
   if (options.headless) own.push(screenFlag(options.settings))
+  const switches = (options.switches ?? []).map(switchFlag)
   let args = mergeHostRules(
     options.hostRules ?? [],
-    mergeFakeDeviceFlags([...BASE_FLAGS, ...own, ...extra])
+    mergeFakeDeviceFlags([...BASE_FLAGS, ...own, ...switches, ...extra])
   )
   let ignoreDefaultArgs: string[] | undefined
   if (args.some((a) => a.startsWith(ENABLE) || a.startsWith(DISABLE))) {

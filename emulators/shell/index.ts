@@ -183,47 +183,19 @@ export async function startShell(options: ShellOptions): Promise<ShellHandle> {
   const server = await startAppServer()
   r.schemeBase = server.schemeBase
   r.apartBase = server.apartBase
-  let context: BrowserContext
-  try {
-    context = await launchChromium({
-      userDataDir: join(profileDir, 'chromium'),
-      headless,
-      devtoolsPort,
-      settings,
-      hostRules: [server.resolverRule]
-    })
-  } catch (e) {
-    await server.close()
-    throw e
-  }
-  r.context = context
+  let context: BrowserContext | undefined
   let restoreProcess: Restore = () => {}
   let down = false
   r.shutdown = async () => {
     if (down) return
     down = true
     restoreProcess()
-    await context.close().catch(() => {})
+    await context?.close().catch(() => {})
     await server.close()
   }
 
   try {
-    if (context.pages().length === 0) await context.newPage()
-    // Page timers under the test's control, from the first window on.
-    if (settings.SHELL_PAGE_CLOCK === '1') await context.clock.install()
     const platform = options.platform ?? process.platform
-    await attachContext(context, readFileSync(options.preloadScript, 'utf8'), {
-      platform,
-      arch: process.arch,
-      type: 'renderer',
-      env: settings.NODE_ENV ? { NODE_ENV: settings.NODE_ENV } : {},
-      versions: {
-        ...process.versions,
-        electron: electronVersion(appPath),
-        chrome: context.browser()?.version() ?? ''
-      },
-      argv: []
-    })
     // The main process learns which origin serves its own pages here.
     restoreProcess = patchProcess(
       options.platform,
@@ -249,6 +221,32 @@ export async function startShell(options: ShellOptions): Promise<ShellHandle> {
     await Promise.race([imported, evaluated])
     settled = true
     s.mainEvaluated = undefined
+
+    // Chromium starts with the switches the main process appended before ready, as Electron's does.
+    context = await launchChromium({
+      userDataDir: join(profileDir, 'chromium'),
+      headless,
+      devtoolsPort,
+      settings,
+      hostRules: [server.resolverRule],
+      switches: [...r.switches]
+    })
+    r.context = context
+    if (context.pages().length === 0) await context.newPage()
+    // Page timers under the test's control, from the first window on.
+    if (settings.SHELL_PAGE_CLOCK === '1') await context.clock.install()
+    await attachContext(context, readFileSync(options.preloadScript, 'utf8'), {
+      platform,
+      arch: process.arch,
+      type: 'renderer',
+      env: settings.NODE_ENV ? { NODE_ENV: settings.NODE_ENV } : {},
+      versions: {
+        ...process.versions,
+        electron: electronVersion(appPath),
+        chrome: context.browser()?.version() ?? ''
+      },
+      argv: []
+    })
     api().app.markReady()
   } catch (e) {
     await r.shutdown()
@@ -257,7 +255,7 @@ export async function startShell(options: ShellOptions): Promise<ShellHandle> {
     throw e
   }
 
-  return makeHandle(r, context)
+  return makeHandle(r, context!)
 }
 
 function makeHandle(r: RunState, context: BrowserContext): ShellHandle {

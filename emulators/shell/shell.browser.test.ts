@@ -116,6 +116,18 @@ describe('a running shell', () => {
     expect(await inPage(page, (g) => g.isSecureContext)).toBe(true)
   })
 
+  it('starts Chromium with the switches the main process appended before ready', async () => {
+    const version = await shell.context.newPage()
+    try {
+      await version.goto('chrome://version')
+      const line = await version.locator('#command_line').textContent()
+      expect(line).toContain('--force-fieldtrials=Fixture-Trial/on/')
+      expect(line).toContain('--disable-renderer-accessibility')
+    } finally {
+      await version.close()
+    }
+  })
+
   it('runs the preload before the page and keeps bridged objects read-only', async () => {
     expect(
       await inPage(page, (g) => {

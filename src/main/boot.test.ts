@@ -177,6 +177,7 @@ describe('main-process start-up', () => {
       'switch enable-gpu-rasterization',
       'switch max-texture-size=4096',
       'switch disable-gpu-sandbox',
+      'switch force-fieldtrials=WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:100/',
       'handle get-system-info',
       'handle initialize-recorder',
       'handle get-monitor-refresh-rate',

@@ -38,7 +38,10 @@ export const COMMAND_LINE_SWITCHES: Array<[string, string?]> = [
   ['enable-webgl'],
   ['enable-gpu-rasterization'],
   ['max-texture-size', '4096'],
-  ['disable-gpu-sandbox']
+  ['disable-gpu-sandbox'],
+  // A received video with no minimum playout delay is shown frame by frame, none dropped for the
+  // display's rhythm: the output window shows every program frame.
+  ['force-fieldtrials', 'WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:100/']
 ]
 
 export const MAIN_WINDOW = { width: 980, height: 650 }
