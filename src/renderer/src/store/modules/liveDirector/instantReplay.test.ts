@@ -152,8 +152,8 @@ async function newStore() {
   return store
 }
 
-/** Starts recording the program output on a fake stream up to its first box. */
-async function startScene(stream = fakeStream()) {
+/** Starts recording the program output on a fake stream up to its muxer, which gave no box yet. */
+async function openScene(stream = fakeStream()) {
   useScenesStore().state.outputSceneStream = stream.stream
   const replay = store.objectState(SCENE)!
   store.toggleObjectRecording(SCENE)
@@ -162,7 +162,12 @@ async function startScene(stream = fakeStream()) {
   Object.defineProperty(el, 'videoHeight', { value: 1080 })
   el.onloadedmetadata?.(new Event('loadedmetadata'))
   await flush()
-  const muxer = muxers.at(-1)!
+  return { replay, muxer: muxers.at(-1)! }
+}
+
+/** Starts recording the program output on a fake stream up to its first box. */
+async function startScene(stream = fakeStream()) {
+  const { replay, muxer } = await openScene(stream)
   await muxer.hooks.onFtyp(new Uint8Array([1, 1]), 0)
   await muxer.hooks.onMoov(new Uint8Array([2, 2]), 2)
   await flush()
@@ -374,14 +379,7 @@ describe('recording', () => {
     expect(indexOf(`${SCENE_DIR}/1700000000`)).toHaveLength(1)
 
     toast.error.mockReset()
-    useScenesStore().state.outputSceneStream = fakeStream().stream
-    store.toggleObjectRecording(SCENE)
-    const el = replay.videoEl as HTMLVideoElement
-    Object.defineProperty(el, 'videoWidth', { value: 1920 })
-    Object.defineProperty(el, 'videoHeight', { value: 1080 })
-    el.onloadedmetadata?.(new Event('loadedmetadata'))
-    await flush()
-    const early = muxers.at(-1)!
+    const { muxer: early } = await openScene()
     early.opts.onError?.(new Error('encoder closed'))
     await flush()
     expect(toast.error.mock.calls).toEqual([['「输出场景」 视频编码失败，已停止录制']])
