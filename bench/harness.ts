@@ -250,7 +250,9 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
       height?: number
       videoWidth?: number
       videoHeight?: number
-      requestVideoFrameCallback?(cb: (now: number, m: { presentedFrames: number }) => void): void
+      requestVideoFrameCallback?(
+        cb: (now: number, m: { presentedFrames: number; rtpTimestamp?: number }) => void
+      ): void
     }
     const g = globalThis as unknown as Record<string, unknown> & {
       document: {
@@ -473,44 +475,104 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
       }
       g.requestAnimationFrame(frame)
     } else {
-      const video = picture()!
+      const video = picture()! as Drawable & { srcObject?: unknown }
       const Frame = (globalThis as unknown as { VideoFrame: new (v: unknown) => VideoFrameLike })
         .VideoFrame
       type VideoFrameLike = {
         visibleRect: { width: number; height: number } | null
         allocationSize(o: object): number
         copyTo(d: Uint8ClampedArray, o: object): Promise<unknown>
+        metadata?(): { rtpTimestamp?: number }
         close(): void
       }
-      let buffer = new Uint8ClampedArray(0)
-      // Each presented frame is taken when it is presented and read in turn.
+      const spare: Uint8ClampedArray[] = []
+      const copyOut = async (shot: VideoFrameLike): Promise<Copy | null> => {
+        try {
+          const size = shot.allocationSize({ format: 'RGBA' })
+          let data = spare.pop()
+          if (data?.length !== size) data = new Uint8ClampedArray(size)
+          await shot.copyTo(data, { format: 'RGBA' })
+          return { data, width: shot.visibleRect!.width, height: shot.visibleRect!.height }
+        } catch {
+          return null
+        } finally {
+          shot.close()
+        }
+      }
+      const recycle = (copy: Promise<Copy | null>) => void copy.then((c) => c && spare.push(c.data))
+      // The frame callback comes once per page frame, and a frame the window presented in
+      // between is never handed to it. Every frame the video decodes is read off its track as it
+      // comes, keyed by its RTP time, and the presented count tells which of them were shown.
+      const decoded: { rtp: number; copy: Promise<Copy | null> }[] = []
+      type Reader = { read(): Promise<{ value?: VideoFrameLike; done: boolean }> }
+      const Processor = (
+        globalThis as unknown as {
+          MediaStreamTrackProcessor?: new (o: object) => { readable: { getReader(): Reader } }
+        }
+      ).MediaStreamTrackProcessor
+      const stream = video.srcObject as { getVideoTracks?(): unknown[] } | null | undefined
+      const track = stream?.getVideoTracks?.()[0]
+      if (Processor && track) {
+        const reader = new Processor({ track, maxBufferSize: 8 }).readable.getReader()
+        void (async () => {
+          for (;;) {
+            const { value, done } = await reader.read()
+            if (done || !value) return
+            const rtp = value.metadata?.().rtpTimestamp
+            if (rtp === undefined) {
+              value.close()
+              continue
+            }
+            decoded.push({ rtp, copy: copyOut(value) })
+            while (decoded.length > 12) recycle(decoded.shift()!.copy)
+          }
+        })()
+      }
+      const decodedAt = async (rtp: number | undefined): Promise<number> => {
+        if (rtp === undefined || !track) return -1
+        // The track's reader may hand the frame over a moment after it was presented.
+        for (let wait = 0; wait < 10; wait++) {
+          const i = decoded.findIndex((d) => d.rtp === rtp)
+          if (i >= 0) return i
+          await new Promise((r) => setTimeout(r, 2))
+        }
+        return -1
+      }
+      let lastPresented: number | undefined
+      // Each presented frame is read in turn, with those shown unseen before it.
       let reading = Promise.resolve()
-      const frame = (_now: number, presented: { presentedFrames: number }) => {
+      const frame = (_now: number, m: { presentedFrames: number; rtpTimestamp?: number }) => {
         video.requestVideoFrameCallback!(frame)
-        state.presented = presented.presentedFrames
+        state.presented = m.presentedFrames
         state.seen = (state.seen ?? 0) + 1
         const t = performance.timeOrigin + performance.now()
-        let shot: VideoFrameLike
+        let shot: VideoFrameLike | null = null
         try {
           shot = new Frame(video)
         } catch {
-          return tick(t)
+          // No frame to take: the decoded ones may still have it.
         }
         reading = reading.then(async () => {
-          try {
-            const size = shot.allocationSize({ format: 'RGBA' })
-            if (buffer.length !== size) buffer = new Uint8ClampedArray(size)
-            await shot.copyTo(buffer, { format: 'RGBA' })
-            const copy: Copy = {
-              data: buffer,
-              width: shot.visibleRect!.width,
-              height: shot.visibleRect!.height
-            }
+          const i = await decodedAt(m.rtpTimestamp)
+          const unseen = lastPresented === undefined ? -1 : m.presentedFrames - lastPresented - 1
+          lastPresented = m.presentedFrames
+          if (i < 0) {
+            const copy = shot ? await copyOut(shot) : null
             tick(t, copy)
-          } catch {
-            tick(t)
-          } finally {
-            shot.close()
+            if (copy) spare.push(copy.data)
+            return
+          }
+          shot?.close()
+          const shown = decoded.splice(0, i + 1)
+          // Frames decoded between two presented ones were all shown only when as many were
+          // presented; else which of them were dropped is unknown, and none is counted.
+          const counted = unseen === shown.length - 1 ? shown : shown.slice(-1)
+          for (const entry of shown) {
+            if (counted.includes(entry)) {
+              const copy = await entry.copy
+              if (copy) tick(t, copy)
+            }
+            recycle(entry.copy)
           }
         })
       }
