@@ -546,12 +546,14 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
         state.presented = m.presentedFrames
         state.seen = (state.seen ?? 0) + 1
         const t = performance.timeOrigin + performance.now()
+        // The element's frame is taken only where the decoded ones may lack it.
         let shot: VideoFrameLike | null = null
-        try {
-          shot = new Frame(video)
-        } catch {
-          // No frame to take: the decoded ones may still have it.
-        }
+        if (!decoded.some((d) => d.rtp === m.rtpTimestamp))
+          try {
+            shot = new Frame(video)
+          } catch {
+            // No frame to take: the decoded ones may still have it.
+          }
         reading = reading.then(async () => {
           const i = await decodedAt(m.rtpTimestamp)
           const unseen = lastPresented === undefined ? -1 : m.presentedFrames - lastPresented - 1

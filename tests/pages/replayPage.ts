@@ -1,7 +1,11 @@
 // Test page: records a moving canvas with the replay muxer into the replay storage, then merges
 // and remuxes what was stored, and loads each result in a video element; records the fake camera.
 import { concatBytes } from '@renderer/services/programRecording'
-import { createReplayMuxer, type ReplayBoxHooks } from '@renderer/services/replayRecording'
+import {
+  createReplayMuxer,
+  type ReplayBoxHooks,
+  type ReplayMuxerOptions
+} from '@renderer/services/replayRecording'
 import * as tool from '@renderer/utils/opfsMp4Tool'
 
 /** The fake camera, at a small size. */
@@ -9,8 +13,15 @@ function openCamera(): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360, frameRate: 30 } })
 }
 
-/** A replay recording of a camera, made as the console makes one, with the given box hooks. */
-function recordCamera(stream: MediaStream, hooks: Partial<ReplayBoxHooks>) {
+/**
+ * A replay recording of a stream, made as the console makes one, with the given box hooks; a
+ * camera's by default.
+ */
+function recordCamera(
+  stream: MediaStream,
+  hooks: Partial<ReplayBoxHooks>,
+  more: Pick<ReplayMuxerOptions, 'captured' | 'onError'> = { captured: true }
+) {
   return createReplayMuxer({
     stream,
     codec: 'avc1.42E01F',
@@ -19,7 +30,7 @@ function recordCamera(stream: MediaStream, hooks: Partial<ReplayBoxHooks>) {
     frameRate: 30,
     keyFrameInterval: 1,
     preferHardware: false,
-    captured: true,
+    ...more,
     hooks: { onFtyp() {}, onMoov() {}, onMoof() {}, onMdat() {}, ...hooks }
   })
 }
@@ -382,17 +393,11 @@ const probe = {
     }, 1000 / 30)
     const errors: string[] = []
     const times: number[] = []
-    const output = await createReplayMuxer({
-      stream: new MediaStream([track]),
-      codec: 'avc1.42E01F',
-      videoBitrate: 1_000_000,
-      audioBitrate: 128_000,
-      frameRate: 30,
-      keyFrameInterval: 1,
-      preferHardware: false,
-      hooks: { onFtyp() {}, onMoov() {}, onMoof: (_d, _p, t) => void times.push(t), onMdat() {} },
-      onError: (err) => void errors.push(String(err))
-    })
+    const output = await recordCamera(
+      new MediaStream([track]),
+      { onMoof: (_d, _p, t) => void times.push(t) },
+      { onError: (err) => void errors.push(String(err)) }
+    )
     await output.start()
     await new Promise((r) => setTimeout(r, seconds * 1000))
     clearInterval(timer)
