@@ -541,7 +541,9 @@ async function trace(page: Page, ms: number): Promise<void> {
         'cc',
         'media',
         'toplevel',
-        'v8'
+        'v8',
+        // More categories, comma-separated, e.g. "skia,disabled-by-default-gpu.service".
+        ...(process.env.MATCHDAY_TRACE_CATS ?? '').split(',').filter(Boolean)
       ]
     },
     transferMode: 'ReportEvents'
@@ -558,15 +560,21 @@ async function trace(page: Page, ms: number): Promise<void> {
     (a, b) => (count.get(`${b.pid}:${b.tid}`) ?? 0) - (count.get(`${a.pid}:${a.tid}`) ?? 0)
   )[0]
   if (!main) return
-  const byName = new Map<string, number>()
-  for (const e of events)
-    if (e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur)
-      byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000)
-  for (const [name, total] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 40))
-    console.log(`[matchday] trace ${((100 * total) / ms).toFixed(1)} % ${name}`)
   const onMain = events.filter(
     (e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur
   )
+  // Time and count by name: the count gives the cost of one call.
+  const byName = new Map<string, { ms: number; n: number }>()
+  for (const e of onMain) {
+    const seen = byName.get(e.name) ?? { ms: 0, n: 0 }
+    seen.ms += e.dur! / 1000
+    seen.n++
+    byName.set(e.name, seen)
+  }
+  for (const [name, { ms: total, n }] of [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 40))
+    console.log(
+      `[matchday] trace ${((100 * total) / ms).toFixed(1)} % ${name} (${n} calls, ${(total / n).toFixed(2)} ms each)`
+    )
   for (const parentName of (process.env.MATCHDAY_TRACE_INSIDE ?? '').split(',').filter(Boolean)) {
     const parents = onMain.filter((e) => e.name === parentName)
     const inner = new Map<string, number>()
