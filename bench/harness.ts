@@ -198,6 +198,8 @@ export interface SourceCounterOptions {
   key: string
   /** The console's program canvas (on display frames) or the output window's video (on its frames). */
   from: 'program' | 'output'
+  /** With "program": the page global holding the canvas to read instead of the console's. */
+  canvas?: string
   /**
    * Spots by layout. With a marker, the layout of a frame is the marker's colour class: "A" red,
    * "B" blue, "R" the fake camera's green (a camera over the whole picture); without one, the only
@@ -281,6 +283,7 @@ export function installSourceCounter(page: Page, options: SourceCounterOptions):
     const last: Record<string, { v: number; t: number }> = {}
     const picture = (): Drawable | null | undefined => {
       if (o.from === 'output') return g.document.getElementById('mainOutputVideo')
+      if (o.canvas) return g[o.canvas] as Drawable | undefined
       const pinia = g.document.querySelector('#app')?.__vue_app__.config.globalProperties.$pinia
       return pinia?._s.get('scenesInfo')?.state.outputSceneCanvas as Drawable | undefined
     }

@@ -3,7 +3,8 @@
 // two cameras recording for replay, while a scripted operator presses "+2" every 2 s, cuts every
 // 15 s and replays 5 s every 20 s. Each source's distinct frames are read back from the program
 // canvas and from the output window's video (the cameras' sector, the phone's and the clip's frame
-// code); beside them, a bare window link carrying the same cameras at the same settings.
+// code); beside them, a bare window link carrying the same cameras at the same settings, whose
+// sending page's canvas is read the same way.
 // MATCHDAY_MINUTES runs the match for longer (memory growth).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -637,6 +638,8 @@ async function cutFirstFrame(director: Page, at: number): Promise<number | null>
 
 interface BareLink {
   sent: number
+  /** The slowest camera's distinct frames a second on the sender's canvas. */
+  drawn: number
   received: number
   delayP95: number
 }
@@ -702,15 +705,24 @@ async function bareWindowLink(codec: string, frameRate: number): Promise<BareLin
       layouts: { A: LAYOUT_A.slice(0, CAMERAS.length) },
       watch: { x: 200, y: 800, width: 200, height: 200 }
     })
+    await installSourceCounter(sender, {
+      key: '__bareDrawn',
+      from: 'program',
+      canvas: '__bareCanvas',
+      layouts: { A: LAYOUT_A.slice(0, CAMERAS.length) }
+    })
     await sleep(3000)
+    const drawnBefore = await counterState(sender, '__bareDrawn')
     const before = await counterState(receiver, '__bare')
     const framesBefore = await call<number[]>(sender, 'cameraFrames')
     const from = Date.now()
     await sleep(BARE_MS)
     const seconds = (Date.now() - from) / 1000
     const after = await counterState(receiver, '__bare', true)
+    const drawnAfter = await counterState(sender, '__bareDrawn')
     const framesAfter = await call<number[]>(sender, 'cameraFrames')
     const fps = Object.values(sourceFps(before, after))
+    const drawn = Object.values(sourceFps(drawnBefore, drawnAfter))
     const sentFps = framesAfter.map((n, i) => (n - framesBefore[i]) / seconds)
     // Each colour change's arrival: the first received frame after the paint that differs.
     const painted = await call<[number, number][]>(sender, 'painted')
@@ -722,6 +734,7 @@ async function bareWindowLink(codec: string, frameRate: number): Promise<BareLin
     }
     return {
       sent: Math.min(...sentFps),
+      drawn: drawn.length === CAMERAS.length ? Math.min(...drawn) : 0,
       received: fps.length === CAMERAS.length ? Math.min(...fps) : 0,
       delayP95: quantile(delays, 0.95)
     }
@@ -988,14 +1001,18 @@ try {
 
   const bare = await bareWindowLink(options.codec, options.videoEncoding.maxFrameRate)
   console.log(
-    `[matchday] bare link (${options.codec}, ${options.videoEncoding.maxFrameRate} fps cap): cameras ${bare.sent.toFixed(1)} fps sent, ${bare.received.toFixed(1)} received`
+    `[matchday] bare link (${options.codec}, ${options.videoEncoding.maxFrameRate} fps cap): cameras ${bare.sent.toFixed(1)} fps sent, ${bare.drawn.toFixed(1)} drawn, ${bare.received.toFixed(1)} received`
   )
   report(
     'matchday-source-fps-min',
     programFps[slowest.s] ?? 0,
     `fps (${slowest.s}, of ${sent[slowest.s].toFixed(1)} sent; target >= 0.97 x sent)`
   )
-  report('matchday-source-fps-limit', sent[slowest.s], "fps (that source's own rate)")
+  report(
+    'matchday-source-fps-limit',
+    bare.drawn,
+    'fps (bare page drawing the same 4 cameras into a 1920 x 1080 canvas captured at the output rate, slowest camera)'
+  )
   report(
     'matchday-output-source-fps-min',
     outputFps[slowestOut.s] ?? 0,

@@ -21,6 +21,7 @@ function installBareLink(): void {
   const g = globalThis as unknown as {
     bareSignal(message: Signal): Promise<void>
     __bareLink?: unknown
+    __bareCanvas?: HTMLCanvasElement
   }
   const pc = new RTCPeerConnection()
   pc.onicecandidate = (e) => {
@@ -59,6 +60,8 @@ function installBareLink(): void {
     const canvas = document.createElement('canvas')
     canvas.width = 1920
     canvas.height = 1080
+    // Read by the sender's own counter: the cameras' frames as drawn, before the link.
+    g.__bareCanvas = canvas
     const ctx = canvas.getContext('2d')!
     ctx.fillStyle = '#202020'
     ctx.fillRect(0, 0, 1920, 1080)
