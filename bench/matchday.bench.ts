@@ -456,6 +456,21 @@ const presses = (director: Page) =>
     () => (globalThis as unknown as { __presses: Record<string, number[]> }).__presses
   )
 
+/** From a replay's press to the end of its closing transition, with a margin. */
+const REPLAY_WINDOW_MS = 10_000
+
+/**
+ * A cut's time in the script, moved out of any replay: a cut puts the new scene over the replay,
+ * which then never shows, and a cut during one has no scene of the match to time. After the
+ * replay where the match still has room to time it, otherwise before.
+ */
+function cutTime(t: number, replays: number[]): number {
+  const during = replays.find((r) => t >= r - 1000 && t < r + REPLAY_WINDOW_MS)
+  if (during === undefined) return t
+  const after = during + REPLAY_WINDOW_MS
+  return after < MATCH_MS - 3000 ? after : during - 2000
+}
+
 /** Cuts to the scene being edited, as "切场景" does; gives the epoch ms of the cut. */
 async function cut(director: Page): Promise<number> {
   const at = await director.evaluate(() => performance.timeOrigin + performance.now())
@@ -839,8 +854,10 @@ try {
   // The operator's script, in time order.
   const events: [number, 'press' | 'cut' | 'replay'][] = []
   for (let t = 1000; t < MATCH_MS; t += PRESS_EVERY_MS) events.push([t, 'press'])
-  for (let t = 7000; t < MATCH_MS; t += CUT_EVERY_MS) events.push([t, 'cut'])
-  for (let t = 10_500; t < MATCH_MS - 8000; t += REPLAY_EVERY_MS) events.push([t, 'replay'])
+  const replays: number[] = []
+  for (let t = 10_500; t < MATCH_MS - 8000; t += REPLAY_EVERY_MS) replays.push(t)
+  for (const t of replays) events.push([t, 'replay'])
+  for (let t = 7000; t < MATCH_MS; t += CUT_EVERY_MS) events.push([cutTime(t, replays), 'cut'])
   events.sort((a, b) => a[0] - b[0])
   for (const [at, kind] of events) {
     const wait = start + at - Date.now()
