@@ -341,7 +341,7 @@ function replayIds(director: Page, labels: string[]) {
   )
 }
 
-/** The on-air chains' counts summed: frames drawn and lost by queue, and frames lost at the track read. */
+/** The on-air chains' counts summed: frames drawn and lost by queue, and frames lost before their source's read. */
 function chainLosses(director: Page) {
   return inPage(
     director,
@@ -948,7 +948,7 @@ try {
       chainLost[k] = (chainLost[k] ?? 0) + (v >= before ? v - before : v)
     }
   console.log(
-    `[matchday] on-air chains over the match: ${chainLost.seen} source frames seen, ${chainLost.drawn} drawn; lost ${chainLost.inFlight ?? 0} in flight, ${chainLost.waiting ?? 0} waiting, ${chainLost.late ?? 0} late, ${chainLost.failed ?? 0} failed; ${chainLost.read} at the track read`
+    `[matchday] on-air chains over the match: ${chainLost.seen} source frames seen, ${chainLost.drawn} drawn; lost ${chainLost.inFlight ?? 0} in flight, ${chainLost.waiting ?? 0} waiting, ${chainLost.late ?? 0} late, ${chainLost.failed ?? 0} failed; ${chainLost.read} before the source's read (its track's, or the element's callback)`
   )
   const ratio = (fps: Record<string, number>) =>
     SOURCES.map((s) => ({ s, r: (fps[s] ?? 0) / sent[s] })).sort((a, b) => a.r - b.r)[0]

@@ -55,11 +55,14 @@ describe('visibility', () => {
   ])('%j → %s', (el, expected) => expect(isCanvasVisible(el)).toBe(expected))
 })
 
+type FrameCallback = Parameters<ChainVideo['requestVideoFrameCallback']>[0]
+
 class FakeVideo implements ChainVideo {
   videoWidth = 1280
   private next = 1
-  pending = new Map<number, () => void>()
-  requestVideoFrameCallback(cb: () => void): number {
+  presentedFrames = 0
+  pending = new Map<number, FrameCallback>()
+  requestVideoFrameCallback(cb: FrameCallback): number {
     const id = this.next++
     this.pending.set(id, cb)
     return id
@@ -69,9 +72,14 @@ class FakeVideo implements ChainVideo {
   }
   /** Presents one frame: runs every pending callback once. */
   frame(): void {
+    this.presentedFrames++
     const due = [...this.pending.values()]
     this.pending.clear()
-    due.forEach((cb) => cb())
+    due.forEach((cb) => cb(0, { presentedFrames: this.presentedFrames }))
+  }
+  /** Presents frames between two page frames: no callback sees them. */
+  presentUnseen(n: number): void {
+    this.presentedFrames += n
   }
 }
 
@@ -93,6 +101,20 @@ function fakeCanvas(extra: Partial<ChainCanvas> = {}) {
 
 describe('render chains', () => {
   const table = () => new RenderChainTable<FakeVideo>(() => geo(1080))
+
+  it("counts the frames the element presented between two of its callbacks, not those before the chain's first", () => {
+    const t = table()
+    const video = new FakeVideo()
+    const onAir = fakeCanvas()
+    video.presentUnseen(5)
+    t.start(chainKey('output', 1), 'output', video, onAir.canvas)
+    video.frame()
+    video.presentUnseen(2)
+    video.frame()
+    video.frame()
+    expect(t.readDropped(video)).toBe(2)
+    expect(onAir.drawImage).toHaveBeenCalledTimes(3)
+  })
 
   it('draws every frame on air and every second frame while editing, first frame included', () => {
     const t = table()

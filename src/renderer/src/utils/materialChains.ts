@@ -47,7 +47,9 @@ export interface FrameTarget {
 /** What a chain needs of a video element. */
 export interface ChainVideo {
   readonly videoWidth: number
-  requestVideoFrameCallback(callback: () => void): number
+  requestVideoFrameCallback(
+    callback: (now: number, metadata?: { presentedFrames?: number }) => void
+  ): number
   cancelVideoFrameCallback(handle: number): void
 }
 
@@ -222,8 +224,13 @@ interface SourceFeed<V extends ChainVideo> {
   /** The read of every frame, while one runs; `unread` once it ended or could not start. */
   reader?: FrameReader
   unread?: boolean
-  /** Frames lost before they were read, by the reads that ended. */
+  /**
+   * Frames lost before they were read: by the reads that ended, and those the element presented
+   * between two of its callbacks while the callback served the feed.
+   */
   readDropped: number
+  /** The element's presented-frame count at its last callback, while the callback serves. */
+  presented?: number
 }
 
 /** Chains by key ("output-37", "editing-37", "output-replay"); at most one per key. */
@@ -270,7 +277,7 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     return converter.broken ? undefined : converter
   }
 
-  /** Frames of a source lost before they were read, over all its reads so far. */
+  /** Frames of a source lost before they were read, over all its reads and callbacks so far. */
   readDropped(video: V): number {
     const feed = this.feeds.get(video)
     return feed ? feed.readDropped + (feed.reader?.dropped ?? 0) : 0
@@ -628,9 +635,17 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
       if (!reader) feed.unread = true
     }
     const follows = !feed.reader || feed.chains.some((c) => c.canvas.context.drawsVideo)
+    if (!follows) feed.presented = undefined
     if (!follows || feed.callbackId !== undefined) return
-    feed.callbackId = video.requestVideoFrameCallback(() => {
+    feed.callbackId = video.requestVideoFrameCallback((_now, metadata) => {
       feed.callbackId = undefined
+      // The callback comes once per page frame: frames presented in between were never seen.
+      const presented = metadata?.presentedFrames
+      if (typeof presented === 'number') {
+        if (feed.presented !== undefined && presented > feed.presented + 1)
+          feed.readDropped += presented - feed.presented - 1
+        feed.presented = presented
+      }
       this.step(video, feed)
       this.listen(video, feed)
     })
