@@ -57,7 +57,7 @@ async function run(label: string, flags: string[], renderType: 'canvas2d' | 'web
       report(
         `render-chains-${label}${n}cam-dropped`,
         r.dropped,
-        `% (${r.drawn} of ${r.due} camera frames delivered drawn on air; lost: ${r.readDropped} source frames at the track read, on air ${r.lostInFlight} in flight, ${r.lostWaiting} waiting, ${r.lostLate} late, ${r.lostFailed} failed)`
+        `% (${r.drawn} of ${r.due} camera frames delivered drawn on air; lost: ${r.readDropped} source frames before their read (track or element callback), on air ${r.lostInFlight} in flight, ${r.lostWaiting} waiting, ${r.lostLate} late, ${r.lostFailed} failed)`
       )
       report(
         `render-chains-${label}${n}cam-shown-fps`,
