@@ -769,9 +769,10 @@ try {
       SHELL_CHROMIUM_ARGS: `--use-fake-device-for-media-stream=device-count=10,fps=30`
     },
     initScript: indexWriteHook,
-    // The recordings' and cameras' own complaints, for a run that goes wrong.
+    // The recordings', cameras' and file decoders' own complaints, for a run that goes wrong.
     log: (line) => {
-      if (/instantReplay|replayRecording|localCamera|programRecording/.test(line)) console.log(line)
+      if (/instantReplay|replayRecording|localCamera|programRecording|fileFrames/.test(line))
+        console.log(line)
     },
     prepare: (service) => prepareScenes(service, mediaUrl(clip))
   })
@@ -948,7 +949,7 @@ try {
       chainLost[k] = (chainLost[k] ?? 0) + (v >= before ? v - before : v)
     }
   console.log(
-    `[matchday] on-air chains over the match: ${chainLost.seen} source frames seen, ${chainLost.drawn} drawn; lost ${chainLost.inFlight ?? 0} in flight, ${chainLost.waiting ?? 0} waiting, ${chainLost.late ?? 0} late, ${chainLost.failed ?? 0} failed; ${chainLost.read} before the source's read (its track's, or the element's callback)`
+    `[matchday] on-air chains over the match: ${chainLost.seen} source frames seen, ${chainLost.drawn} drawn; lost ${chainLost.inFlight ?? 0} in flight, ${chainLost.waiting ?? 0} waiting, ${chainLost.late ?? 0} late, ${chainLost.failed ?? 0} failed; ${chainLost.read} before the source's read (its track's, its file decoder's, or the element's callback)`
   )
   const ratio = (fps: Record<string, number>) =>
     SOURCES.map((s) => ({ s, r: (fps[s] ?? 0) / sent[s] })).sort((a, b) => a.r - b.r)[0]

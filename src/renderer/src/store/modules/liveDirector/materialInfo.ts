@@ -36,6 +36,7 @@ import {
   type FrameConverter
 } from '@renderer/utils/materialChains'
 import { createFrameConverter, readTrackFrames } from '@renderer/utils/frameConverter'
+import { readFileFrames, type FileFramesWorker } from '@renderer/utils/fileFrames'
 import { isCameraType, sameId, sceneMaterials } from '@renderer/utils/materialRecords'
 import { readDesignerTemplate } from '@renderer/utils/materialTemplates'
 import { builtinScoreBarJson } from '@renderer/utils/builtinScoreBar'
@@ -141,7 +142,18 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
       create: () => createFrameConverter() as FrameConverter | undefined,
       grab: (video) => new VideoFrame(video),
       copy: (frame) => (frame as VideoFrame).clone(),
-      read: readTrackFrames
+      // A camera's or phone's track, else the file the element plays, decoded apart.
+      read: (video, onFrame, onEnd) =>
+        readTrackFrames(video, onFrame, onEnd) ??
+        (typeof VideoDecoder === 'undefined'
+          ? undefined
+          : readFileFrames(video, onFrame, onEnd, {
+              createWorker: () =>
+                new Worker(new URL('../../../utils/fileFrames.worker.ts', import.meta.url), {
+                  type: 'module'
+                }) as unknown as FileFramesWorker,
+              grab: (v) => new VideoFrame(v as HTMLVideoElement)
+            }))
     },
     CONVERTER_KEEP_MS
   )
