@@ -351,27 +351,98 @@ function chainLosses(director: Page) {
         frames: number
         drawn: number
         dropped: Record<string, number>
-        video: unknown
+        video: {
+          currentSrc?: string
+          srcObject?: { getVideoTracks?(): { label: string }[] } | null
+        }
       }
       const handles = pinia.get('materialInfo')!.handles as {
         chains: Map<string, C>
         readDropped(video: unknown): number
       }
-      // By chain key; a cut starts new chains, so the reading is per chain and summed by the bench.
-      const out: Record<string, Record<string, number>> = {}
-      const videos = new Set<unknown>()
-      for (const [key, c] of handles.chains) {
+      // By chain and by source element, each named once for the page's life: a cut or a
+      // replay starts new chains, so the bench sums every chain's own counts over the match.
+      const g = globalThis as unknown as {
+        __chainIds?: WeakMap<object, number>
+        __chainNext?: number
+      }
+      const ids = (g.__chainIds ??= new WeakMap())
+      const idOf = (o: object) => {
+        let id = ids.get(o)
+        if (!id) ids.set(o, (id = g.__chainNext = (g.__chainNext ?? 0) + 1))
+        return id
+      }
+      const sourceOf = (v: C['video']) => {
+        const track = v.srcObject?.getVideoTracks?.()[0]
+        const camera = track && /^fake_device_(\d+)/.exec(track.label)
+        if (track) return camera ? `camera${camera[1]}` : 'phone'
+        return v.currentSrc?.startsWith('blob:') ? 'replay' : 'video'
+      }
+      const out: Record<string, { source: string; counts: Record<string, number> }> = {}
+      const videos = new Set<C['video']>()
+      for (const [, c] of handles.chains) {
         if (c.lane !== 'air') continue
-        out[key] = { seen: c.frames, drawn: c.drawn, ...c.dropped }
+        out[`chain${idOf(c)}`] = {
+          source: sourceOf(c.video),
+          counts: { seen: c.frames, drawn: c.drawn, ...c.dropped }
+        }
         videos.add(c.video)
       }
-      let read = 0
-      for (const v of videos) read += handles.readDropped(v) || 0
-      out[''] = { read }
+      for (const v of videos)
+        out[`video${idOf(v)}`] = {
+          source: sourceOf(v),
+          counts: { read: handles.readDropped(v) || 0 }
+        }
       return out
     },
     null
   )
+}
+
+type ChainCounts = Awaited<ReturnType<typeof chainLosses>>
+
+/**
+ * Every on-air chain's counts over the match, read every second: the counts at the start, and
+ * the latest of each chain and source element (a chain that stopped keeps its last reading).
+ */
+function sampleChains(director: Page) {
+  const first: ChainCounts = {}
+  const last: ChainCounts = {}
+  let started = false
+  let stopped = false
+  const take = async () => {
+    const now = await chainLosses(director).catch(() => null)
+    if (!now) return
+    for (const [id, entry] of Object.entries(now)) {
+      if (!started) first[id] = entry
+      last[id] = entry
+    }
+    started = true
+  }
+  const loop = (async () => {
+    await take()
+    while (!stopped) {
+      await sleep(1000)
+      await take()
+    }
+  })()
+  return {
+    async stop() {
+      stopped = true
+      await loop
+      await take()
+      /** By count, and the frames drawn by source. */
+      const total: Record<string, number> = {}
+      const drawn: Record<string, number> = {}
+      for (const [id, entry] of Object.entries(last))
+        for (const [k, v] of Object.entries(entry.counts)) {
+          const d = v - (first[id]?.counts[k] ?? 0)
+          total[k] = (total[k] ?? 0) + d
+          if (k === 'drawn') drawn[entry.source] = (drawn[entry.source] ?? 0) + d
+        }
+      return { total, drawn }
+    }
+  }
 }
 
 /** Page hook: epoch ms of each click on a selector's elements, under `__presses[selector]`. */
@@ -835,7 +906,7 @@ try {
   await sleep(WARM_UP_MS)
 
   const memStart = await memory(director)
-  const chainsBefore = await chainLosses(director)
+  const chains = sampleChains(director)
   const programBefore = await counterState(director, '__program')
   const outputBefore = await counterState(output, '__output')
   const qualityBefore = await videoQuality(output)
@@ -890,7 +961,7 @@ try {
   }
   await sleep(Math.max(0, start + MATCH_MS - Date.now()))
   await profiled
-  const chainsAfter = await chainLosses(director)
+  const chainCounts = await chains.stop()
   const programAfter = await counterState(director, '__program')
   const outputAfter = await counterState(output, '__output')
   const qualityAfter = await videoQuality(output)
@@ -941,15 +1012,16 @@ try {
   console.log(
     `[matchday] output window's video: ${(outputAfter.presented ?? 0) - (outputBefore.presented ?? 0)} frames presented, ${qualityAfter.dropped - qualityBefore.dropped} of ${qualityAfter.total - qualityBefore.total} dropped by its compositor; the counter was called for ${(outputAfter.seen ?? 0) - (outputBefore.seen ?? 0)}`
   )
-  // A chain whose counts went down was started again: its counts since then.
-  const chainLost: Record<string, number> = {}
-  for (const [key, after] of Object.entries(chainsAfter))
-    for (const [k, v] of Object.entries(after)) {
-      const before = chainsBefore[key]?.[k] ?? 0
-      chainLost[k] = (chainLost[k] ?? 0) + (v >= before ? v - before : v)
-    }
+  const chainLost = chainCounts.total
   console.log(
     `[matchday] on-air chains over the match: ${chainLost.seen} source frames seen, ${chainLost.drawn} drawn; lost ${chainLost.inFlight ?? 0} in flight, ${chainLost.waiting ?? 0} waiting, ${chainLost.late ?? 0} late, ${chainLost.failed ?? 0} failed; ${chainLost.read} before the source's read (its track's, its file decoder's, or the element's callback)`
+  )
+  console.log(
+    `[matchday] on-air chains, frames drawn by the root per second: ${Object.entries(
+      chainCounts.drawn
+    )
+      .map(([s, n]) => `${s} ${(n / seconds).toFixed(1)}`)
+      .join(', ')}`
   )
   const ratio = (fps: Record<string, number>) =>
     SOURCES.map((s) => ({ s, r: (fps[s] ?? 0) / sent[s] })).sort((a, b) => a.r - b.r)[0]
