@@ -351,10 +351,7 @@ function chainLosses(director: Page) {
         frames: number
         drawn: number
         dropped: Record<string, number>
-        video: {
-          currentSrc?: string
-          srcObject?: { getVideoTracks?(): { label: string }[] } | null
-        }
+        video: object
       }
       const handles = pinia.get('materialInfo')!.handles as {
         chains: Map<string, C>
@@ -372,27 +369,14 @@ function chainLosses(director: Page) {
         if (!id) ids.set(o, (id = g.__chainNext = (g.__chainNext ?? 0) + 1))
         return id
       }
-      const sourceOf = (v: C['video']) => {
-        const track = v.srcObject?.getVideoTracks?.()[0]
-        const camera = track && /^fake_device_(\d+)/.exec(track.label)
-        if (track) return camera ? `camera${camera[1]}` : 'phone'
-        return v.currentSrc?.startsWith('blob:') ? 'replay' : 'video'
-      }
-      const out: Record<string, { source: string; counts: Record<string, number> }> = {}
-      const videos = new Set<C['video']>()
+      const out: Record<string, Record<string, number>> = {}
+      const videos = new Set<object>()
       for (const [, c] of handles.chains) {
         if (c.lane !== 'air') continue
-        out[`chain${idOf(c)}`] = {
-          source: sourceOf(c.video),
-          counts: { seen: c.frames, drawn: c.drawn, ...c.dropped }
-        }
+        out[`chain${idOf(c)}`] = { seen: c.frames, drawn: c.drawn, ...c.dropped }
         videos.add(c.video)
       }
-      for (const v of videos)
-        out[`video${idOf(v)}`] = {
-          source: sourceOf(v),
-          counts: { read: handles.readDropped(v) || 0 }
-        }
+      for (const v of videos) out[`video${idOf(v)}`] = { read: handles.readDropped(v) || 0 }
       return out
     },
     null
@@ -410,9 +394,15 @@ function sampleChains(director: Page) {
   const last: ChainCounts = {}
   let started = false
   let stopped = false
+  let readings = 0
+  let failed = ''
   const take = async () => {
-    const now = await chainLosses(director).catch(() => null)
+    const now = await chainLosses(director).catch((e: unknown) => {
+      failed = String(e)
+      return null
+    })
     if (!now) return
+    readings++
     for (const [id, entry] of Object.entries(now)) {
       if (!started) first[id] = entry
       last[id] = entry
@@ -431,16 +421,11 @@ function sampleChains(director: Page) {
       stopped = true
       await loop
       await take()
-      /** By count, and the frames drawn by source. */
       const total: Record<string, number> = {}
-      const drawn: Record<string, number> = {}
       for (const [id, entry] of Object.entries(last))
-        for (const [k, v] of Object.entries(entry.counts)) {
-          const d = v - (first[id]?.counts[k] ?? 0)
-          total[k] = (total[k] ?? 0) + d
-          if (k === 'drawn') drawn[entry.source] = (drawn[entry.source] ?? 0) + d
-        }
-      return { total, drawn }
+        for (const [k, v] of Object.entries(entry))
+          total[k] = (total[k] ?? 0) + v - (first[id]?.[k] ?? 0)
+      return { total, readings, failed }
     }
   }
 }
@@ -1014,14 +999,7 @@ try {
   )
   const chainLost = chainCounts.total
   console.log(
-    `[matchday] on-air chains over the match: ${chainLost.seen} source frames seen, ${chainLost.drawn} drawn; lost ${chainLost.inFlight ?? 0} in flight, ${chainLost.waiting ?? 0} waiting, ${chainLost.late ?? 0} late, ${chainLost.failed ?? 0} failed; ${chainLost.read} before the source's read (its track's, its file decoder's, or the element's callback)`
-  )
-  console.log(
-    `[matchday] on-air chains, frames drawn by the root per second: ${Object.entries(
-      chainCounts.drawn
-    )
-      .map(([s, n]) => `${s} ${(n / seconds).toFixed(1)}`)
-      .join(', ')}`
+    `[matchday] on-air chains over the match (${chainCounts.readings} readings${chainCounts.failed ? `, one failed: ${chainCounts.failed}` : ''}): ${chainLost.seen} source frames seen, ${chainLost.drawn} drawn; lost ${chainLost.inFlight ?? 0} in flight, ${chainLost.waiting ?? 0} waiting, ${chainLost.late ?? 0} late, ${chainLost.failed ?? 0} failed; ${chainLost.read} before the source's read (its track's, its file decoder's, or the element's callback)`
   )
   const ratio = (fps: Record<string, number>) =>
     SOURCES.map((s) => ({ s, r: (fps[s] ?? 0) / sent[s] })).sort((a, b) => a.r - b.r)[0]
