@@ -14,11 +14,6 @@ const BEHIND_US = 500_000
 const CATCH_UP_US = 3_000_000
 /** Times closer than this are one frame's. */
 const SAME_US = 1000
-/**
- * How long a decoder outlives its read, for the next read of the same file: a cut or a replay
- * starts the file's chains again, and a new decoder takes a second or two to its first frame.
- */
-export const FILE_DECODER_KEEP_MS = 15_000
 
 export type FileFramesRequest =
   | { type: 'open'; url: string }
@@ -51,7 +46,6 @@ export interface FetchRequest {
 export type FileFramesAnswer =
   /** `time`: the frame's presentation time in µs. */
   | { type: 'frame'; run: number; frame: VideoFrame; time: number }
-  | { type: 'end'; run: number }
   | { type: 'error'; message: string }
 
 export interface FileFramesWorker {
@@ -78,37 +72,31 @@ interface Closable {
   close(): void
 }
 
-/** Decoders with no read, by file, each ended when its timer runs out unless taken again. */
+/** A decoder with no read, by file, ended when its timer runs out unless taken again. */
 const idleDecoders = new Map<
   string,
-  { worker: FileFramesWorker; timer: ReturnType<typeof setTimeout> }[]
+  { worker: FileFramesWorker; timer: ReturnType<typeof setTimeout> }
 >()
 /** Runs are numbered across reads, so that a kept decoder's late frames are told apart. */
 let lastRun = 0
 
 function takeIdle(url: string): FileFramesWorker | undefined {
-  const idle = idleDecoders.get(url)?.pop()
+  const idle = idleDecoders.get(url)
   if (!idle) return undefined
   clearTimeout(idle.timer)
-  if (!idleDecoders.get(url)?.length) idleDecoders.delete(url)
+  idleDecoders.delete(url)
   return idle.worker
 }
 
+/** Keeps one decoder per file: a second one for the same file is ended at once. */
 function keepIdle(url: string, worker: FileFramesWorker, keepMs: number): void {
   worker.postMessage({ type: 'stop' })
-  if (keepMs <= 0) return worker.terminate()
-  const list = idleDecoders.get(url) ?? []
-  const entry = {
-    worker,
-    timer: setTimeout(() => {
-      const left = (idleDecoders.get(url) ?? []).filter((e) => e !== entry)
-      if (left.length) idleDecoders.set(url, left)
-      else idleDecoders.delete(url)
-      worker.terminate()
-    }, keepMs)
-  }
-  list.push(entry)
-  idleDecoders.set(url, list)
+  if (keepMs <= 0 || idleDecoders.has(url)) return worker.terminate()
+  const timer = setTimeout(() => {
+    idleDecoders.delete(url)
+    worker.terminate()
+  }, keepMs)
+  idleDecoders.set(url, { worker, timer })
 }
 
 /** The read a decoder serves now; none while it is kept idle. */
@@ -154,7 +142,11 @@ export interface FileFramesOptions<F extends Closable> {
   createWorker(): FileFramesWorker
   /** The page's fetch, for the ranges a decoder cannot fetch itself. */
   fetch?: typeof fetch
-  /** How long the decoder is kept for the next read of the file; 0 ends it with the read. */
+  /**
+   * How long the decoder is kept for the next read of the file (a cut or a replay starts the
+   * file's chains again, and a new decoder takes a while to its first frame); none: ended with
+   * the read.
+   */
   keepMs?: number
   /** The element's current frame, for a frame no decoded one is ready for. */
   grab(video: FileVideo): F | null
@@ -217,7 +209,7 @@ export function readFileFrames<F extends Closable>(
     video.removeEventListener('emptied', end)
     readers.delete(worker)
     if (failed) worker.terminate()
-    else keepIdle(url, worker, options.keepMs ?? FILE_DECODER_KEEP_MS)
+    else keepIdle(url, worker, options.keepMs ?? 0)
     clearQueue()
   }
   function end(): void {

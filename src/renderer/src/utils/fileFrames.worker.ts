@@ -95,7 +95,6 @@ async function decode(own: number, from: number): Promise<void> {
       credit--
       scope.postMessage({ type: 'frame', run: own, frame, time }, [frame])
     }
-    if (own === run) scope.postMessage({ type: 'end', run: own })
   } catch (error) {
     if (own === run) scope.postMessage({ type: 'error', message: String(error) })
   }

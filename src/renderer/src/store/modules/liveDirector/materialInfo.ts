@@ -134,13 +134,14 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
     }
   }
 
+  const grab = (video: HTMLVideoElement): VideoFrame => new VideoFrame(video)
   // Handles live outside the reactive state.
   const table = new RenderChainTable<HTMLVideoElement>(
     () => deps.geometry(),
     () => scheduleCameraRelease(),
     {
       create: () => createFrameConverter() as FrameConverter | undefined,
-      grab: (video) => new VideoFrame(video),
+      grab,
       copy: (frame) => (frame as VideoFrame).clone(),
       // A camera's or phone's track, else the file the element plays, decoded apart.
       read: (video, onFrame, onEnd) =>
@@ -152,7 +153,8 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
                 new Worker(new URL('../../../utils/fileFrames.worker.ts', import.meta.url), {
                   type: 'module'
                 }) as unknown as FileFramesWorker,
-              grab: (v) => new VideoFrame(v as HTMLVideoElement)
+              grab: (v) => grab(v as HTMLVideoElement),
+              keepMs: CONVERTER_KEEP_MS
             }))
     },
     CONVERTER_KEEP_MS
