@@ -51,3 +51,25 @@ describe("a camera's frames", () => {
     expect(r.readMeanwhile).toBeGreaterThanOrEqual(r.deliveredMeanwhile - 2)
   }, 60_000)
 })
+
+describe("a camera's frames read in a worker", () => {
+  it('come converted to the sizes wanted, many more of them than a read on a page busy with short tasks lets through', async () => {
+    const ms = 3000
+    // Ten chains of 8 ms tasks: the page's thread never idles, as on a console on air.
+    const load = { ms, busy: 8, hogs: 10 }
+    const off = await inPage(page, (p, a) => p.readOnBusyPage(true, a.ms, a.busy, a.hogs), load)
+    const here = await inPage(page, (p, a) => p.readOnBusyPage(false, a.ms, a.busy, a.hogs), load)
+    const idle = await inPage(page, (p, a) => p.readOnBusyPage(true, a.ms, 0, 0), load)
+    // Idle, every frame; a frame or two may fall at the window's edges.
+    expect(idle.handed).toBeGreaterThanOrEqual(idle.seconds * 30 - 2)
+    expect(idle.lost).toBeLessThanOrEqual(1)
+    // Half-way the wanted size changed, and the frames followed: only those on their way then
+    // were scaled again here.
+    expect(off.sizes.sort()).toEqual(['480x270', '960x540'])
+    expect(off.scaledHere).toBeLessThanOrEqual(off.ahead)
+    expect(off.handed).toBeGreaterThan(here.handed * 1.5)
+    // What was not handed over is counted as lost, by either read.
+    for (const r of [off, here])
+      expect(Math.abs(r.handed + r.lost - r.seconds * 30), JSON.stringify(r)).toBeLessThanOrEqual(4)
+  }, 60_000)
+})

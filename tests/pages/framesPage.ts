@@ -1,5 +1,10 @@
 // Test page: the frame converter on pictures of known colours and on a camera's frames.
-import { createFrameConverter, readTrackFrames } from '@renderer/utils/frameConverter'
+import {
+  READ_AHEAD_FRAMES,
+  createFrameConverter,
+  readTrackFrames,
+  readTrackFramesOffThread
+} from '@renderer/utils/frameConverter'
 
 const WIDTH = 1920
 const HEIGHT = 1080
@@ -140,6 +145,110 @@ const probe = {
     } finally {
       reader?.close()
       converter.close()
+      stream.getTracks().forEach((t) => t.stop())
+    }
+  },
+
+  /**
+   * Reads a 1080p camera for `ms` while `hogs` chains of tasks of `busy` ms keep the page's thread
+   * busy: in a worker (converted to the sizes wanted, the size changed half-way) or on this thread
+   * and converted in the converter's workers, as the chains did. Counts the frames handed over
+   * converted, the read's own count of lost ones, and the sizes of the bitmaps that came.
+   */
+  async readOnBusyPage(offThread: boolean, ms: number, busy: number, hogs: number) {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { width: WIDTH, height: HEIGHT, frameRate: 30 }
+    })
+    const video = document.createElement('video')
+    video.muted = true
+    video.srcObject = stream
+    await video.play()
+    let counting = false
+    let handed = 0
+    // Bitmaps this page had to scale itself: a frame that came at a size no longer wanted.
+    let scaledHere = 0
+    const own = globalThis.createImageBitmap
+    globalThis.createImageBitmap = ((...args: Parameters<typeof own>) => {
+      scaledHere++
+      return own(...args)
+    }) as typeof own
+    let inFlight = 0
+    let wanted = { width: 960, height: 540 }
+    const converter = offThread ? undefined : createFrameConverter()
+    const sizes = new Set<string>()
+    const reader = offThread
+      ? readTrackFramesOffThread(
+          video,
+          (frame) => {
+            if (counting) handed++
+            void frame.take([wanted]).then((bitmaps) => {
+              for (const b of bitmaps) {
+                if (b) sizes.add(`${b.width}x${b.height}`)
+                b?.close()
+              }
+            })
+            frame.close()
+          },
+          () => {}
+        )
+      : readTrackFrames(
+          video,
+          (frame) => {
+            // As the chains did: converted in the converter's workers, three at a time at most.
+            if (!converter || inFlight >= 3) return frame.close()
+            inFlight++
+            void converter.convert(frame, [wanted]).then((bitmaps) => {
+              inFlight--
+              for (const b of bitmaps) {
+                if (b && counting) handed++
+                b?.close()
+              }
+            })
+          },
+          () => {}
+        )
+    if (!reader) {
+      globalThis.createImageBitmap = own
+      return { read: false }
+    }
+    const sized = reader as { want?(s: { width: number; height: number }[]): void }
+    sized.want?.([wanted])
+    let running = true
+    const hog = (): void => {
+      if (!running) return
+      const until = performance.now() + busy
+      while (performance.now() < until);
+      setTimeout(hog, 0)
+    }
+    try {
+      await sleep(1000)
+      const lostBefore = reader.dropped ?? 0
+      counting = true
+      const from = performance.now()
+      for (let i = 0; i < hogs; i++) hog()
+      await sleep(ms / 2)
+      wanted = { width: 480, height: 270 }
+      sized.want?.([wanted])
+      await sleep(ms / 2)
+      running = false
+      counting = false
+      const seconds = (performance.now() - from) / 1000
+      const lost = (reader.dropped ?? 0) - lostBefore
+      await sleep(300)
+      return {
+        read: true,
+        handed,
+        lost,
+        seconds,
+        scaledHere,
+        ahead: READ_AHEAD_FRAMES,
+        sizes: [...sizes]
+      }
+    } finally {
+      running = false
+      globalThis.createImageBitmap = own
+      reader.close()
+      converter?.close()
       stream.getTracks().forEach((t) => t.stop())
     }
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { READ_QUEUE_FRAMES, readTrackFrames } from './frameConverter'
+import { ConvertedFrame, READ_QUEUE_FRAMES, readTrackFrames } from './frameConverter'
 
 class FakeStream {
   constructor(readonly tracks: { readyState: string }[]) {}
@@ -140,5 +140,53 @@ describe('reading every frame of the track an element plays', () => {
 
   it('gives none where tracks cannot be read', () => {
     expect(readTrackFrames(element(new FakeStream([])), vi.fn(), vi.fn())).toBeUndefined()
+  })
+})
+
+describe('a frame converted where it was read', () => {
+  class Bitmap {
+    closes = 0
+    constructor(
+      readonly width: number,
+      readonly height: number,
+      readonly from?: Bitmap
+    ) {}
+    close(): void {
+      this.closes++
+    }
+  }
+  const scaled = (from: Bitmap, o: { resizeWidth: number; resizeHeight: number }) =>
+    Promise.resolve(new Bitmap(o.resizeWidth, o.resizeHeight, from))
+  const size = (width: number, height: number) => ({ width, height })
+
+  it('hands each size its own bitmap, scales a size it lacks from the largest, and closes the rest with its last handle', async () => {
+    vi.stubGlobal('createImageBitmap', vi.fn(scaled))
+    const big = new Bitmap(1280, 720)
+    const small = new Bitmap(320, 180)
+    const unused = new Bitmap(640, 360)
+    const frame = new ConvertedFrame([big, small, unused] as unknown as ImageBitmap[])
+    const other = frame.share()
+    const air = await frame.take([size(1280, 720), size(960, 540)])
+    frame.close()
+    expect(air[0]).toBe(big)
+    expect(air[1]).toMatchObject({ width: 960, height: 540, from: big })
+    // The other lane: the same size twice, the second one scaled.
+    const editing = (await other.take([size(320, 180), size(320, 180)])) as unknown as Bitmap[]
+    expect(editing[0]).toBe(small)
+    expect(editing[1]).toMatchObject({ width: 320, height: 180, from: unused })
+    expect(unused.closes).toBe(0)
+    other.close()
+    expect([big, small, unused].map((b) => b.closes)).toEqual([0, 0, 1])
+  })
+
+  it('gives null for a size where nothing is left to scale from, or the scaling fails', async () => {
+    vi.stubGlobal(
+      'createImageBitmap',
+      vi.fn(() => Promise.reject(new Error('no')))
+    )
+    const empty = new ConvertedFrame([])
+    expect(await empty.take([size(10, 10)])).toEqual([null])
+    const one = new ConvertedFrame([new Bitmap(20, 20)] as unknown as ImageBitmap[])
+    expect(await one.take([size(10, 10)])).toEqual([null])
   })
 })

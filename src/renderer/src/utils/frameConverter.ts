@@ -13,13 +13,8 @@ const TAG = '[frameConverter]'
 const RELEASE_SOURCE = `
 let port
 const spare = []
-self.onmessage = async (event) => {
-  if (event.data.port) {
-    port = event.data.port
-    port.onmessage = (e) => { if (spare.length < 3) spare.push(e.data.pixels) }
-    return
-  }
-  const { id, frame, sizes } = event.data
+let read
+const hand = async (id, frame, sizes, extra) => {
   let pixels
   try {
     const rect = frame.visibleRect
@@ -32,7 +27,7 @@ self.onmessage = async (event) => {
     pixels = at >= 0 ? new Uint8ClampedArray(spare.splice(at, 1)[0]) : new Uint8ClampedArray(length)
     await frame.copyTo(pixels, { format: 'RGBA' })
     frame.close()
-    port.postMessage({ id, pixels, width, height, sizes }, [pixels.buffer])
+    port.postMessage({ id, pixels, width, height, sizes, ...extra }, [pixels.buffer])
     return
   } catch {
     // Scaled from the frame itself.
@@ -41,13 +36,64 @@ self.onmessage = async (event) => {
   try {
     for (const { width, height } of sizes)
       bitmaps.push(await createImageBitmap(frame, { resizeWidth: width, resizeHeight: height }))
-    self.postMessage({ id, bitmaps }, bitmaps)
+    self.postMessage({ id, bitmaps, ...extra }, bitmaps)
   } catch (error) {
     for (const bitmap of bitmaps) bitmap.close()
-    self.postMessage({ id, error: String(error) })
+    self.postMessage({ id, error: String(error), ...extra })
   } finally {
     frame.close()
   }
+}
+// A track's frames read here as they come, without waiting for the page's thread to read them;
+// at most "ahead" of them on their way to the page, later ones are dropped and counted.
+const readAll = async ({ readable, period, ahead }) => {
+  const reader = readable.getReader()
+  const state = (read = { reader, sizes: [], posted: 0, taken: 0, dropped: 0, last: undefined })
+  try {
+    for (;;) {
+      const { value, done } = await reader.read()
+      if (done || read !== state) {
+        value?.close()
+        break
+      }
+      const at = value.timestamp
+      if (state.last !== undefined && period && at > state.last)
+        state.dropped += Math.max(0, Math.round((at - state.last) / period) - 1)
+      state.last = at
+      if (!state.sizes.length) {
+        value.close()
+        continue
+      }
+      if (state.posted - state.taken >= ahead) {
+        value.close()
+        state.dropped++
+        continue
+      }
+      state.posted++
+      await hand(state.posted, value, state.sizes, { dropped: state.dropped })
+    }
+    self.postMessage({ ended: true })
+  } catch (error) {
+    self.postMessage({ ended: true, error: String(error) })
+  }
+}
+self.onmessage = (event) => {
+  const data = event.data
+  if (data.port) {
+    port = data.port
+    port.onmessage = (e) => { if (spare.length < 3) spare.push(e.data.pixels) }
+    return
+  }
+  if (data.readable) return void readAll(data)
+  if (data.want) {
+    if (read) read.sizes = data.want
+    return
+  }
+  if (data.taken) {
+    if (read) read.taken = Math.max(read.taken, data.taken)
+    return
+  }
+  void hand(data.id, data.frame, data.sizes)
 }
 `
 
@@ -56,16 +102,16 @@ const SCALE_SOURCE = `
 self.onmessage = (event) => {
   const port = event.data.port
   port.onmessage = async (e) => {
-    const { id, pixels, width, height, sizes } = e.data
+    const { id, pixels, width, height, sizes, dropped } = e.data
     const bitmaps = []
     try {
       const image = new ImageData(pixels, width, height)
       for (const size of sizes)
         bitmaps.push(await createImageBitmap(image, { resizeWidth: size.width, resizeHeight: size.height }))
-      self.postMessage({ id, bitmaps }, bitmaps)
+      self.postMessage({ id, bitmaps, dropped }, bitmaps)
     } catch (error) {
       for (const bitmap of bitmaps) bitmap.close()
-      self.postMessage({ id, error: String(error) })
+      self.postMessage({ id, error: String(error), dropped })
     } finally {
       port.postMessage({ pixels: pixels.buffer }, [pixels.buffer])
     }
@@ -94,9 +140,8 @@ export function canConvertOffThread(): boolean {
   )
 }
 
-/** A converter with its two workers, or none where workers cannot run. */
-export function createFrameConverter(): FrameConverter<VideoFrame, ImageBitmap> | undefined {
-  if (!canConvertOffThread()) return undefined
+/** The copying worker and the scaling worker, joined; none where they cannot start. */
+function startWorkers(): [Worker, Worker] | undefined {
   const made: Worker[] = []
   try {
     workerUrls ??= { release: scriptUrl(RELEASE_SOURCE), scale: scriptUrl(SCALE_SOURCE) }
@@ -110,6 +155,67 @@ export function createFrameConverter(): FrameConverter<VideoFrame, ImageBitmap> 
     console.warn(TAG, 'no worker, frames are drawn on the main thread:', error)
     return undefined
   }
+  return [made[0], made[1]]
+}
+
+const sameSize = (a: FrameSize, b: FrameSize): boolean =>
+  a.width === b.width && a.height === b.height
+
+/**
+ * A frame of a track already converted where it was read: one bitmap per size that was wanted.
+ * Converters hand its bitmaps out instead of converting; a size it lacks is scaled from the
+ * largest left. Each lane holds a handle; the bitmaps no one took close with the last handle.
+ */
+export class ConvertedFrame {
+  private handles = 1
+
+  constructor(private readonly bitmaps: (ImageBitmap | null)[]) {}
+
+  /** A second handle, for the other lane. */
+  share(): ConvertedFrame {
+    this.handles++
+    return this
+  }
+
+  /** One bitmap per size asked, each the taker's to close; null where none could be made. */
+  take(sizes: readonly FrameSize[]): Promise<(ImageBitmap | null)[]> {
+    const out = sizes.map((size) => {
+      const at = this.bitmaps.findIndex((b) => b && sameSize(b, size))
+      if (at < 0) return null
+      const bitmap = this.bitmaps[at]
+      this.bitmaps[at] = null
+      return bitmap
+    })
+    const area = (b: ImageBitmap): number => b.width * b.height
+    const from = [...this.bitmaps, ...out]
+      .filter((b): b is ImageBitmap => !!b)
+      .sort((x, y) => area(y) - area(x))[0]
+    // Copies are begun before any bitmap is handed out, for its taker may close it.
+    const made = sizes.map(
+      (size, i) =>
+        out[i] ??
+        (from
+          ? createImageBitmap(from, { resizeWidth: size.width, resizeHeight: size.height }).catch(
+              () => null
+            )
+          : null)
+    )
+    return Promise.all(made)
+  }
+
+  close(): void {
+    if (--this.handles > 0) return
+    for (const bitmap of this.bitmaps) bitmap?.close()
+    this.bitmaps.fill(null)
+  }
+}
+
+/** A converter with its two workers, or none where workers cannot run. */
+export function createFrameConverter():
+  FrameConverter<VideoFrame | ConvertedFrame, ImageBitmap> | undefined {
+  if (!canConvertOffThread()) return undefined
+  const made = startWorkers()
+  if (!made) return undefined
   const [worker, scaler] = made
   const pending = new Map<number, (bitmaps: (ImageBitmap | null)[] | null) => void>()
   let nextId = 1
@@ -145,6 +251,11 @@ export function createFrameConverter(): FrameConverter<VideoFrame, ImageBitmap> 
       return broken || closed
     },
     convert(frame, sizes) {
+      if (frame instanceof ConvertedFrame) {
+        const bitmaps = frame.take(sizes)
+        frame.close()
+        return bitmaps
+      }
       const none = (): null[] => sizes.map(() => null)
       if (closed || broken) {
         frame.close()
@@ -256,6 +367,124 @@ export function readTrackFrames(
     close,
     get dropped() {
       return dropped
+    }
+  }
+}
+
+/** Converted frames of a track on their way to the page before later ones are dropped. */
+export const READ_AHEAD_FRAMES = 6
+
+/** A track read in a worker: its frames come converted to the sizes last wanted. */
+export interface ConvertedFrameReader extends FrameReader {
+  want(sizes: readonly FrameSize[]): void
+}
+
+interface ReadReply {
+  id?: number
+  bitmaps?: ImageBitmap[]
+  error?: string
+  dropped?: number
+  ended?: boolean
+}
+
+/**
+ * Every frame of the live track an element plays, read, copied and scaled in workers of its own
+ * and handed over as a converted frame of the sizes last wanted: the frames leave the track as
+ * they come, not when the page's thread is free to read them, and a frame costs the page one
+ * message. None where the track's frames cannot be read in a worker here. Ends when the track
+ * ends or the element is given another source.
+ */
+export function readTrackFramesOffThread(
+  video: HTMLVideoElement,
+  onFrame: (frame: ConvertedFrame) => void,
+  onEnd: () => void
+): ConvertedFrameReader | undefined {
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass })
+    .MediaStreamTrackProcessor
+  const stream = video.srcObject
+  if (
+    !Processor ||
+    !canConvertOffThread() ||
+    typeof MediaStream === 'undefined' ||
+    !(stream instanceof MediaStream)
+  )
+    return undefined
+  const track = stream.getVideoTracks()[0]
+  if (!track || track.readyState !== 'live') return undefined
+  const workers = startWorkers()
+  if (!workers) return undefined
+  const [worker, scaler] = workers
+  let readable: ReadableStream<VideoFrame> | undefined
+  try {
+    readable = new Processor({ track, maxBufferSize: READ_QUEUE_FRAMES }).readable
+    const rate = Number(track.getSettings?.().frameRate)
+    const period = rate > 0 ? 1e6 / rate : 0
+    worker.postMessage({ readable, period, ahead: READ_AHEAD_FRAMES }, [
+      readable as unknown as Transferable
+    ])
+  } catch (error) {
+    // A stream that cannot move to a worker is read on this thread.
+    readable?.cancel().catch(() => {})
+    worker.terminate()
+    scaler.terminate()
+    console.warn(TAG, 'the track cannot be read in a worker:', error)
+    return undefined
+  }
+  let closed = false
+  let dropped = 0
+  let failed = 0
+  let wanted = ''
+  const close = (): void => {
+    if (closed) return
+    closed = true
+    video.removeEventListener('emptied', end)
+    worker.terminate()
+    scaler.terminate()
+  }
+  function end(): void {
+    if (closed) return
+    close()
+    onEnd()
+  }
+  const onReply = (event: MessageEvent<ReadReply>): void => {
+    const { id, bitmaps, error, ended } = event.data
+    if (typeof event.data.dropped === 'number') dropped = Math.max(dropped, event.data.dropped)
+    if (id !== undefined && !closed) worker.postMessage({ taken: id })
+    if (closed || video.srcObject !== stream) {
+      bitmaps?.forEach((b) => b.close())
+      return end()
+    }
+    if (ended) {
+      if (error) console.warn(TAG, 'reading the track stopped:', error)
+      return end()
+    }
+    if (!bitmaps) {
+      failed++
+      if (error && failed === 1) console.warn(TAG, 'a frame of the track was not converted:', error)
+      return
+    }
+    onFrame(new ConvertedFrame(bitmaps))
+  }
+  const onError = (event: ErrorEvent): void => {
+    event.preventDefault()
+    console.warn(TAG, 'the worker reading the track failed:', event.message)
+    end()
+  }
+  for (const w of [worker, scaler]) {
+    w.onmessage = onReply
+    w.onerror = onError
+  }
+  video.addEventListener('emptied', end)
+  return {
+    close,
+    want(sizes) {
+      const key = sizes.map((s) => `${s.width}x${s.height}`).join(',')
+      if (closed || key === wanted) return
+      wanted = key
+      worker.postMessage({ want: sizes.map(({ width, height }) => ({ width, height })) })
+    },
+    get dropped() {
+      return dropped + failed
     }
   }
 }

@@ -748,13 +748,20 @@ class FakeFrame {
 }
 
 /** A `read` that hands the test each read it opened: its frames are pushed by hand. */
-function fakeReads(opens = true) {
-  const opened: { onFrame(frame: unknown): void; onEnd(): void; closed: boolean }[] = []
+function fakeReads(opens = true, converts = false) {
+  const opened: {
+    onFrame(frame: unknown): void
+    onEnd(): void
+    closed: boolean
+    wanted: string[]
+  }[] = []
   const read = (_video: FakeVideo, onFrame: (f: unknown) => void, onEnd: () => void) => {
     if (!opens) return undefined
-    const r = { onFrame, onEnd, closed: false }
+    const r = { onFrame, onEnd, closed: false, wanted: [] as string[] }
     opened.push(r)
-    return { close: () => void (r.closed = true) }
+    const want = (sizes: readonly FrameSize[]) =>
+      void r.wanted.push(sizes.map((s) => `${s.width}x${s.height}`).join(','))
+    return { close: () => void (r.closed = true), ...(converts ? { want } : {}) }
   }
   return { opened, read }
 }
@@ -839,6 +846,35 @@ describe('render chains fed by every frame read of the source', () => {
     const late = new FakeFrame(2)
     reads.opened[0].onFrame(late)
     expect(late.closes).toBe(1)
+  })
+
+  it('tells a read that converts its frames the sizes of the chains that show them converted', () => {
+    const reads = fakeReads(true, true)
+    const t = new RenderChainTable<FakeVideo>(
+      () => geo(1080),
+      () => {},
+      { create: () => new FakeConverter(), grab: () => 'frame', read: reads.read }
+    )
+    const video = new FakeVideo()
+    const editing = fakeCanvas({ canvas: { view: { width: 320, height: 180 } } })
+    t.start('output-1', 'output', video, fakeCanvas().canvas)
+    t.start('editing-1', 'editing', video, editing.canvas)
+    t.start(
+      'output-2',
+      'output',
+      video,
+      fakeCanvas({ context: { drawImage: vi.fn(), drawsVideo: true } }).canvas
+    )
+    const read = reads.opened[0]
+    // Hidden, the editing chain's size goes at the next frame.
+    editing.canvas.visible = false
+    read.onFrame(new FakeFrame(1))
+    expect(read.wanted.map((w) => w.split(',').sort().join(','))).toEqual([
+      '640x360',
+      '320x180,640x360',
+      '320x180,640x360',
+      '640x360'
+    ])
   })
 
   it('skips frames read beyond FRAMES_IN_FLIGHT conversions, closing them', () => {

@@ -163,6 +163,11 @@ export interface FrameReader {
   close(): void
   /** Frames of the source lost before they were read (the read queue overflowed). */
   readonly dropped?: number
+  /**
+   * Where frames are converted as they are read: the sizes the chains draw, told whenever they
+   * change; frames come as bitmaps of these sizes, which the converters hand out.
+   */
+  want?(sizes: readonly FrameSize[]): void
 }
 
 /** What a frame read from the source must offer: closing when it is not used. */
@@ -634,6 +639,7 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
       feed.reader = reader
       if (!reader) feed.unread = true
     }
+    if (feed.reader) this.tellSizes(feed)
     const follows = !feed.reader || feed.chains.some((c) => c.canvas.context.drawsVideo)
     if (!follows) feed.presented = undefined
     if (!follows || feed.callbackId !== undefined) return
@@ -649,6 +655,27 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
       this.step(video, feed)
       this.listen(video, feed)
     })
+  }
+
+  /** Tells a read that converts its frames the sizes its chains draw, where they show. */
+  private tellSizes(feed: SourceFeed<V>): void {
+    const want = feed.reader?.want
+    if (!want) return
+    const sizes: FrameSize[] = []
+    for (const chain of feed.chains) {
+      const view = chain.canvas.canvas?.view
+      if (
+        chain.cancelled ||
+        chain.canvas.destroyed ||
+        chain.canvas.context.drawsVideo ||
+        !view?.width ||
+        !view.height ||
+        !isCanvasVisible(chain.canvas)
+      )
+        continue
+      sizes.push({ width: view.width, height: view.height })
+    }
+    want.call(feed.reader, sizes)
   }
 
   /** Ends the read of a source's frames; `unread`: for good, the callback serves all its chains. */
@@ -690,6 +717,7 @@ export class RenderChainTable<V extends ChainVideo = ChainVideo> {
     }
     if (due.length) this.present(video, due, frame)
     else if (read) closeFrame(frame)
+    if (feed.reader && this.feeds.get(video) === feed) this.tellSizes(feed)
   }
 
   stop(key: string): void {

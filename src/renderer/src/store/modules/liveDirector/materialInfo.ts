@@ -35,7 +35,12 @@ import {
   type ChainBitmap,
   type FrameConverter
 } from '@renderer/utils/materialChains'
-import { createFrameConverter, readTrackFrames } from '@renderer/utils/frameConverter'
+import {
+  ConvertedFrame,
+  createFrameConverter,
+  readTrackFrames,
+  readTrackFramesOffThread
+} from '@renderer/utils/frameConverter'
 import { readFileFrames, type FileFramesWorker } from '@renderer/utils/fileFrames'
 import { isCameraType, sameId, sceneMaterials } from '@renderer/utils/materialRecords'
 import { readDesignerTemplate } from '@renderer/utils/materialTemplates'
@@ -142,9 +147,12 @@ export const useMaterialInfoStore = defineStore('materialInfo', () => {
     {
       create: () => createFrameConverter() as FrameConverter | undefined,
       grab,
-      copy: (frame) => (frame as VideoFrame).clone(),
-      // A camera's or phone's track, else the file the element plays, decoded apart.
+      copy: (frame) =>
+        frame instanceof ConvertedFrame ? frame.share() : (frame as VideoFrame).clone(),
+      // A camera's or phone's track, read in a worker where it can be, else the file the element
+      // plays, decoded apart.
       read: (video, onFrame, onEnd) =>
+        readTrackFramesOffThread(video, onFrame, onEnd) ??
         readTrackFrames(video, onFrame, onEnd) ??
         (typeof VideoDecoder === 'undefined'
           ? undefined
