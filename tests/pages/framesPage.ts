@@ -60,6 +60,18 @@ function colourAt(bitmap: ImageBitmap, x: number, y: number): number[] {
   return [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)]
 }
 
+/** A 1080p camera at 30 frames a second, playing in an element. */
+async function playCamera(): Promise<{ stream: MediaStream; video: HTMLVideoElement }> {
+  const stream = await navigator.mediaDevices.getUserMedia({
+    video: { width: WIDTH, height: HEIGHT, frameRate: 30 }
+  })
+  const video = document.createElement('video')
+  video.muted = true
+  video.srcObject = stream
+  await video.play()
+  return { stream, video }
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 const probe = {
@@ -101,13 +113,7 @@ const probe = {
    * delivered, from the last one handed until they all settle.
    */
   async readsWhileConverting(handed: number, sizes: number) {
-    const stream = await navigator.mediaDevices.getUserMedia({
-      video: { width: WIDTH, height: HEIGHT, frameRate: 30 }
-    })
-    const video = document.createElement('video')
-    video.muted = true
-    video.srcObject = stream
-    await video.play()
+    const { stream, video } = await playCamera()
     const converter = createFrameConverter()!
     const asked = Array.from({ length: sizes }, () => ({ width: WIDTH, height: HEIGHT }))
     const conversions: Promise<(ImageBitmap | null)[]>[] = []
@@ -156,13 +162,7 @@ const probe = {
    * converted, the read's own count of lost ones, and the sizes of the bitmaps that came.
    */
   async readOnBusyPage(offThread: boolean, ms: number, busy: number, hogs: number) {
-    const stream = await navigator.mediaDevices.getUserMedia({
-      video: { width: WIDTH, height: HEIGHT, frameRate: 30 }
-    })
-    const video = document.createElement('video')
-    video.muted = true
-    video.srcObject = stream
-    await video.play()
+    const { stream, video } = await playCamera()
     let counting = false
     let handed = 0
     // Bitmaps this page had to scale itself: a frame that came at a size no longer wanted.

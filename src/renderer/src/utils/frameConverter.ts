@@ -297,6 +297,20 @@ type TrackProcessorClass = new (init: {
   maxBufferSize?: number
 }) => TrackProcessor
 
+/** The live video track an element plays and the processor to read it, where tracks can be read. */
+function liveTrack(
+  video: HTMLVideoElement
+): { Processor: TrackProcessorClass; stream: MediaStream; track: MediaStreamTrack } | undefined {
+  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass })
+    .MediaStreamTrackProcessor
+  const stream = video.srcObject
+  if (!Processor || typeof MediaStream === 'undefined' || !(stream instanceof MediaStream))
+    return undefined
+  const track = stream.getVideoTracks()[0]
+  if (!track || track.readyState !== 'live') return undefined
+  return { Processor, stream, track }
+}
+
 /**
  * Every frame of the video track an element plays, as it comes, or none where the element plays
  * no live track or tracks cannot be read here. Ends when the track ends or the element is given
@@ -307,13 +321,9 @@ export function readTrackFrames(
   onFrame: (frame: VideoFrame) => void,
   onEnd: () => void
 ): FrameReader | undefined {
-  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass })
-    .MediaStreamTrackProcessor
-  const stream = video.srcObject
-  if (!Processor || typeof MediaStream === 'undefined' || !(stream instanceof MediaStream))
-    return undefined
-  const track = stream.getVideoTracks()[0]
-  if (!track || track.readyState !== 'live') return undefined
+  const live = liveTrack(video)
+  if (!live) return undefined
+  const { Processor, stream, track } = live
   let reader: ReadableStreamDefaultReader<VideoFrame>
   try {
     reader = new Processor({ track, maxBufferSize: READ_QUEUE_FRAMES }).readable.getReader()
@@ -399,18 +409,9 @@ export function readTrackFramesOffThread(
   onFrame: (frame: ConvertedFrame) => void,
   onEnd: () => void
 ): ConvertedFrameReader | undefined {
-  const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorClass })
-    .MediaStreamTrackProcessor
-  const stream = video.srcObject
-  if (
-    !Processor ||
-    !canConvertOffThread() ||
-    typeof MediaStream === 'undefined' ||
-    !(stream instanceof MediaStream)
-  )
-    return undefined
-  const track = stream.getVideoTracks()[0]
-  if (!track || track.readyState !== 'live') return undefined
+  const live = canConvertOffThread() ? liveTrack(video) : undefined
+  if (!live) return undefined
+  const { Processor, stream, track } = live
   const workers = startWorkers()
   if (!workers) return undefined
   const [worker, scaler] = workers
