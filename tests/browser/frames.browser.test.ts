@@ -76,3 +76,13 @@ describe("a camera's frames read in a worker", () => {
     ).toBeLessThanOrEqual(off.ahead)
   }, 60_000)
 })
+
+describe('a read in a worker with no size wanted', () => {
+  it('still tells each frame, so that sizes wanted again are taken up', async () => {
+    const r = await inPage(page, (p) => p.readWantingNothing(1000))
+    expect(r.read).toBe(true)
+    expect(r.bare!.handed).toBeGreaterThan(20)
+    expect(r.bare!.withBitmap).toBe(0)
+    expect(r.then!.withBitmap).toBeGreaterThan(20)
+  }, 30_000)
+})

@@ -156,6 +156,44 @@ const probe = {
   },
 
   /**
+   * Reads a camera in a worker with no size wanted for `ms`, then with one: the frames handed
+   * over meanwhile, and those of them that came with a bitmap.
+   */
+  async readWantingNothing(ms: number) {
+    const { stream, video } = await playCamera()
+    let handed = 0
+    let withBitmap = 0
+    const reader = readTrackFramesOffThread(
+      video,
+      (frame) => {
+        handed++
+        void frame.take([{ width: 320, height: 180 }]).then((bitmaps) => {
+          if (bitmaps[0]) withBitmap++
+          bitmaps[0]?.close()
+        })
+        frame.close()
+      },
+      () => {}
+    )
+    if (!reader) return { read: false }
+    try {
+      reader.want([])
+      await sleep(ms)
+      const bare = { handed, withBitmap }
+      reader.want([{ width: 320, height: 180 }])
+      await sleep(ms)
+      return {
+        read: true,
+        bare,
+        then: { handed: handed - bare.handed, withBitmap: withBitmap - bare.withBitmap }
+      }
+    } finally {
+      reader.close()
+      stream.getTracks().forEach((t) => t.stop())
+    }
+  },
+
+  /**
    * Reads a 1080p camera for `ms` while `hogs` chains of tasks of `busy` ms keep the page's thread
    * busy: in a worker (converted to the sizes wanted, the size changed half-way) or on this thread
    * and converted in the converter's workers, as the chains did. Counts the frames handed over

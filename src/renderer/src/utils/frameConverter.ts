@@ -60,11 +60,15 @@ const readAll = async ({ readable, period, ahead }) => {
       if (state.last !== undefined && period && at > state.last)
         state.dropped += Math.max(0, Math.round((at - state.last) / period) - 1)
       state.last = at
+      const full = state.posted - state.taken >= ahead
       if (!state.sizes.length) {
+        // No size wanted (no chain shows): the page is still told of each frame, for that is
+        // when it tells the sizes again.
         value.close()
+        if (!full) self.postMessage({ id: ++state.posted, bitmaps: [], dropped: state.dropped })
         continue
       }
-      if (state.posted - state.taken >= ahead) {
+      if (full) {
         value.close()
         state.dropped++
         continue
