@@ -48,14 +48,11 @@ const hand = async (id, frame, sizes, extra) => {
 // at most "ahead" of them on their way to the page, later ones are dropped and counted.
 const readAll = async ({ readable, period, ahead }) => {
   const reader = readable.getReader()
-  const state = (read = { reader, sizes: [], posted: 0, taken: 0, dropped: 0, last: undefined })
+  const state = (read = { sizes: [], posted: 0, taken: 0, dropped: 0, last: undefined })
   try {
     for (;;) {
       const { value, done } = await reader.read()
-      if (done || read !== state) {
-        value?.close()
-        break
-      }
+      if (done) break
       const at = value.timestamp
       if (state.last !== undefined && period && at > state.last)
         state.dropped += Math.max(0, Math.round((at - state.last) / period) - 1)
